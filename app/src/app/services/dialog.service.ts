@@ -1,0 +1,80 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+
+export const CLASSE_BOTAO_EXCLUIR = 'alert-button-excluir';
+
+/** Outcome of a confirming handler: `false` keeps the dialog open. */
+export type ResultadoDoBotao = boolean | void;
+
+export interface DialogoDeConfirmacao {
+  header: string;
+  message: string;
+  botaoConfirmar: string;
+  cssClass?: string;
+  aoConfirmar?: () => ResultadoDoBotao | Promise<ResultadoDoBotao>;
+}
+
+export interface DialogoDeSenha {
+  header?: string;
+  message?: string;
+  cssClass?: string;
+  /** Receives the typed password; resolve to false to keep the dialog open (password refused). */
+  aoConfirmar: (senha: string) => ResultadoDoBotao | Promise<ResultadoDoBotao>;
+}
+
+/**
+ * Confirmation dialogs: "Cancelar" first (it only closes), the confirming
+ * button last in the destructive style.
+ */
+@Injectable({ providedIn: 'root' })
+export class DialogService {
+  private readonly alertController = inject(AlertController);
+
+  async confirmar(opcoes: DialogoDeConfirmacao): Promise<HTMLIonAlertElement> {
+    const alert = await this.alertController.create({
+      header: opcoes.header,
+      message: opcoes.message,
+      cssClass: opcoes.cssClass,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: opcoes.botaoConfirmar,
+          role: 'confirm',
+          cssClass: CLASSE_BOTAO_EXCLUIR,
+          handler: () => opcoes.aoConfirmar?.(),
+        },
+      ],
+    });
+    await alert.present();
+    return alert;
+  }
+
+  /** The password dialog that guards account changes. */
+  async pedirSenha(opcoes: DialogoDeSenha): Promise<HTMLIonAlertElement> {
+    const alert = await this.alertController.create({
+      header: opcoes.header ?? 'Confirme sua senha',
+      message: opcoes.message,
+      cssClass: opcoes.cssClass,
+      inputs: [{ name: 'senha', type: 'password', placeholder: 'Senha', attributes: { 'aria-label': 'Senha' } }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Confirmar',
+          role: 'confirm',
+          cssClass: CLASSE_BOTAO_EXCLUIR,
+          handler: (valores: { senha?: unknown } | undefined) =>
+            opcoes.aoConfirmar(typeof valores?.senha === 'string' ? valores.senha : ''),
+        },
+      ],
+    });
+    await alert.present();
+    return alert;
+  }
+
+  /** A dialog that only reports a condition, with a single "Ok". */
+  async avisar(header: string, message: string): Promise<HTMLIonAlertElement> {
+    const alert = await this.alertController.create({ header, message, buttons: ['Ok'] });
+    await alert.present();
+    return alert;
+  }
+}

@@ -1,0 +1,139 @@
+import { Component, inject, signal } from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import {
+  batteryChargingOutline,
+  batteryChargingSharp,
+  helpCircleOutline,
+  helpCircleSharp,
+  homeOutline,
+  homeSharp,
+  logOutOutline,
+  logOutSharp,
+  personOutline,
+  personSharp,
+} from 'ionicons/icons';
+import { AuthService } from '../services/auth.service';
+import { DialogService } from '../services/dialog.service';
+import { LoadingService } from '../services/loading.service';
+import { StorageService } from '../store/storage.service';
+
+addIcons({
+  homeOutline,
+  homeSharp,
+  batteryChargingOutline,
+  batteryChargingSharp,
+  personOutline,
+  personSharp,
+  helpCircleOutline,
+  helpCircleSharp,
+  logOutOutline,
+  logOutSharp,
+});
+
+export interface EntradaDoMenu {
+  title: string;
+  url?: string;
+  icon: string;
+}
+
+export const ENTRADAS_DO_MENU: readonly EntradaDoMenu[] = [
+  { title: 'Visão Geral', url: '/folder', icon: 'home' },
+  { title: 'Dispositivos', url: '/usuarios', icon: 'battery-charging' },
+  { title: 'Conta', url: '/conta-usuario', icon: 'person' },
+  { title: 'Ajuda', url: '/ajuda', icon: 'help-circle' },
+  { title: 'Sair', icon: 'log-out' },
+];
+
+/** The root frame: the screen area and the side menu, for the whole run. */
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  imports: [
+    IonApp,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonNote,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    IonRouterLink,
+    RouterLink,
+  ],
+})
+export class AppComponent {
+  private readonly storageService = inject(StorageService);
+  private readonly authService = inject(AuthService);
+  private readonly dialogService = inject(DialogService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly router = inject(Router);
+
+  readonly nome = signal('');
+  readonly email = signal('');
+  readonly appPages = ENTRADAS_DO_MENU;
+  readonly sufixoIcone = inject(Platform).is('ios') ? '-outline' : '-sharp';
+
+  /** Resolves once the store is open and navigation is being followed. */
+  readonly pronto: Promise<void>;
+
+  constructor() {
+    this.pronto = this.iniciar();
+  }
+
+  private async iniciar(): Promise<void> {
+    await this.storageService.init();
+    this.router.events.subscribe(() => void this.dadosUsuario());
+    // The first navigation may have ended before the store opened.
+    await this.dadosUsuario();
+  }
+
+  async dadosUsuario(): Promise<void> {
+    const usuario = await this.storageService.obterUsuario();
+    if (!usuario) return;
+    this.nome.set(typeof usuario.nome === 'string' ? usuario.nome : '');
+    this.email.set(typeof usuario.email === 'string' ? usuario.email : '');
+  }
+
+  toqueMenu(entrada: EntradaDoMenu): void {
+    if (entrada.title === 'Sair') void this.alertaSair();
+  }
+
+  async alertaSair(): Promise<void> {
+    await this.dialogService.confirmar({
+      header: 'Sair',
+      message: 'Deseja sair? Você será desconectado.',
+      botaoConfirmar: 'Sair',
+      cssClass: 'alerta-exclusao-conta',
+      aoConfirmar: () => this.sair(),
+    });
+  }
+
+  /** Local only: the session token is simply forgotten. */
+  private async sair(): Promise<void> {
+    const loading = await this.loadingService.iniciar();
+    try {
+      await this.authService.efetuarLogout();
+      void this.router.navigateByUrl('/login');
+    } finally {
+      await this.loadingService.encerrar(loading);
+    }
+  }
+}

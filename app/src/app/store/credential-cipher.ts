@@ -1,0 +1,89 @@
+import { InjectionToken } from '@angular/core';
+import { abrirBanco, pedido } from './idb';
+
+/**
+ * Encrypts credential fields before they reach the store. Plain text written
+ * to browser storage lingers on disk even after deletion, so a credential is
+ * never written in the clear, not even briefly. Native builds can put a
+ * secure-storage plugin behind the same interface.
+ */
+export interface CredentialCipher {
+  encrypt(plain: string): Promise<string>;
+  decrypt(sealed: string): Promise<string>;
+}
+
+const KEY_DB = 'quellix-chaves';
+const KEY_STORE = 'chaves';
+const KEY_NAME = 'credenciais';
+
+/** AES-GCM with a non-extractable key kept in IndexedDB: script can use it, nobody can read it out. */
+export class WebCryptoCipher implements CredentialCipher {
+  private key?: Promise<CryptoKey>;
+
+  constructor(private readonly idb: IDBFactory | undefined = globalThis.indexedDB) {}
+
+  private chave(): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreateKey();
+    return this.key;
+  }
+
+  async encrypt(plain: string): Promise<string> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.chave(), new TextEncoder().encode(plain));
+    const out = new Uint8Array(iv.length + sealed.byteLength);
+    out.set(iv);
+    out.set(new Uint8Array(sealed), iv.length);
+    return toBase64(out);
+  }
+
+  async decrypt(sealed: string): Promise<string> {
+    const bytes = fromBase64(sealed);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes.subarray(0, 12) },
+      await this.chave(),
+      bytes.subarray(12),
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const generate = () =>
+      crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
+    if (!this.idb) return generate();
+    const db = await abrirBanco(this.idb, KEY_DB, KEY_STORE);
+    try {
+      const existing = await pedido<CryptoKey | undefined>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME));
+      if (existing) return existing;
+      const key = await generate();
+      // `add` fails if another tab stored a key first; then that one wins.
+      try {
+        await pedido(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(key, KEY_NAME));
+        return key;
+      } catch {
+        const winner = await pedido<CryptoKey | undefined>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME));
+        return winner ?? key;
+      }
+    } finally {
+      db.close();
+    }
+  }
+}
+
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+export const CREDENTIAL_CIPHER = new InjectionToken<CredentialCipher>('CREDENTIAL_CIPHER', {
+  providedIn: 'root',
+  factory: () => new WebCryptoCipher(),
+});

@@ -1,0 +1,2 @@
+// IndexedDB for the store's tests under jsdom.
+import 'fake-indexeddb/auto';
