@@ -1,0 +1,89 @@
+// `npm test`: every layer — app unit tests, service tests, browser tests — then one
+// closing line that adds them up.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT, ensureAppBuilt, ensureChromium, ensureInstalled, readJson } from './lib.mjs';
+
+const OUT = path.join(ROOT, '.test-output');
+
+/** Runs a command, echoing its output, and resolves with its exit code and text. */
+function capture(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, FORCE_COLOR: '0' }, ...opts });
+    let text = '';
+    const echo = (stream) => (d) => {
+      text += d;
+      stream.write(d);
+    };
+    child.stdout.on('data', echo(process.stdout));
+    child.stderr.on('data', echo(process.stderr));
+    child.on('close', (code) => resolve({ code: code ?? 1, text }));
+  });
+}
+
+/** Reads Vitest's "Tests  N failed | M passed" summary. */
+function vitestCounts(text) {
+  const clean = text.replace(/\x1b\[[0-9;]*m/g, '');
+  const line = clean.split('\n').reverse().find((l) => /^\s*Tests\s+\d/.test(l));
+  const counts = { passed: 0, failed: 0, skipped: 0 };
+  if (!line) return null;
+  for (const [, n, kind] of line.matchAll(/(\d+) (passed|failed|skipped|todo)/g)) {
+    if (kind === 'todo') counts.skipped += Number(n);
+    else counts[kind] += Number(n);
+  }
+  return counts;
+}
+
+const layers = [];
+
+async function vitestLayer(name, cmd, args, opts) {
+  console.log(`\n=== ${name} ===`);
+  const { code, text } = await capture(cmd, args, opts);
+  const counts = vitestCounts(text) ?? { passed: 0, failed: 0, skipped: 0 };
+  // A layer that crashed before reporting counts as one failure.
+  if (code !== 0 && counts.failed === 0) counts.failed = 1;
+  layers.push({ name, ...counts });
+}
+
+async function browserLayer() {
+  console.log('\n=== browser (Playwright + Chromium) ===');
+  const report = path.join(OUT, 'e2e-results.json');
+  rmSync(report, { force: true });
+  const { code } = await capture('npx', ['playwright', 'test'], { cwd: path.join(ROOT, 'e2e') });
+  const counts = { passed: 0, failed: 0, skipped: 0 };
+  if (existsSync(report)) {
+    const stats = readJson(report).stats ?? {};
+    counts.passed = (stats.expected ?? 0) + (stats.flaky ?? 0);
+    counts.failed = stats.unexpected ?? 0;
+    counts.skipped = stats.skipped ?? 0;
+  }
+  if (code !== 0 && counts.failed === 0) counts.failed = 1;
+  layers.push({ name: 'browser', ...counts });
+}
+
+async function main() {
+  mkdirSync(OUT, { recursive: true });
+  ensureInstalled();
+  const chromium = ensureChromium();
+  process.env.CHROMIUM_PATH = chromium;
+
+  await vitestLayer('app unit tests', 'npx', ['ng', 'test', '--watch=false'], { cwd: path.join(ROOT, 'app') });
+  await vitestLayer('service tests', 'npx', ['vitest', 'run'], { cwd: path.join(ROOT, 'server') });
+  ensureAppBuilt({ force: true });
+  await browserLayer();
+
+  console.log('\n=== summary ===');
+  for (const l of layers) console.log(`${l.name}: ${l.passed} passed, ${l.failed} failed, ${l.skipped} skipped`);
+  const passed = layers.reduce((s, l) => s + l.passed, 0);
+  const failed = layers.reduce((s, l) => s + l.failed, 0);
+  const skipped = layers.reduce((s, l) => s + l.skipped, 0);
+  console.log(`${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ''));
+  process.exitCode = failed > 0 ? 1 : 0;
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  console.log('0 passed, 1 failed');
+  process.exitCode = 1;
+});
