@@ -1,0 +1,96 @@
+import { TestBed } from '@angular/core/testing';
+import { NavigationEnd, Router, provideRouter } from '@angular/router';
+import { Subject } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import { Platform } from '@ionic/angular/platform';
+import { DialogService, type DialogoDeConfirmacao } from '../services/dialog.service';
+import { LoadingService } from '../services/loading.service';
+import { CREDENTIAL_CIPHER } from '../store/credential-cipher';
+import { KEY_VALUE_BACKEND } from '../store/key-value-backend';
+import { StorageService } from '../store/storage.service';
+import { MemoryBackend, ReversingCipher, flush } from '../../testing/fakes';
+import { AppComponent, ENTRADAS_DO_MENU } from './app.component';
+
+function setup(platform = 'android') {
+  const events = new Subject<unknown>();
+  const dialogs: DialogoDeConfirmacao[] = [];
+  const steps: string[] = [];
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: KEY_VALUE_BACKEND, useValue: new MemoryBackend() },
+      { provide: CREDENTIAL_CIPHER, useValue: new ReversingCipher() },
+      { provide: Platform, useValue: { is: (p: string) => p === platform } },
+      { provide: DialogService, useValue: { confirmar: async (o: DialogoDeConfirmacao) => dialogs.push(o) } },
+      {
+        provide: LoadingService,
+        useValue: {
+          iniciar: async () => (steps.push('overlay'), 'loading'),
+          encerrar: async () => void steps.push('dismiss'),
+        },
+      },
+    ],
+  });
+  const router = TestBed.inject(Router);
+  vi.spyOn(router, 'events', 'get').mockReturnValue(events as never);
+  vi.spyOn(router, 'navigateByUrl').mockImplementation(async (url) => (steps.push(`navigate ${url}`), true));
+  const store = TestBed.inject(StorageService);
+  const frame = TestBed.runInInjectionContext(() => new AppComponent());
+  return { frame, store, events, dialogs, steps };
+}
+
+describe('AppComponent', () => {
+  it('has the five entries; icons take the platform variant', () => {
+    expect(ENTRADAS_DO_MENU.map((e) => [e.title, e.url, e.icon])).toEqual([
+      ['Visão Geral', '/folder', 'home'],
+      ['Dispositivos', '/usuarios', 'battery-charging'],
+      ['Conta', '/conta-usuario', 'person'],
+      ['Ajuda', '/ajuda', 'help-circle'],
+      ['Sair', undefined, 'log-out'],
+    ]);
+    expect(setup('ios').frame.sufixoIcone).toBe('-outline');
+    expect(setup('android').frame.sufixoIcone).toBe('-sharp');
+  });
+
+  it('refreshes name and e-mail on navigation events once the store is open, keeping them without a record', async () => {
+    const { frame, store, events } = setup();
+    expect([frame.nome(), frame.email()]).toEqual(['', '']);
+    await frame.pronto;
+    await store.armazenarUsuario({ nome: 'Ana', email: 'ana@x', token: 't' });
+    events.next(new NavigationEnd(1, '/folder', '/folder'));
+    await flush();
+    expect([frame.nome(), frame.email()]).toEqual(['Ana', 'ana@x']);
+    await store.limparCache();
+    events.next(new NavigationEnd(2, '/login', '/login'));
+    await flush();
+    expect([frame.nome(), frame.email()]).toEqual(['Ana', 'ana@x']);
+    await store.armazenarUsuario({ nome: '', email: '', token: 't' });
+    events.next(new NavigationEnd(3, '/folder', '/folder'));
+    await flush();
+    expect([frame.nome(), frame.email()]).toEqual(['', '']);
+  });
+
+  it('only "Sair" opens the sign-out dialog', async () => {
+    const { frame, dialogs } = setup();
+    for (const e of ENTRADAS_DO_MENU.slice(0, 4)) frame.toqueMenu(e);
+    await flush();
+    expect(dialogs).toHaveLength(0);
+    frame.toqueMenu(ENTRADAS_DO_MENU[4]);
+    await flush();
+    expect(dialogs.map((d) => [d.header, d.message, d.botaoConfirmar, d.cssClass])).toEqual([
+      ['Sair', 'Deseja sair? Você será desconectado.', 'Sair', 'alerta-exclusao-conta'],
+    ]);
+  });
+
+  it('confirming sign-out clears the store, then navigates to /login under the overlay', async () => {
+    const { frame, store, dialogs, steps } = setup();
+    await store.armazenarUsuario({ nome: 'Ana', email: 'ana@x', token: 't' });
+    await store.inicializarCacheDispositivos();
+    await frame.alertaSair();
+    await dialogs[0].aoConfirmar!();
+    expect(steps).toEqual(['overlay', 'navigate /login', 'dismiss']);
+    expect(await store.obterUsuario()).toBeNull();
+    expect(await store.obterDispositivos()).toBeNull();
+  });
+});
