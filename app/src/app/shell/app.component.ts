@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,8 +27,6 @@ import {
   personSharp,
 } from 'ionicons/icons';
 import { AuthService } from '../services/auth.service';
-import { DialogService } from '../services/dialog.service';
-import { LoadingService } from '../services/loading.service';
 import { StorageService } from '../store/storage.service';
 
 addIcons({
@@ -82,8 +80,7 @@ export const ENTRADAS_DO_MENU: readonly EntradaDoMenu[] = [
 export class AppComponent {
   private readonly storageService = inject(StorageService);
   private readonly authService = inject(AuthService);
-  private readonly dialogService = inject(DialogService);
-  private readonly loadingService = inject(LoadingService);
+  private readonly injector = inject(Injector);
   private readonly router = inject(Router);
 
   readonly nome = signal('');
@@ -117,7 +114,8 @@ export class AppComponent {
   }
 
   async alertaSair(): Promise<void> {
-    await this.dialogService.confirmar({
+    const dialogService = await this.servico(import('../services/dialog.service').then((m) => m.DialogService));
+    await dialogService.confirmar({
       header: 'Sair',
       message: 'Deseja sair? Você será desconectado.',
       botaoConfirmar: 'Sair',
@@ -128,12 +126,21 @@ export class AppComponent {
 
   /** Local only: the session token is simply forgotten. */
   private async sair(): Promise<void> {
-    const loading = await this.loadingService.iniciar();
+    const loadingService = await this.servico(import('../services/loading.service').then((m) => m.LoadingService));
+    const loading = await loadingService.iniciar();
     try {
       await this.authService.efetuarLogout();
       void this.router.navigateByUrl('/login');
     } finally {
-      await this.loadingService.encerrar(loading);
+      await loadingService.encerrar(loading);
     }
+  }
+
+  /**
+   * The dialog and overlay code loads on first use, not with the first screen:
+   * the frame needs it only for sign-out.
+   */
+  private async servico<T>(tipo: Promise<new (...args: never[]) => T>): Promise<T> {
+    return this.injector.get(await tipo);
   }
 }
