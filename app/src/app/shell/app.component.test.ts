@@ -73,11 +73,13 @@ describe('AppComponent', () => {
 
   it('only "Sair" opens the sign-out dialog', async () => {
     const { frame, dialogs } = setup();
+    // The dialog code loads on first use; warm it so "nothing opened" is not just "not loaded yet".
+    await import('../services/dialog.service');
     for (const e of ENTRADAS_DO_MENU.slice(0, 4)) frame.toqueMenu(e);
-    await flush();
+    await new Promise((r) => setTimeout(r, 50));
     expect(dialogs).toHaveLength(0);
     frame.toqueMenu(ENTRADAS_DO_MENU[4]);
-    await flush();
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
     expect(dialogs.map((d) => [d.header, d.message, d.botaoConfirmar, d.cssClass])).toEqual([
       ['Sair', 'Deseja sair? Você será desconectado.', 'Sair', 'alerta-exclusao-conta'],
     ]);
