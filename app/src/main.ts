@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, UrlSerializer, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -16,4 +16,21 @@ bootstrapApplication(AppComponent, {
     { provide: UrlSerializer, useClass: SemSegmentosVaziosSerializer },
     provideRouter(routes),
   ],
-}).catch((err) => console.error(err));
+})
+  .then(registrarServiceWorker)
+  .catch((err) => console.error(err));
+
+/**
+ * The service worker caches the app shell so the app opens offline; API calls are
+ * POSTs and never cached. Registered by hand once the page has loaded, so that its
+ * client code stays out of the first download.
+ */
+function registrarServiceWorker(): void {
+  if (isDevMode() || !('serviceWorker' in navigator)) return;
+  const registrar = () =>
+    navigator.serviceWorker.register('ngsw-worker.js').catch(() => {
+      // Offline support is a bonus; the app works without it.
+    });
+  if (document.readyState === 'complete') registrar();
+  else addEventListener('load', registrar, { once: true });
+}
