@@ -1,0 +1,127 @@
+// Local calendar arithmetic for the service's time zone. Readings are bucketed by
+// local day and hour when they are stored, so the measurement query never touches
+// time zones; this module is the one place that does.
+
+export const MS_PER_MINUTE = 60_000;
+export const MS_PER_HOUR = 3_600_000;
+export const MS_PER_DAY = 86_400_000;
+
+/** A local calendar day as the number of days since 1970-01-01 (that date is day 0). */
+export type DayNumber = number;
+
+export interface LocalBucket {
+  day: DayNumber;
+  /** Local hour of the day, 0 to 23. */
+  hour: number;
+}
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Day number of a `YYYY-MM-DD` text, or undefined when it names no calendar date. */
+export function parseDayText(text: string): DayNumber | undefined {
+  const m = DAY_TEXT.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mo < 1 || mo > 12 || d < 1 || d > 31) return undefined;
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  // Date.UTC rolls 2024-02-30 over into March; a round trip catches it. Years 0-99
+  // are mapped to 1900-1999 by Date.UTC, which the year check also refuses.
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return undefined;
+  return ms / MS_PER_DAY;
+}
+
+/** `YYYY-MM-DD` of a day number. */
+export function dayText(day: DayNumber): string {
+  return new Date(day * MS_PER_DAY).toISOString().slice(0, 10);
+}
+
+/** `DD/MM/YYYY` of a day number, the key of the per-day block. */
+export function dayKey(day: DayNumber): string {
+  const iso = dayText(day);
+  return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+}
+
+/** Day of the week of a day number, 0 = Sunday … 6 = Saturday. */
+export function weekday(day: DayNumber): number {
+  // 1970-01-01 was a Thursday.
+  return (((day + 4) % 7) + 7) % 7;
+}
+
+/** Offset of local wall time from UTC, in ms, at one instant. Uncached: about 10 µs. */
+export function zoneOffsetAt(formatter: Intl.DateTimeFormat, instant: number): number {
+  const parts = formatter.formatToParts(new Date(instant));
+  const get = (type: Intl.DateTimeFormatPartTypes): number => {
+    const part = parts.find((p) => p.type === type);
+    return part ? Number(part.value) : 0;
+  };
+  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour') % 24, get('minute'), get('second'));
+  // The formatter drops milliseconds; compare against the instant truncated to the second.
+  return wall - Math.floor(instant / 1000) * 1000;
+}
+
+const MIXED = Number.NaN;
+const CACHE_LIMIT = 200_000;
+
+/**
+ * Maps instants to the local day and hour of one time zone. The zone offset is
+ * cached per UTC hour; an hour within which the offset changes (a transition that
+ * is not on a whole UTC hour, as in zones with half-hour shifts) is marked mixed
+ * and computed per instant, so every bucket is exact.
+ */
+export class LocalTime {
+  readonly timeZone: string;
+  private readonly formatter: Intl.DateTimeFormat;
+  private readonly offsets = new Map<number, number>();
+
+  constructor(timeZone: string) {
+    this.timeZone = timeZone;
+    this.formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+  }
+
+  /** Offset of local time from UTC at an instant, in ms. */
+  offsetAt(instant: number): number {
+    const hourIndex = Math.floor(instant / MS_PER_HOUR);
+    let offset = this.offsets.get(hourIndex);
+    if (offset === undefined) {
+      const start = hourIndex * MS_PER_HOUR;
+      const first = zoneOffsetAt(this.formatter, start);
+      const last = zoneOffsetAt(this.formatter, start + MS_PER_HOUR - 1000);
+      offset = first === last ? first : MIXED;
+      if (this.offsets.size >= CACHE_LIMIT) this.offsets.clear();
+      this.offsets.set(hourIndex, offset);
+    }
+    return Number.isNaN(offset) ? zoneOffsetAt(this.formatter, instant) : offset;
+  }
+
+  /** Local day and hour of an instant (ms since the epoch, UTC). */
+  bucket(instant: number): LocalBucket {
+    const wall = instant + this.offsetAt(instant);
+    const day = Math.floor(wall / MS_PER_DAY);
+    const hour = Math.floor((wall - day * MS_PER_DAY) / MS_PER_HOUR);
+    return { day, hour };
+  }
+
+  /** Minutes since local midnight of an instant, for schedules written in local time. */
+  minuteOfDay(instant: number): number {
+    const wall = instant + this.offsetAt(instant);
+    return Math.floor((wall - Math.floor(wall / MS_PER_DAY) * MS_PER_DAY) / MS_PER_MINUTE);
+  }
+
+  /**
+   * A UTC window that surely contains every instant of local days `first`..`last`
+   * (offsets stay within ±14 h); callers filter by bucket.
+   */
+  utcWindow(first: DayNumber, last: DayNumber): { from: number; to: number } {
+    return { from: first * MS_PER_DAY - 15 * MS_PER_HOUR, to: (last + 1) * MS_PER_DAY + 15 * MS_PER_HOUR };
+  }
+}

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The tariff table shipped with the service; TARIFFS_FILE replaces it. */
+export const defaultTariffsFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data', 'tarifas.json');
+
+export interface TariffTable {
+  /** R$/kWh for a state (`uf`) as a link stores it; the default for an unknown or empty one. */
+  forState(uf: string): number;
+  /** Whether the table names this state (otherwise `forState` gives the default). */
+  knows(uf: string): boolean;
+}
+
+export class TariffFileError extends Error {}
+
+/** "São Paulo", "sao  paulo" and "Sao Paulo" name the same state. */
+export function stateKey(uf: string): string {
+  return uf
+    .normalize('NFD')
+    .replace(/\p{Diacritic}/gu, '')
+    .trim()
+    .replace(/\s+/g, ' ')
+    .toLowerCase();
+}
+
+const isTariff = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 100;
+
+/** Builds the table from the parsed file: `{ padrao: number, tarifas: { [state]: number } }`. */
+export function tariffTableFrom(data: unknown, source = 'tabela de tarifas'): TariffTable {
+  const { padrao, tarifas } = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+  if (!isTariff(padrao)) throw new TariffFileError(`${source}: "padrao" deve ser um número em R$/kWh`);
+  if (typeof tarifas !== 'object' || tarifas === null || Array.isArray(tarifas)) {
+    throw new TariffFileError(`${source}: "tarifas" deve ser um objeto estado → R$/kWh`);
+  }
+  const byState = new Map<string, number>();
+  for (const [state, value] of Object.entries(tarifas)) {
+    if (!isTariff(value)) throw new TariffFileError(`${source}: tarifa inválida para ${JSON.stringify(state)}`);
+    byState.set(stateKey(state), value);
+  }
+  return { forState: (uf) => byState.get(stateKey(uf)) ?? padrao, knows: (uf) => byState.has(stateKey(uf)) };
+}
+
+export function loadTariffs(file: string = defaultTariffsFile): TariffTable {
+  let data: unknown;
+  try {
+    data = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new TariffFileError(`não foi possível ler a tabela de tarifas ${file}: ${(err as Error).message}`);
+  }
+  return tariffTableFrom(data, file);
+}
