@@ -1,0 +1,42 @@
+// Provisions devices into the data directory, as the maker does before shipping them.
+//   npm run provision -w server -- --count N [--json]
+// Safe to run while the service is running on the same DATA_DIR.
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { migrateToLatest } from '../db/migrations.ts';
+import { loadKeys } from '../domain/keys.ts';
+import { provisionDevices } from '../domain/provisioning.ts';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { count: { type: 'string', default: '1' }, json: { type: 'boolean', default: false }, help: { type: 'boolean', default: false } },
+  });
+  if (values.help) {
+    process.stderr.write('uso: npm run provision -w server -- --count N [--json]\n');
+    return;
+  }
+  const count = Number(values.count);
+  if (!Number.isInteger(count) || count < 1 || count > 10_000) throw new Error('--count deve ser um inteiro entre 1 e 10000');
+
+  const config = loadConfig();
+  const { db } = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const { device } = loadKeys(config);
+    const made = await provisionDevices(db, { deviceKey: device, dataDir: config.dataDir, count, now: Date.now() });
+    if (values.json) {
+      process.stdout.write(JSON.stringify(made) + '\n');
+    } else {
+      for (const d of made) process.stdout.write(`${d.id} / ${d.senha}  ${d.qr}\n`);
+      process.stderr.write(`${made.length} dispositivo(s) provisionado(s) em ${config.dataDir}\n`);
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().catch((err: Error) => {
+  process.stderr.write(`provision: ${err.message}\n`);
+  process.exitCode = 1;
+});

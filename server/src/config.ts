@@ -1,0 +1,107 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Root of the server package, whatever the working directory. */
+export const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Limits {
+  /** Failed password checks allowed per account and per address within the window. */
+  signInFailures: number;
+  signInWindowMs: number;
+  /** Code mails per e-mail address per window, and code requests per client address. */
+  mailsPerAddress: number;
+  codeRequestsPerClient: number;
+  mailWindowMs: number;
+}
+
+export interface Argon2Cost {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  /** 32-byte key from DEVICE_KEY; when absent it is read from or generated into the data directory. */
+  deviceKey?: Buffer;
+  serviceTimeZone: string;
+  databaseUrl?: string;
+  allowedOrigins: string[];
+  demo: { enabled: boolean; email: string; password: string };
+  trustProxy: boolean;
+  logLevel: string;
+  limits: Limits;
+  argon2: Argon2Cost;
+}
+
+export const defaultLimits: Limits = {
+  signInFailures: 10,
+  signInWindowMs: 15 * 60_000,
+  mailsPerAddress: 5,
+  codeRequestsPerClient: 30,
+  mailWindowMs: 60 * 60_000,
+};
+
+export const defaultArgon2: Argon2Cost = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 8100;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT inválida: ${raw}`);
+  return port;
+}
+
+/** DEVICE_KEY as 64 hex digits or base64 of 32 bytes. */
+export function parseDeviceKey(raw: string): Buffer {
+  const text = raw.trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
+  if (key.length !== 32) throw new ConfigError('DEVICE_KEY deve ter 32 bytes (64 dígitos hexadecimais ou base64)');
+  return key;
+}
+
+export function assertTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`SERVICE_TIME_ZONE desconhecido: ${zone}`);
+  }
+  return zone;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(env.DATA_DIR || path.join(packageDir, '.data'));
+  return {
+    port: parsePort(env.PORT),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    appDir: path.resolve(env.APP_DIR || path.join(packageDir, '..', 'app', 'www')),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Quellix <nao-responda@quellix.com.br>',
+    deviceKey: env.DEVICE_KEY ? parseDeviceKey(env.DEVICE_KEY) : undefined,
+    serviceTimeZone: assertTimeZone(env.SERVICE_TIME_ZONE || 'America/Sao_Paulo'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    demo: {
+      enabled: !production && env.SEED_DEMO !== '0',
+      email: env.DEMO_EMAIL || 'demo@quellix.com.br',
+      password: env.DEMO_PASSWORD || 'medidor-de-demonstracao',
+    },
+    trustProxy: env.TRUST_PROXY === '1',
+    logLevel: env.LOG_LEVEL || 'info',
+    limits: defaultLimits,
+    argon2: defaultArgon2,
+  };
+}

@@ -1,0 +1,18 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db/database.ts';
+import type { ServiceKeys } from './domain/keys.ts';
+import type { PasswordHasher } from './domain/passwords.ts';
+import type { Mailer } from './mail/mailer.ts';
+
+/** What the endpoint groups share. */
+export interface Context {
+  db: Db;
+  config: Config;
+  keys: ServiceKeys;
+  hasher: PasswordHasher;
+  mailer: Mailer;
+  /** Milliseconds since the epoch; tests move it. */
+  now: () => number;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,56 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseDeviceKey } from '../config.ts';
+
+export interface ServiceKeys {
+  /** AES-256-GCM key for stored device passwords (DEVICE_KEY). */
+  device: Buffer;
+  /** HMAC key for mailed codes, derived from DEVICE_KEY so that one secret suffices. */
+  codes: Buffer;
+}
+
+export const deviceKeyFileName = 'device.key';
+
+/**
+ * DEVICE_KEY from the setting, else from the data directory, created there with
+ * mode 0600 on first use. Creation is exclusive so that the service and the
+ * provisioning CLI starting together agree on one key.
+ */
+export function loadKeys(opts: { dataDir: string; deviceKey?: Buffer }): ServiceKeys {
+  const device = opts.deviceKey ?? readOrCreateKeyFile(path.join(opts.dataDir, deviceKeyFileName));
+  const codes = Buffer.from(crypto.hkdfSync('sha256', device, Buffer.alloc(0), 'quellix codes v1', 32));
+  return { device, codes };
+}
+
+function readOrCreateKeyFile(file: string): Buffer {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  return parseDeviceKey(fs.readFileSync(file, 'utf8'));
+}
+
+const version = 'v1';
+
+/** Encrypts a device password; the device id is bound in as associated data. */
+export function encryptDeviceSecret(key: Buffer, deviceId: string, plain: string): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(deviceId, 'utf8'));
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return `${version}:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')}`;
+}
+
+export function decryptDeviceSecret(key: Buffer, deviceId: string, stored: string): string {
+  const [tag, data] = stored.split(':');
+  if (tag !== version || !data) throw new Error('formato de segredo de dispositivo desconhecido');
+  const raw = Buffer.from(data, 'base64url');
+  const decipher = crypto.createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+  decipher.setAAD(Buffer.from(deviceId, 'utf8'));
+  decipher.setAuthTag(raw.subarray(12, 28));
+  return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+}

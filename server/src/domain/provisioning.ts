@@ -1,0 +1,44 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import type { Db } from '../db/database.ts';
+import { devices } from '../repos/devices.ts';
+import { encryptDeviceSecret } from './keys.ts';
+import { newDeviceCredentials } from './secrets.ts';
+
+export const qrDirName = 'qr';
+
+export interface ProvisionedDevice {
+  id: string;
+  senha: string;
+  /** Absolute path of the PNG of the device's QR code. */
+  qr: string;
+}
+
+/** The text of a device's QR code: identifier, " / ", password. */
+export function qrPayload(id: string, senha: string): string {
+  return `${id} / ${senha}`;
+}
+
+/**
+ * Makes new devices as their maker would: a fresh pair each, the password stored
+ * encrypted, and the QR label written as a PNG into the data directory.
+ */
+export async function provisionDevices(db: Db, opts: { deviceKey: Buffer; dataDir: string; count: number; now: number }): Promise<ProvisionedDevice[]> {
+  const qrDir = path.join(opts.dataDir, qrDirName);
+  await fs.mkdir(qrDir, { recursive: true });
+  const made: ProvisionedDevice[] = [];
+  while (made.length < opts.count) {
+    const { id, senha } = newDeviceCredentials();
+    const inserted = await devices.insert(db, {
+      id,
+      secret: encryptDeviceSecret(opts.deviceKey, id, senha),
+      created_at: opts.now,
+    });
+    if (!inserted) continue; // identifier already taken: draw again
+    const qr = path.join(qrDir, `${id}.png`);
+    await QRCode.toFile(qr, qrPayload(id, senha), { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 480 });
+    made.push({ id, senha, qr });
+  }
+  return made;
+}

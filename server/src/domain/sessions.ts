@@ -1,0 +1,53 @@
+import type { Db } from '../db/database.ts';
+import { sessions, type Session } from '../repos/sessions.ts';
+import { users, type User } from '../repos/users.ts';
+import { hashToken, newToken } from './secrets.ts';
+
+const day = 24 * 60 * 60_000;
+
+export const sessionPolicy = {
+  idleMs: 30 * day,
+  absoluteMs: 180 * day,
+  /** How long a password check authorises the destructive steps. */
+  reauthMs: 5 * 60_000,
+};
+
+/**
+ * Starts a session and returns its token. A token issued in exchange for a live
+ * one keeps that one's absolute end, so renewing never extends a session past it.
+ */
+export async function issueSession(db: Db, userId: number, now: number, expiresAt = now + sessionPolicy.absoluteMs): Promise<string> {
+  const token = newToken();
+  await sessions.insert(db, {
+    user_id: userId,
+    token_hash: hashToken(token),
+    created_at: now,
+    last_used_at: now,
+    expires_at: expiresAt,
+    reauth_at: null,
+  });
+  return token;
+}
+
+export interface Authenticated {
+  user: User;
+  session: Session;
+}
+
+const tokenShape = /^[A-Za-z0-9_-]{43}$/;
+
+/** The user a token belongs to, or null for anything but a live token. Each use restarts the idle period. */
+export async function authenticate(db: Db, token: string | undefined, now: number): Promise<Authenticated | null> {
+  if (token === undefined || !tokenShape.test(token)) return null;
+  const session = await sessions.byTokenHash(db, hashToken(token));
+  if (!session) return null;
+  if (session.expires_at <= now || session.last_used_at + sessionPolicy.idleMs <= now) return null;
+  const user = await users.byId(db, session.user_id);
+  if (!user) return null;
+  await sessions.touch(db, session.id, now);
+  return { user, session: { ...session, last_used_at: now } };
+}
+
+export function recentlyReauthenticated(session: Session, now: number): boolean {
+  return session.reauth_at !== null && now - session.reauth_at <= sessionPolicy.reauthMs;
+}

@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import { asReauthenticatedUser, asUser } from '../auth.ts';
+import type { Context } from '../context.ts';
+import { normalizeEmail, normalizePhone, parseContact } from '../domain/contact.ts';
+import { passwordProblem, textLength } from '../domain/passwords.ts';
+import { issueSession } from '../domain/sessions.ts';
+import { clearFailures, clientKey, contactKey, failuresExhausted, recordFailure, userKey } from '../domain/throttle.ts';
+import { endpoint } from '../http/endpoint.ts';
+import { common, fail, ok } from '../http/reply.ts';
+import { isUniqueViolation, users, type User } from '../repos/users.ts';
+
+export const maxUserNameLength = 100;
+
+/** The UserRecord the app stores whole. */
+export function userRecord(user: User, token: string) {
+  return { nome: user.name, email: user.email, telefone: user.phone ?? '', token };
+}
+
+export function userNameProblem(raw: string): string | null {
+  const name = raw.trim();
+  if (!name) return common.badName;
+  if (textLength(name) > maxUserNameLength) return `O nome deve ter no máximo ${maxUserNameLength} caracteres.`;
+  return null;
+}
+
+const signInRefused = 'E-mail, telefone ou senha incorretos.';
+
+export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  endpoint(app, {
+    path: 'usuarios/inserir_usr.php',
+    fields: { nome: 'string', email: 'string', telefone: 'string', senha: 'string' },
+    optional: ['telefone'],
+    async handler(body) {
+      const nameProblem = userNameProblem(body.nome);
+      if (nameProblem) return fail(nameProblem);
+      const email = normalizeEmail(body.email);
+      if (!email) return fail(common.badEmail);
+      let phone: string | null = null;
+      if (body.telefone !== undefined && body.telefone.trim() !== '') {
+        phone = normalizePhone(body.telefone);
+        if (!phone) return fail(common.badPhone);
+      }
+      const problem = passwordProblem(body.senha);
+      if (problem) return fail(problem);
+      if (await users.byEmailKey(ctx.db, email.key)) return fail(common.emailTaken);
+      if (phone && (await users.byPhone(ctx.db, phone))) return fail(common.phoneTaken);
+
+      const passwordHash = await ctx.hasher.hash(body.senha);
+      let user: User;
+      try {
+        user = await users.insert(ctx.db, {
+          name: body.nome.trim(),
+          email: email.email,
+          email_key: email.key,
+          phone,
+          password_hash: passwordHash,
+          created_at: ctx.now(),
+        });
+      } catch (err) {
+        // Another registration took the address or phone meanwhile.
+        if (isUniqueViolation(err)) return fail((await users.byEmailKey(ctx.db, email.key)) ? common.emailTaken : common.phoneTaken);
+        throw err;
+      }
+      const token = await issueSession(ctx.db, user.id, ctx.now());
+      return ok('Cadastro realizado com sucesso!', { dados: userRecord(user, token) });
+    },
+  });
+
+  endpoint(app, {
+    path: 'usuarios/logar_usr.php',
+    fields: { contato: 'string', senha: 'string' },
+    async handler(body, req) {
+      const contact = parseContact(body.contato);
+      const user =
+        contact.kind === 'email'
+          ? await users.byEmailKey(ctx.db, contact.key)
+          : contact.kind === 'phone'
+            ? await users.byPhone(ctx.db, contact.phone)
+            : undefined;
+      const accountKey = user
+        ? userKey(user.id)
+        : contactKey(contact.kind === 'phone' ? contact.phone : contact.key);
+      const keys = [accountKey, clientKey(req.ip)];
+      if (await failuresExhausted(ctx, keys)) return fail(common.tooManyAttempts);
+
+      // Unknown accounts cost one verification too, so that time tells nothing.
+      const valid = user ? await ctx.hasher.verify(user.password_hash, body.senha) : await ctx.hasher.verifyDummy(body.senha);
+      if (!user || !valid) {
+        await recordFailure(ctx, keys);
+        return fail(signInRefused);
+      }
+      await clearFailures(ctx, accountKey);
+      const token = await issueSession(ctx.db, user.id, ctx.now());
+      return ok(`Bem-vindo, ${user.name}!`, { dados: userRecord(user, token) });
+    },
+  });
+
+  endpoint(app, {
+    path: 'usuarios/verificar_token.php',
+    fields: { token: 'string' },
+    handler: (body) =>
+      asUser(ctx, body.token, async ({ user, session }) => {
+        // The old token stays valid: the account screen checks it and keeps it.
+        const fresh = await issueSession(ctx.db, user.id, ctx.now(), session.expires_at);
+        return ok(`Bem-vindo de volta, ${user.name}!`, { token: fresh });
+      }),
+  });
+
+  endpoint(app, {
+    path: 'usuarios/excluir_usr.php',
+    fields: { token: 'string' },
+    handler: (body) =>
+      asReauthenticatedUser(ctx, body.token, async ({ user }) => {
+        await users.remove(ctx.db, user.id);
+        await clearFailures(ctx, userKey(user.id));
+        return ok('Sua conta foi excluída.');
+      }),
+  });
+}

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { apiPaths } from '../http/endpoint.ts';
+import { fail } from '../http/reply.ts';
+
+// Angular names its bundles name-HASH.ext: those never change and may be cached for good.
+const hashedAsset = /-[A-Z0-9]{8,}\.(?:js|css|mjs|woff2?)$/;
+
+const notBuilt = `<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Quellix</title>
+<p>O aplicativo ainda não foi construído. Rode <code>npm run build</code> na raiz do repositório e recarregue esta página.</p></html>`;
+
+/** A path the app's router owns: its last segment has no file extension. */
+function isAppPath(urlPath: string): boolean {
+  const last = urlPath.split('/').filter(Boolean).pop() ?? '';
+  return !/\.[A-Za-z0-9]{1,8}$/.test(last);
+}
+
+/**
+ * Serves the built app on GET, with index.html for the app's own paths so that
+ * a reload on any screen works. Unknown API paths and other methods get JSON.
+ */
+export async function appFileRoutes(app: FastifyInstance, appDir: string): Promise<void> {
+  const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      setHeaders(reply, filePath) {
+        reply.header('cache-control', hashedAsset.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ appDir }, 'aplicativo não encontrado; apenas a API será servida');
+  }
+
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = req.url.split('?')[0] ?? '/';
+    if (apiPaths.has(urlPath)) {
+      return reply.code(405).header('allow', 'POST').send(fail('Este endereço aceita apenas POST com um objeto JSON.'));
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && isAppPath(urlPath)) {
+      if (!hasApp) return reply.code(404).type('text/html; charset=utf-8').send(notBuilt);
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(fail('Endereço não encontrado.'));
+  });
+}

@@ -1,0 +1,50 @@
+import { buildApp } from './app.ts';
+import { seedDemo } from './cli/seed.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { loadKeys } from './domain/keys.ts';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const { db, created } = openDatabase(config);
+  await migrateToLatest(db);
+  const keys = loadKeys(config);
+
+  const demo = config.demo.enabled && created ? await seedDemo(db, config, keys.device, Date.now()) : undefined;
+
+  const app = await buildApp(config, { db, keys });
+  app.addHook('onClose', async () => db.destroy());
+  await app.listen({ port: config.port, host: config.host });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Serviço ouvindo em http://${shownHost}:${port}`);
+  console.log(`Dados em ${config.dataDir}`);
+  if (demo) {
+    console.log(`Conta de demonstração: ${demo.email} / senha ${demo.password}`);
+    for (const d of demo.free) console.log(`Dispositivo livre para adicionar: ${d.id} / ${d.senha} (QR: ${d.qr})`);
+  }
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'encerrando');
+    app.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`erro ao encerrar: ${err.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+}
+
+main().catch((err: Error) => {
+  console.error(err instanceof ConfigError ? `Configuração inválida: ${err.message}` : err);
+  process.exit(1);
+});

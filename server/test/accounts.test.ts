@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { minute, newUser, reauth, register, type Service, startService } from './helpers.ts';
+
+let s: Service;
+beforeAll(async () => {
+  s = await startService();
+});
+afterAll(() => s.close());
+
+const day = 24 * 60 * minute;
+
+describe('registration', () => {
+  it('returns the UserRecord with a working token, the phone in canonical form', async () => {
+    const user = newUser({ telefone: '(11) 98765-0001', email: '  Maria.Silva@Exemplo.COM.br ' });
+    const r = await s.post('usuarios/inserir_usr.php', user);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ ok: true, mensagem: expect.any(String) });
+    expect(r.body.dados).toEqual({ nome: user.nome, email: 'Maria.Silva@Exemplo.COM.br', telefone: '+5511987650001', token: expect.stringMatching(/^[\w-]{43}$/) });
+    const check = await s.post('usuarios/verificar_token.php', { token: r.body.dados.token });
+    expect(check.body.ok).toBe(true);
+  });
+
+  it('takes a missing or blank phone as none', async () => {
+    const { telefone: _, ...withoutPhone } = newUser();
+    const a = await s.post('usuarios/inserir_usr.php', withoutPhone);
+    const b = await s.post('usuarios/inserir_usr.php', newUser({ telefone: '   ' }));
+    expect([a.body.dados.telefone, b.body.dados.telefone]).toEqual(['', '']);
+  });
+
+  it('counts password length in characters and accepts the bounds', async () => {
+    const eight = await s.post('usuarios/inserir_usr.php', newUser({ senha: 'ção😀ãõéx' }));
+    const max = await s.post('usuarios/inserir_usr.php', newUser({ senha: 'ç'.repeat(128) }));
+    expect([eight.body.ok, max.body.ok]).toEqual([true, true]);
+  });
+
+  describe('refusals', () => {
+    const taken = newUser({ email: 'ocupado@exemplo.com.br', telefone: '21 99876-5432' });
+    beforeAll(async () => {
+      expect((await s.post('usuarios/inserir_usr.php', taken)).body.ok).toBe(true);
+    });
+
+    it.each([
+      ['empty name', { nome: '   ' }, /nome/i],
+      ['e-mail without domain', { email: 'maria@' }, /e-mail/i],
+      ['e-mail with spaces', { email: 'ma ria@exemplo.com' }, /e-mail/i],
+      ['e-mail already used, other case', { email: 'OCUPADO@exemplo.com.br' }, /e-mail/i],
+      ['phone with letters', { telefone: '11 9876-abcd' }, /telefone/i],
+      ['phone too short', { telefone: '9876-5432' }, /telefone/i],
+      ['phone already used, other format', { telefone: '+55 (21) 998765432' }, /telefone/i],
+      ['password of 7 characters', { senha: '1234567' }, /8/],
+      ['password of 129 characters', { senha: 'x'.repeat(129) }, /128/],
+      ['common password', { senha: 'Senha123' }, /comum/i],
+      ['common password, digits', { senha: '12345678' }, /comum/i],
+    ])('%s', async (_case, change, message) => {
+      const r = await s.post('usuarios/inserir_usr.php', newUser(change));
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({ ok: false, mensagem: expect.stringMatching(message) });
+    });
+  });
+});
+
+describe('sign-in', () => {
+  it('accepts the e-mail in any case and the phone in any usual format', async () => {
+    const user = newUser({ telefone: '31 3222-1100' });
+    await s.post('usuarios/inserir_usr.php', user);
+    for (const contato of [user.email.toUpperCase(), ` ${user.email} `, '(31) 3222-1100', '+553132221100', '031 3222 1100']) {
+      const r = await s.post('usuarios/logar_usr.php', { contato, senha: user.senha });
+      expect(r.body, contato).toMatchObject({ ok: true, dados: { email: user.email, telefone: '+553132221100', nome: user.nome } });
+    }
+  });
+
+  it('issues a new token on each sign-in, all of them live', async () => {
+    const who = await register(s);
+    const a = await s.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha });
+    expect(a.body.dados.token).not.toBe(who.token);
+    for (const token of [who.token, a.body.dados.token]) {
+      expect((await s.post('usuarios/verificar_token.php', { token })).body.ok).toBe(true);
+    }
+  });
+
+  it('refuses an unknown account and a wrong password with the same body', async () => {
+    const who = await register(s, { telefone: '41 99999-0001' });
+    const replies = await Promise.all([
+      s.post('usuarios/logar_usr.php', { contato: who.email, senha: 'não é esta senha' }),
+      s.post('usuarios/logar_usr.php', { contato: 'ninguem@exemplo.com.br', senha: 'não é esta senha' }),
+      s.post('usuarios/logar_usr.php', { contato: '41 99999-0001', senha: 'não é esta senha' }),
+      s.post('usuarios/logar_usr.php', { contato: '41 99999-0002', senha: 'não é esta senha' }),
+      s.post('usuarios/logar_usr.php', { contato: '', senha: '' }),
+    ]);
+    expect(replies[0]!.body).toMatchObject({ ok: false });
+    for (const r of replies) expect(r).toEqual(replies[0]);
+  });
+});
+
+describe('failed sign-in limits', () => {
+  let limited: Service;
+  beforeAll(async () => {
+    limited = await startService({ limits: { signInFailures: 3, signInWindowMs: 15 * minute, mailsPerAddress: 5, codeRequestsPerClient: 30, mailWindowMs: 60 * minute } });
+  });
+  afterAll(() => limited.close());
+
+  it('stops an account after its failures, also for the right password, and lets it in after the window', async () => {
+    const who = await register(limited);
+    for (let i = 0; i < 3; i++) await limited.post('usuarios/logar_usr.php', { contato: who.email, senha: `errada ${i} xx` });
+    const blocked = await limited.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha });
+    expect(blocked.body).toEqual({ ok: false, mensagem: expect.stringMatching(/tentativas/i) });
+    limited.advance(15 * minute + 1);
+    expect((await limited.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha })).body.ok).toBe(true);
+  });
+
+  it('limits unknown accounts in the same way, so the limit tells nothing', async () => {
+    limited.advance(16 * minute);
+    for (let i = 0; i < 3; i++) await limited.post('usuarios/logar_usr.php', { contato: 'fantasma@exemplo.com.br', senha: `errada ${i} xx` });
+    const r = await limited.post('usuarios/logar_usr.php', { contato: 'fantasma@exemplo.com.br', senha: 'outra qualquer' });
+    expect(r.body.mensagem).toMatch(/tentativas/i);
+  });
+
+  it('stops an address that tries many accounts', async () => {
+    limited.advance(16 * minute);
+    const victim = await register(limited);
+    for (let i = 0; i < 3; i++) await limited.post('usuarios/logar_usr.php', { contato: `alvo${i}@exemplo.com.br`, senha: 'chute qualquer' });
+    const r = await limited.post('usuarios/logar_usr.php', { contato: victim.email, senha: victim.senha });
+    expect(r.body.mensagem).toMatch(/tentativas/i);
+  });
+});
+
+describe('sessions', () => {
+  it('verificar_token returns a fresh token and the old one stays live', async () => {
+    const who = await register(s);
+    const r = await s.post('usuarios/verificar_token.php', { token: who.token });
+    expect(r.body).toMatchObject({ ok: true, token: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(r.body.token).not.toBe(who.token);
+    expect((await s.post('usuarios/verificar_token.php', { token: who.token })).body.ok).toBe(true);
+    expect((await s.post('usuarios/verificar_token.php', { token: r.body.token })).body.ok).toBe(true);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['random of the right shape', 'A'.repeat(43)],
+    ['too long', 'A'.repeat(500)],
+    ['SQL-looking', "' OR 1=1 --"],
+  ])('refuses a token that is %s', async (_case, token) => {
+    const r = await s.post('usuarios/verificar_token.php', { token });
+    expect(r).toEqual({ status: 200, body: { ok: false, mensagem: expect.stringMatching(/sessão/i) } });
+  });
+
+  it('ends after 30 idle days, while use keeps it alive', async () => {
+    const idle = await register(s);
+    const used = await register(s);
+    s.advance(29 * day);
+    await s.post('usuarios/buscar_dispositivos.php', { token: used.token });
+    s.advance(2 * day);
+    expect((await s.post('usuarios/verificar_token.php', { token: idle.token })).body.ok).toBe(false);
+    expect((await s.post('usuarios/verificar_token.php', { token: used.token })).body.ok).toBe(true);
+  });
+
+  it('ends after 180 days however often it is used or renewed', async () => {
+    const who = await register(s);
+    let renewed = who.token;
+    for (let i = 0; i < 8; i++) {
+      s.advance(20 * day);
+      const r = await s.post('usuarios/verificar_token.php', { token: renewed });
+      expect(r.body.ok, `day ${(i + 1) * 20}`).toBe(true);
+      renewed = r.body.token;
+    }
+    s.advance(21 * day);
+    expect((await s.post('usuarios/verificar_token.php', { token: renewed })).body.ok).toBe(false);
+  });
+});
+
+describe('account deletion', () => {
+  it('needs a recent password check', async () => {
+    const who = await register(s);
+    const r = await s.post('usuarios/excluir_usr.php', { token: who.token });
+    expect(r.body).toEqual({ ok: false, mensagem: expect.stringMatching(/senha/i) });
+    await reauth(s, who);
+    s.advance(5 * minute + 1);
+    expect((await s.post('usuarios/excluir_usr.php', { token: who.token })).body.ok).toBe(false);
+  });
+
+  it('ends every session and frees the e-mail', async () => {
+    const who = await register(s);
+    const other = await s.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha });
+    await reauth(s, who);
+    expect((await s.post('usuarios/excluir_usr.php', { token: who.token })).body).toMatchObject({ ok: true });
+    for (const token of [who.token, other.body.dados.token]) {
+      expect((await s.post('usuarios/verificar_token.php', { token })).body.ok).toBe(false);
+    }
+    expect((await s.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha })).body.ok).toBe(false);
+    expect((await s.post('usuarios/inserir_usr.php', newUser({ email: who.email }))).body.ok).toBe(true);
+  });
+});
