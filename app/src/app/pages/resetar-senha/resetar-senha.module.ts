@@ -1,13 +1,27 @@
 import { NgModule } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ResetarSenhaPageRoutingModule } from './resetar-senha-routing.module';
 import { ResetarSenhaPage } from './resetar-senha.page';
 
 @NgModule({
-  imports: [ResetarSenhaPageRoutingModule, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ResetarSenhaPageRoutingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonIcon,
+  ],
   declarations: [ResetarSenhaPage],
 })
 export class ResetarSenhaPageModule {}
