@@ -38,7 +38,7 @@ export interface Service {
   advance(ms: number): void;
   post(endpoint: string, body: unknown): Promise<Reply>;
   /** Posts a body as it stands, for malformed requests. */
-  postRaw(endpoint: string, body: string | Buffer, contentType?: string): Promise<Reply>;
+  postRaw(endpoint: string, body: string, contentType?: string): Promise<Reply>;
   provision(count: number): Promise<ProvisionedDevice[]>;
   /** The code in the newest outbox mail addressed to `email`. */
   lastCodeFor(email: string): Promise<string>;
@@ -126,7 +126,10 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Ser
       return code;
     },
     outboxFor,
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      if (!overrides.dataDir) fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -81,13 +81,15 @@ const devices: Migration = {
 
     await db.schema
       .createTable('links')
+      // The id keeps the order in which a user linked devices.
+      .addColumn('id', serialId(db), (c) => (isPostgres(db) ? c.primaryKey() : c.primaryKey().autoIncrement()))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('voltage', 'text', (c) => c.notNull())
       .addColumn('state', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('links_pk', ['user_id', 'device_id'])
+      .addUniqueConstraint('links_user_device', ['user_id', 'device_id'])
       .execute();
     await db.schema.createIndex('links_device').on('links').column('device_id').execute();
 

@@ -57,6 +57,7 @@ export interface DevicesTable {
 }
 
 export interface LinksTable {
+  id: Generated<number>;
   user_id: number;
   device_id: string;
   name: string;

@@ -5,6 +5,7 @@ import type { DevicesTable, LinksTable } from '../db/schema.ts';
 export type Device = Selectable<DevicesTable>;
 export type Link = Selectable<LinksTable>;
 
+
 export const devices = {
   byId: (db: Db, id: string) => db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst(),
 
@@ -56,15 +57,14 @@ export const links = {
       .innerJoin('devices', 'devices.id', 'links.device_id')
       .select(['links.device_id', 'links.name', 'links.voltage', 'links.state', 'devices.secret'])
       .where('links.user_id', '=', userId)
-      .orderBy('links.created_at')
-      .orderBy('links.device_id')
+      .orderBy('links.id')
       .execute(),
 
   find: (db: Db, userId: number, deviceId: string) =>
     db.selectFrom('links').selectAll().where('user_id', '=', userId).where('device_id', '=', deviceId).executeTakeFirst(),
 
   /** False when the link exists already. */
-  async insert(db: Db, l: Link): Promise<boolean> {
+  async insert(db: Db, l: Omit<Link, 'id'>): Promise<boolean> {
     const r = await db
       .insertInto('links')
       .values(l)
