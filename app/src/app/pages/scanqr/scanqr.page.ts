@@ -1,9 +1,179 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, InjectionToken, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { DadosTemporariosService } from '../../store/dados-temporarios.service';
+import { validarQR } from './validar-qr';
 
+addIcons({ arrowBack });
+
+/** What the scanner needs of the platform: the camera, the frame callback, the decoder. */
+export interface Camera {
+  /** Starts loading the decoder, so that it is ready by the first frame. */
+  preparar(): void;
+  abrir(): Promise<MediaStream>;
+  proximoQuadro(passo: () => void): void;
+  /** Copies the current frame onto the canvas and decodes it: the text, or null without a code. */
+  ler(video: HTMLVideoElement, canvas: HTMLCanvasElement): Promise<string | null>;
+}
+
+export const CAMERA = new InjectionToken<Camera>('camera', {
+  providedIn: 'root',
+  factory: () => {
+    // The decoder's code and wasm load with the scanner, not with the app.
+    let decodificador: Promise<typeof import('./decodificador-qr')> | null = null;
+    const carregar = () => (decodificador ??= import('./decodificador-qr'));
+    return {
+      preparar: () => void carregar().then((d) => d.prepararDecodificador()).catch(() => undefined),
+      // The rear camera is a preference, not a requirement: a laptop's only camera still opens.
+      abrir: () => navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
+      proximoQuadro: (passo) => void requestAnimationFrame(passo),
+      ler: async (video, canvas) => {
+        const d = await carregar();
+        return d.decodificarQR(d.copiarQuadro(video, canvas));
+      },
+    };
+  },
+});
+
+/** Reads the device's QR code and hands (id, senha) to the device form. */
 @Component({
   selector: 'app-scanqr',
   templateUrl: './scanqr.page.html',
   styleUrl: './scanqr.page.scss',
   standalone: false,
 })
-export class ScanqrPage {}
+export class ScanqrPage implements OnDestroy {
+  private readonly dados_qr = inject(DadosTemporariosService);
+  private readonly navCtrl = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly camera = inject(CAMERA);
+
+  readonly scanAtivo = signal(false);
+  readonly qr_invalido = signal(false);
+  mediaStream: MediaStream | null = null;
+
+  /** The live picture; set from the template. */
+  videoElement: HTMLVideoElement | undefined;
+  private canvas: HTMLCanvasElement | null = null;
+  private voltarSub: Subscription | null = null;
+  /** Counts visits, so a stream or frame that arrives after the user left is recognised as stale. */
+  private visita = 0;
+  private falhaDeLeituraRegistrada = false;
+
+  readonly botoesAlerta = [{ text: 'Ok', role: 'ok', handler: () => this.qr_invalido.set(false) }];
+
+  @ViewChild('video', { static: true })
+  set videoRef(ref: ElementRef<HTMLVideoElement> | undefined) {
+    this.videoElement = ref?.nativeElement;
+  }
+
+  get canvasElement(): HTMLCanvasElement {
+    this.canvas ??= document.createElement('canvas');
+    return this.canvas;
+  }
+
+  ionViewDidEnter(): void {
+    this.voltarSub?.unsubscribe();
+    this.voltarSub = this.platform.backButton.subscribeWithPriority(10, () => this.voltar());
+    void this.scanQR();
+  }
+
+  ionViewWillLeave(): void {
+    this.encerrar();
+    this.voltarSub?.unsubscribe();
+    this.voltarSub = null;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
+  }
+
+  async scanQR(): Promise<void> {
+    const visita = ++this.visita;
+    this.scanAtivo.set(true);
+    this.falhaDeLeituraRegistrada = false;
+    // The wasm downloads while the camera starts.
+    this.camera.preparar();
+    let stream: MediaStream;
+    try {
+      stream = await this.camera.abrir();
+    } catch (erro) {
+      console.error('Erro ao acessar a câmera:', erro);
+      return;
+    }
+    if (visita !== this.visita || !this.scanAtivo()) {
+      // The user left while the permission prompt or the camera was still opening.
+      pararTrilhas(stream);
+      return;
+    }
+    this.mediaStream = stream;
+    const video = this.videoElement;
+    if (video) {
+      video.srcObject = stream;
+      video.setAttribute('playsinline', 'true');
+      video.play().catch(() => undefined);
+    }
+    this.camera.proximoQuadro(() => void this.passo(visita));
+  }
+
+  /** One capture step: copy the whole frame at native size and decode it. */
+  async passo(visita: number): Promise<void> {
+    if (!this.scanAtivo() || visita !== this.visita) return;
+    const video = this.videoElement;
+    if (!video || video.readyState < HTMLMediaElement.HAVE_ENOUGH_DATA) {
+      this.camera.proximoQuadro(() => void this.passo(visita));
+      return;
+    }
+    let texto: string | null;
+    try {
+      texto = await this.camera.ler(video, this.canvasElement);
+    } catch (erro) {
+      if (!this.falhaDeLeituraRegistrada) console.error('Não foi possível ler o QR Code:', erro);
+      this.falhaDeLeituraRegistrada = true;
+      texto = null;
+    }
+    // The user may have left while the frame was being decoded.
+    if (!this.scanAtivo() || visita !== this.visita) return;
+    if (texto === null) {
+      this.camera.proximoQuadro(() => void this.passo(visita));
+      return;
+    }
+    const par = this.validarQR(texto);
+    if (par) {
+      this.qr_invalido.set(false);
+      this.encerrar();
+      this.dados_qr.setDadosTemporarios(par);
+      void this.navCtrl.navigateBack('add-usuario');
+      return;
+    }
+    console.log('QR Code inválido!');
+    this.qr_invalido.set(true);
+    this.camera.proximoQuadro(() => void this.passo(visita));
+  }
+
+  validarQR(texto: unknown): [string, string] | false {
+    return validarQR(texto);
+  }
+
+  voltar(): void {
+    this.encerrar();
+    void this.navCtrl.navigateBack('add-usuario');
+  }
+
+  /** Ends the loop and turns the camera off; the picture is detached so its light goes out. */
+  private encerrar(): void {
+    this.scanAtivo.set(false);
+    this.visita++;
+    if (this.mediaStream) pararTrilhas(this.mediaStream);
+    this.mediaStream = null;
+    const video = this.videoElement;
+    if (video) video.srcObject = null;
+  }
+}
+
+function pararTrilhas(stream: MediaStream): void {
+  for (const trilha of stream.getTracks()) trilha.stop();
+}

@@ -1,9 +1,129 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { ApiProvider } from '../../services/api.provider';
+import { comoResposta, mensagemDe } from '../../services/api-reply';
+import { registrarFalha } from '../../services/auth.service';
+import { CLASSE_BOTAO_EXCLUIR } from '../../services/dialog.service';
+import { LoadingService } from '../../services/loading.service';
+import { ToastService } from '../../services/toast.service';
+import { DeviceRecord } from '../../store/records';
+import { StorageService } from '../../store/storage.service';
+import { caminhoDeEdicao } from './caminho-edicao';
 
+addIcons({ add });
+
+export const ENDPOINT_REMOCAO = 'usuarios/remover_relacionamento.php';
+
+/** The user's devices from the cache: search, open the form, unlink. */
 @Component({
   selector: 'app-usuarios',
   templateUrl: './usuarios.page.html',
   styleUrl: './usuarios.page.scss',
   standalone: false,
 })
-export class UsuariosPage {}
+export class UsuariosPage {
+  private readonly provider = inject(ApiProvider);
+  private readonly storageService = inject(StorageService);
+  private readonly toastService = inject(ToastService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly navCtrl = inject(NavController);
+
+  readonly itens = signal<DeviceRecord[]>([]);
+  /** Kept while the screen lives, so the list comes back filtered as it was left. */
+  readonly busca = signal('');
+  readonly isAlertOpen = signal(false);
+  readonly texto_exclusao = signal<string | undefined>(undefined);
+  id_excluir: string | undefined;
+
+  readonly botoesExclusao = [
+    {
+      text: 'Cancelar',
+      role: 'cancel',
+      handler: () => {
+        console.log('Alert canceled');
+        this.isAlertOpen.set(false);
+      },
+    },
+    {
+      text: 'Excluir',
+      role: 'confirm',
+      cssClass: CLASSE_BOTAO_EXCLUIR,
+      handler: () => {
+        console.log('Alert confirmed');
+        if (this.id_excluir !== undefined) void this.excluir(this.id_excluir);
+        this.isAlertOpen.set(false);
+      },
+    },
+  ];
+
+  ionViewWillEnter(): void {
+    this.itens.set([]);
+    void this.carregar();
+  }
+
+  addUsuarios(): void {
+    void this.navCtrl.navigateForward('add-usuario');
+  }
+
+  /** Loads may overlap; each has its own overlay, and the last to finish sets the list. */
+  async carregar(): Promise<void> {
+    const loading = await this.iniciarLoading();
+    try {
+      this.itens.set([]);
+      this.itens.set(await this.storageService.buscarDispositivos(this.busca()));
+    } catch (erro) {
+      console.error('Não foi possível ler os dispositivos do armazenamento local.', erro);
+    } finally {
+      await this.encerrarLoading(loading);
+    }
+  }
+
+  editar(id: string): void {
+    void this.navCtrl.navigateForward(caminhoDeEdicao(id));
+  }
+
+  passar_valores(id: string, nome: string): void {
+    this.id_excluir = id;
+    this.texto_exclusao.set(`Você tem certeza da exclusão do dispositivo '${nome}'?`);
+    this.isAlertOpen.set(true);
+  }
+
+  async excluir(id: string): Promise<void> {
+    if (await this.excluirRelacionamento(id)) await this.carregar();
+  }
+
+  /** Unlinks on the service, then in the cache. False when the request got no reply. */
+  async excluirRelacionamento(id: string): Promise<boolean> {
+    const usuario = await this.storageService.obterUsuario();
+    if (!usuario) return true;
+    let resposta;
+    try {
+      resposta = comoResposta(await this.provider.dadosApi({ token: usuario.token, dispositivo: id }, ENDPOINT_REMOCAO)) ?? {};
+    } catch (erro) {
+      registrarFalha(ENDPOINT_REMOCAO, erro);
+      return false;
+    }
+    if (resposta.ok === true) {
+      await this.storageService.removerDispositivo(id);
+      this.toastService.toastDeSucesso(mensagemDe(resposta));
+    } else {
+      this.toastService.toastDeFalha(mensagemDe(resposta));
+    }
+    return true;
+  }
+
+  iniciarLoading(): Promise<HTMLIonLoadingElement> {
+    return this.loadingService.iniciar();
+  }
+
+  encerrarLoading(loading: HTMLIonLoadingElement): Promise<void> {
+    return this.loadingService.encerrar(loading);
+  }
+
+  valorDe(evento: Event): string {
+    const valor = (evento as CustomEvent<{ value?: unknown }>).detail?.value;
+    return typeof valor === 'string' ? valor : '';
+  }
+}

@@ -1,0 +1,208 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DadosTemporariosService } from '../../store/dados-temporarios.service';
+import { flush } from '../../../testing/fakes';
+import { ApiFalsa, Registro, provedores } from '../usuarios/dispositivos.fakes';
+import { CAMERA, Camera, ScanqrPage } from './scanqr.page';
+// Compiles the page's template with the module that declares it.
+import './scanqr.module';
+
+const VALIDO = '000111222333444555666777 / QwErTy000111222333444555';
+
+class CameraFalsa implements Camera {
+  readonly quadros: (() => void)[] = [];
+  /** What each decode gives, in turn; null is a frame without a code. */
+  readonly leituras: (string | null | Error)[] = [];
+  lidas = 0;
+  preparada = 0;
+  readonly trilha = { stop: vi.fn() };
+  readonly stream = { getTracks: () => [this.trilha] } as unknown as MediaStream;
+  private entregar!: (s: MediaStream) => void;
+  private recusar!: (e: unknown) => void;
+  readonly aberta = new Promise<MediaStream>((res, rej) => ((this.entregar = res), (this.recusar = rej)));
+
+  preparar(): void {
+    this.preparada++;
+  }
+  abrir(): Promise<MediaStream> {
+    return this.aberta;
+  }
+  proximoQuadro(passo: () => void): void {
+    this.quadros.push(passo);
+  }
+  async ler(): Promise<string | null> {
+    this.lidas++;
+    const proxima = this.leituras.shift() ?? null;
+    if (proxima instanceof Error) throw proxima;
+    return proxima;
+  }
+  entregarStream() {
+    this.entregar(this.stream);
+  }
+  recusarStream(erro: unknown) {
+    this.recusar(erro);
+  }
+  /** Runs the frame callback that is due, as the display would. */
+  async quadro() {
+    const passo = this.quadros.shift();
+    if (!passo) throw new Error('no frame scheduled');
+    passo();
+    await flush();
+  }
+}
+
+function videoFalso(readyState = 4) {
+  return {
+    readyState,
+    videoWidth: 640,
+    videoHeight: 480,
+    srcObject: null as MediaStream | null,
+    setAttribute: vi.fn(),
+    play: vi.fn(async () => {}),
+  };
+}
+
+async function setup() {
+  const camera = new CameraFalsa();
+  const registro = new Registro();
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers: [...provedores(new ApiFalsa(), registro), { provide: CAMERA, useValue: camera }] });
+  const page = TestBed.runInInjectionContext(() => new ScanqrPage());
+  const video = videoFalso();
+  page.videoElement = video as unknown as HTMLVideoElement;
+  const dados_qr = TestBed.inject(DadosTemporariosService);
+  return { page, camera, registro, video, dados_qr };
+}
+
+async function abrir(ctx: Awaited<ReturnType<typeof setup>>) {
+  ctx.page.ionViewDidEnter();
+  ctx.camera.entregarStream();
+  await flush();
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('ScanqrPage', () => {
+  it('plays the stream inline and reads frames until a valid code, then stops, hands off and returns once', async () => {
+    const ctx = await setup();
+    const { page, camera, registro, video, dados_qr } = ctx;
+    await abrir(ctx);
+    expect(camera.preparada).toBe(1);
+    expect(video.srcObject).toBe(camera.stream);
+    expect(video.setAttribute).toHaveBeenCalledWith('playsinline', 'true');
+    expect(video.play).toHaveBeenCalled();
+
+    // Not enough data yet: no decode, but the loop goes on.
+    video.readyState = 3;
+    await camera.quadro();
+    expect(camera.lidas).toBe(0);
+    video.readyState = 4;
+    camera.leituras.push(null, VALIDO);
+    await camera.quadro();
+    await camera.quadro();
+    expect(camera.lidas).toBe(2);
+    expect(camera.trilha.stop).toHaveBeenCalled();
+    expect(dados_qr.getDadosTemporarios()).toEqual(['000111222333444555666777', 'QwErTy000111222333444555']);
+    expect(registro.passos).toEqual(['nav add-usuario']);
+    expect(camera.quadros).toHaveLength(0);
+    expect(page.scanAtivo()).toBe(false);
+    expect(video.srcObject).toBeNull();
+  });
+
+  it('an invalid code opens the alert and scanning goes on; it reopens after "Ok"; a valid code closes it', async () => {
+    const ctx = await setup();
+    const { page, camera, registro } = ctx;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await abrir(ctx);
+    camera.leituras.push('https://exemplo.com', 'https://exemplo.com', VALIDO);
+    await camera.quadro();
+    expect(page.qr_invalido()).toBe(true);
+    expect(log.mock.calls).toEqual([['QR Code inválido!']]);
+    page.botoesAlerta[0].handler();
+    expect(page.qr_invalido()).toBe(false);
+    await camera.quadro();
+    expect(page.qr_invalido()).toBe(true);
+    expect(camera.trilha.stop).not.toHaveBeenCalled();
+    await camera.quadro();
+    expect(page.qr_invalido()).toBe(false);
+    expect(registro.passos).toEqual(['nav add-usuario']);
+  });
+
+  it('back while scanning: loop ends at the next frame, camera off, slot untouched', async () => {
+    const ctx = await setup();
+    const { page, camera, registro, dados_qr } = ctx;
+    await abrir(ctx);
+    camera.leituras.push(VALIDO);
+    page.voltar();
+    await camera.quadro();
+    expect(camera.lidas).toBe(0);
+    expect(camera.trilha.stop).toHaveBeenCalled();
+    expect(dados_qr.getDadosTemporarios()).toBeNull();
+    expect(registro.passos).toEqual(['nav add-usuario']);
+    expect(camera.quadros).toHaveLength(0);
+  });
+
+  it('leaving before the stream arrived turns it off as soon as it comes', async () => {
+    const { page, camera } = await setup();
+    page.ionViewDidEnter();
+    page.ionViewWillLeave();
+    camera.entregarStream();
+    await flush();
+    expect(camera.trilha.stop).toHaveBeenCalled();
+    expect(page.mediaStream).toBeNull();
+    expect(camera.quadros).toHaveLength(0);
+  });
+
+  it('a code decoded while the user left is ignored', async () => {
+    const ctx = await setup();
+    const { page, camera, registro, dados_qr } = ctx;
+    await abrir(ctx);
+    let ler!: (t: string) => void;
+    vi.spyOn(camera, 'ler').mockReturnValueOnce(new Promise((r) => (ler = r)));
+    const passo = camera.quadros.shift()!;
+    passo();
+    page.ionViewWillLeave();
+    ler(VALIDO);
+    await flush();
+    expect(dados_qr.getDadosTemporarios()).toBeNull();
+    expect(registro.passos).toEqual([]);
+  });
+
+  it('a refused camera is logged, runs no loop, and back still returns', async () => {
+    const { page, camera, registro } = await setup();
+    const erro = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const recusa = new DOMException('Permission denied', 'NotAllowedError');
+    page.ionViewDidEnter();
+    camera.recusarStream(recusa);
+    await flush();
+    expect(erro.mock.calls).toEqual([['Erro ao acessar a câmera:', recusa]]);
+    expect(camera.quadros).toHaveLength(0);
+    page.voltar();
+    expect(registro.passos).toEqual(['nav add-usuario']);
+  });
+
+  it('a decoder failure is logged once per visit and scanning goes on', async () => {
+    const ctx = await setup();
+    const { camera } = ctx;
+    const erro = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await abrir(ctx);
+    camera.leituras.push(new Error('wasm'), new Error('wasm'), null);
+    await camera.quadro();
+    await camera.quadro();
+    await camera.quadro();
+    expect(erro).toHaveBeenCalledTimes(1);
+    expect(camera.quadros).toHaveLength(1);
+  });
+
+  it('the hardware back button does what the back arrow does while the screen is shown', async () => {
+    const ctx = await setup();
+    const { page, camera, registro } = ctx;
+    await abrir(ctx);
+    expect(registro.voltarHandlers).toHaveLength(1);
+    registro.voltarHandlers[0]();
+    expect(camera.trilha.stop).toHaveBeenCalled();
+    expect(registro.passos).toEqual(['nav add-usuario']);
+    page.ionViewWillLeave();
+    expect(registro.voltarHandlers).toHaveLength(0);
+  });
+});

@@ -1,0 +1,191 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FalhaDeTransporte } from '../../services/api.provider';
+import { DeviceRecord } from '../../store/records';
+import { StorageService } from '../../store/storage.service';
+import { MemoryBackend, flush } from '../../../testing/fakes';
+import { ApiFalsa, Registro, disp, provedores } from './dispositivos.fakes';
+import { ENDPOINT_REMOCAO, UsuariosPage } from './usuarios.page';
+// Compiles the page's template with the module that declares it.
+import './usuarios.module';
+
+const CACHE: DeviceRecord[] = [
+  disp('100200300400500600700800', 'Geladeira'),
+  disp('111222333444555666777888', 'Casa da Praia'),
+  disp('999000', 'água quente'),
+  disp('AbC/1', 'Ar-condicionado'),
+];
+
+async function setup({ usuario = true, cache = CACHE as DeviceRecord[] | null, backend = new MemoryBackend() } = {}) {
+  const api = new ApiFalsa();
+  const registro = new Registro();
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers: provedores(api, registro, backend) });
+  const store = TestBed.inject(StorageService);
+  if (usuario) await store.armazenarUsuario({ nome: 'Ana', email: 'a@x', token: 'tok-1' });
+  if (cache) await store.armazenarDispositivosBuscados(cache);
+  const page = TestBed.runInInjectionContext(() => new UsuariosPage());
+  return { api, registro, store, page };
+}
+
+const nomes = (page: UsuariosPage) => page.itens().map((d) => d.nome);
+
+/** Lets every queued store operation and promise callback run. */
+async function assentar() {
+  for (let i = 0; i < 5; i++) await flush();
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('UsuariosPage: loading and search', () => {
+  it.each([
+    ['', ['Geladeira', 'Casa da Praia', 'água quente', 'Ar-condicionado']],
+    ['CASA', ['Casa da Praia']],
+    ['ÁGUA', ['água quente']],
+    ['agua', []],
+    ['333444', ['Casa da Praia']],
+    ['abc/', ['Ar-condicionado']],
+    ['praia ', []],
+  ])('search %j lists %j', async (busca, esperado) => {
+    const { page } = await setup();
+    page.busca.set(busca);
+    page.ionViewWillEnter();
+    await assentar();
+    expect(nomes(page)).toEqual(esperado);
+  });
+
+  it('reloads on every appearance with the kept search text, under its own overlay', async () => {
+    const { page, registro, store } = await setup();
+    page.busca.set('casa');
+    page.ionViewWillEnter();
+    await assentar();
+    await store.adicionarDispositivo(disp('5', 'Casa nova'));
+    // Typing alone does not refilter.
+    page.busca.set('gel');
+    expect(nomes(page)).toEqual(['Casa da Praia']);
+    page.busca.set('casa');
+    page.ionViewWillEnter();
+    await assentar();
+    expect(nomes(page)).toEqual(['Casa da Praia', 'Casa nova']);
+    expect(page.busca()).toBe('casa');
+    expect(registro.passos).toEqual(['overlay', 'dismiss', 'overlay', 'dismiss']);
+  });
+
+  it('shows an empty list without a cache, and dismisses the overlay when the store fails', async () => {
+    const { page, registro } = await setup({ cache: null });
+    page.ionViewWillEnter();
+    await assentar();
+    expect(page.itens()).toEqual([]);
+
+    const quebrado = new MemoryBackend();
+    const second = await setup({ backend: quebrado });
+    vi.spyOn(quebrado, 'get').mockRejectedValue(new Error('disco'));
+    const erro = vi.spyOn(console, 'error').mockImplementation(() => {});
+    second.page.ionViewWillEnter();
+    await assentar();
+    expect(second.page.itens()).toEqual([]);
+    expect(second.registro.overlaysAbertos).toBe(0);
+    expect(erro).toHaveBeenCalled();
+    expect(registro.overlaysAbertos).toBe(0);
+  });
+
+  it('overlapping loads each close their overlay; the list ends with the last one', async () => {
+    const { page, registro } = await setup();
+    page.busca.set('casa');
+    const primeira = page.carregar();
+    page.busca.set('gel');
+    const segunda = page.carregar();
+    await Promise.all([primeira, segunda]);
+    expect(nomes(page)).toEqual(['Geladeira']);
+    expect(registro.overlaysAbertos).toBe(0);
+    expect(registro.passos.filter((p) => p === 'overlay')).toHaveLength(2);
+  });
+});
+
+describe('UsuariosPage: editing', () => {
+  it.each([
+    ['100200300400500600700800', 'add-usuario/100200300400500600700800/'],
+    ['AbC/1', 'add-usuario/AbC%2F1/'],
+    ['a b(1)%', 'add-usuario/a%20b%281%29%25/'],
+  ])('"Editar" on %j opens %s, carrying no password', async (id, caminho) => {
+    const { page, registro } = await setup();
+    page.editar(id);
+    expect(registro.passos).toEqual([`nav ${caminho}`]);
+  });
+
+  it('"Novo" opens the form in add mode', async () => {
+    const { page, registro } = await setup();
+    page.addUsuarios();
+    expect(registro.passos).toEqual(['nav add-usuario']);
+  });
+});
+
+describe('UsuariosPage: removal', () => {
+  function botao(page: UsuariosPage, texto: string) {
+    return page.botoesExclusao.find((b) => b.text === texto)!;
+  }
+
+  it('quotes the name in the confirmation, whatever it holds', async () => {
+    const { page } = await setup();
+    page.passar_valores('7', "Sala d'estar / 100% <b>");
+    expect(page.texto_exclusao()).toBe("Você tem certeza da exclusão do dispositivo 'Sala d'estar / 100% <b>'?");
+    expect(page.id_excluir).toBe('7');
+    expect(page.isAlertOpen()).toBe(true);
+  });
+
+  it('"Cancelar" logs its line, closes, and sends nothing', async () => {
+    const { page, api, store } = await setup();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    page.passar_valores(CACHE[0].id, CACHE[0].nome);
+    botao(page, 'Cancelar').handler();
+    await assentar();
+    expect(log.mock.calls).toEqual([['Alert canceled']]);
+    expect(page.isAlertOpen()).toBe(false);
+    expect(api.chamadas).toEqual([]);
+    expect(await store.obterDispositivos()).toEqual(CACHE);
+  });
+
+  it('accepted: unlinks with token then identifier, drops it from cache and filtered list, success notice', async () => {
+    const { page, api, store, registro } = await setup();
+    api.responder(ENDPOINT_REMOCAO, { ok: true, mensagem: 'Dispositivo removido.' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    page.busca.set('a');
+    page.ionViewWillEnter();
+    await assentar();
+    page.passar_valores(CACHE[1].id, CACHE[1].nome);
+    botao(page, 'Excluir').handler();
+    expect(page.isAlertOpen()).toBe(false);
+    await assentar();
+    expect(log.mock.calls).toEqual([['Alert confirmed']]);
+    expect(api.chamadas).toEqual([{ endpoint: ENDPOINT_REMOCAO, corpo: { token: 'tok-1', dispositivo: CACHE[1].id } }]);
+    expect(Object.keys(api.chamadas[0].corpo)).toEqual(['token', 'dispositivo']);
+    expect((await store.obterDispositivos())!.map((d) => d.id)).toEqual([CACHE[0].id, CACHE[2].id, CACHE[3].id]);
+    expect(nomes(page)).toEqual(['Geladeira', 'água quente', 'Ar-condicionado']);
+    expect(registro.passos).toEqual(['overlay', 'dismiss', 'sucesso: Dispositivo removido.', 'overlay', 'dismiss']);
+  });
+
+  it.each([
+    ['refused', { ok: false, mensagem: 'Dispositivo não encontrado.' }, ['falha: Dispositivo não encontrado.', 'overlay', 'dismiss']],
+    ['refused with ok not exactly true', { ok: 'true', mensagem: 'x' }, ['falha: x', 'overlay', 'dismiss']],
+    ['not an object', [1, 2], ['falha: ', 'overlay', 'dismiss']],
+    ['without a reply', new FalhaDeTransporte(ENDPOINT_REMOCAO, 'tempo-esgotado'), []],
+  ])('%s: the cache stays as it was', async (_caso, resposta, passos) => {
+    const { page, api, store, registro } = await setup();
+    api.responder(ENDPOINT_REMOCAO, resposta);
+    const erro = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await page.excluir(CACHE[0].id);
+    expect(await store.obterDispositivos()).toEqual(CACHE);
+    expect(registro.passos).toEqual(passos);
+    // A lost reply is logged by endpoint and kind only.
+    if (!passos.length) expect(erro.mock.calls).toEqual([[`Falha na chamada ao serviço — ${ENDPOINT_REMOCAO}: tempo-esgotado`]]);
+  });
+
+  it('without a stored user: no request, no notice, only the reload', async () => {
+    const { page, api, store, registro } = await setup({ usuario: false });
+    await page.excluir(CACHE[0].id);
+    expect(api.chamadas).toEqual([]);
+    expect(await store.obterDispositivos()).toEqual(CACHE);
+    expect(registro.passos).toEqual(['overlay', 'dismiss']);
+    expect(nomes(page)).toHaveLength(CACHE.length);
+  });
+});
