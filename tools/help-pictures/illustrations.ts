@@ -1,0 +1,384 @@
+/**
+ * Drawings of the Quellix device, its lights and its Wi-Fi set-up, as SVG text.
+ * One palette and one device drawing serve every picture, so that the lights look
+ * the same wherever they appear.
+ */
+
+export type Luz = 'ON' | 'REDE' | 'INTERNET' | 'PORTAL';
+export type EstadoDaLuz = 'acesa' | 'apagada' | 'piscando';
+export type Luzes = Partial<Record<Luz, EstadoDaLuz>>;
+
+export interface Desenho {
+  largura: number;
+  altura: number;
+  svg: string;
+}
+
+const FONTE = "'Liberation Sans', 'DejaVu Sans', Arial, sans-serif";
+
+export const COR = {
+  fundo: '#eaf1f7',
+  parede: '#f4efe6',
+  texto: '#1e293b',
+  textoSuave: '#475569',
+  marca: '#0f766e',
+  destaque: '#e4572e',
+  corpo: '#ffffff',
+  borda: '#c9d3df',
+  apagada: '#d5dde7',
+  bordaApagada: '#9fb0c3',
+  luz: { ON: '#22c55e', REDE: '#3b82f6', INTERNET: '#f59e0b', PORTAL: '#a855f7' } satisfies Record<Luz, string>,
+};
+
+const LUZES: Luz[] = ['ON', 'REDE', 'INTERNET', 'PORTAL'];
+
+/** Position of each light on the device's face, in device units (the face is 300 x 420). */
+export const POSICAO_DA_LUZ: Record<Luz, { x: number; y: number }> = {
+  ON: { x: 42, y: 118 },
+  REDE: { x: 106, y: 118 },
+  INTERNET: { x: 181, y: 118 },
+  PORTAL: { x: 258, y: 118 },
+};
+export const POSICAO_DO_BOTAO = { x: 150, y: 218 };
+
+function esc(texto: string): string {
+  return texto.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function texto(x: number, y: number, conteudo: string, attrs: Record<string, string | number> = {}): string {
+  const a = Object.entries({ 'font-family': FONTE, 'text-anchor': 'middle', fill: COR.texto, ...attrs })
+    .map(([k, v]) => `${k}="${v}"`)
+    .join(' ');
+  return `<text x="${x}" y="${y}" ${a}>${esc(conteudo)}</text>`;
+}
+
+const DEFS = `
+<defs>
+  <filter id="sombra" x="-20%" y="-20%" width="140%" height="140%">
+    <feDropShadow dx="0" dy="6" stdDeviation="8" flood-color="#0f172a" flood-opacity="0.18"/>
+  </filter>
+  <filter id="brilho" x="-100%" y="-100%" width="300%" height="300%">
+    <feGaussianBlur stdDeviation="7"/>
+  </filter>
+</defs>`;
+
+function svg(largura: number, altura: number, fundo: string, corpo: string): Desenho {
+  return {
+    largura,
+    altura,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${largura}" height="${altura}" viewBox="0 0 ${largura} ${altura}">${DEFS}<rect width="100%" height="100%" fill="${fundo}"/>${corpo}</svg>`,
+  };
+}
+
+function luz(nome: Luz, estado: EstadoDaLuz): string {
+  const { x, y } = POSICAO_DA_LUZ[nome];
+  const cor = COR.luz[nome];
+  const rotulo = texto(x, y + 44, nome, { 'font-size': 13, 'font-weight': 700, fill: COR.textoSuave });
+  if (estado === 'apagada') {
+    return `<circle cx="${x}" cy="${y}" r="13" fill="${COR.apagada}" stroke="${COR.bordaApagada}" stroke-width="2"/>${rotulo}`;
+  }
+  let raios = '';
+  if (estado === 'piscando') {
+    // Short strokes around the light stand for its blinking.
+    for (let i = 0; i < 8; i++) {
+      const ang = (i * Math.PI) / 4;
+      const [x1, y1, x2, y2] = [x + Math.cos(ang) * 19, y + Math.sin(ang) * 19, x + Math.cos(ang) * 27, y + Math.sin(ang) * 27];
+      raios += `<line x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}" stroke="${cor}" stroke-width="3.5" stroke-linecap="round"/>`;
+    }
+  }
+  return (
+    `<circle cx="${x}" cy="${y}" r="24" fill="${cor}" opacity="0.55" filter="url(#brilho)"/>` +
+    `<circle cx="${x}" cy="${y}" r="13" fill="${cor}" stroke="#ffffff" stroke-width="2"/>` +
+    `<circle cx="${x - 4}" cy="${y - 4}" r="4" fill="#ffffff" opacity="0.7"/>` +
+    raios +
+    rotulo
+  );
+}
+
+/** The device's face at (x, y), `escala` times its natural 300 x 420 size. */
+export function dispositivo(x: number, y: number, escala: number, luzes: Luzes, plugado = false): string {
+  const tomada =
+    `<circle cx="150" cy="338" r="50" fill="#eef2f6" stroke="${COR.borda}" stroke-width="2"/>` +
+    `<circle cx="150" cy="338" r="40" fill="#e3e9f0"/>` +
+    `<circle cx="131" cy="332" r="6.5" fill="#475569"/><circle cx="169" cy="332" r="6.5" fill="#475569"/>` +
+    `<circle cx="150" cy="352" r="6.5" fill="#475569"/>`;
+  const botao =
+    `<circle cx="${POSICAO_DO_BOTAO.x}" cy="${POSICAO_DO_BOTAO.y}" r="22" fill="#e2e8f0" stroke="#94a3b8" stroke-width="3"/>` +
+    `<circle cx="${POSICAO_DO_BOTAO.x}" cy="${POSICAO_DO_BOTAO.y}" r="14" fill="#f8fafc"/>` +
+    texto(POSICAO_DO_BOTAO.x, POSICAO_DO_BOTAO.y + 45, 'ABRIR', { 'font-size': 14, 'font-weight': 700, fill: COR.textoSuave });
+  // The plug of the measured appliance, in the device's own socket.
+  const plugue = plugado
+    ? `<circle cx="150" cy="338" r="44" fill="#f8fafc" stroke="#94a3b8" stroke-width="3"/>` +
+      `<circle cx="150" cy="338" r="30" fill="#e2e8f0"/>`
+    : '';
+  return (
+    `<g transform="translate(${x} ${y}) scale(${escala})">` +
+    `<rect x="0" y="0" width="300" height="420" rx="36" fill="${COR.corpo}" stroke="${COR.borda}" stroke-width="2" filter="url(#sombra)"/>` +
+    `<rect x="14" y="84" width="272" height="96" rx="16" fill="#f6f8fb"/>` +
+    texto(150, 58, 'Quellix', { 'font-size': 30, 'font-weight': 700, fill: COR.marca, 'letter-spacing': 1 }) +
+    LUZES.map((nome) => luz(nome, luzes[nome] ?? 'apagada')).join('') +
+    botao +
+    tomada +
+    plugue +
+    `</g>`
+  );
+}
+
+function legenda(largura: number, altura: number, linhas: string[]): string {
+  const h = 30 + linhas.length * 34;
+  const y0 = altura - h - 24;
+  return (
+    `<rect x="24" y="${y0}" width="${largura - 48}" height="${h}" rx="16" fill="#ffffff" opacity="0.94"/>` +
+    linhas.map((l, i) => texto(largura / 2, y0 + 42 + i * 34, l, { 'font-size': 26 })).join('')
+  );
+}
+
+function roteador(x: number, y: number, ondas: 'fracas' | 'fortes'): string {
+  const opac = ondas === 'fortes' ? 0.9 : 0.45;
+  const arcos = [40, 70, 100]
+    .map(
+      (r) =>
+        `<path d="M ${x + 80 - r} ${y - 30} A ${r} ${r} 0 0 1 ${x + 80 + r} ${y - 30}" fill="none" stroke="${COR.luz.REDE}" stroke-width="7" stroke-linecap="round" opacity="${opac}"/>`,
+    )
+    .join('');
+  return (
+    arcos +
+    `<line x1="${x + 25}" y1="${y + 4}" x2="${x + 12}" y2="${y - 46}" stroke="#334155" stroke-width="7" stroke-linecap="round"/>` +
+    `<line x1="${x + 135}" y1="${y + 4}" x2="${x + 148}" y2="${y - 46}" stroke="#334155" stroke-width="7" stroke-linecap="round"/>` +
+    `<rect x="${x}" y="${y}" width="160" height="50" rx="12" fill="#334155"/>` +
+    [0, 1, 2, 3].map((i) => `<circle cx="${x + 40 + i * 26}" cy="${y + 25}" r="5" fill="#86efac"/>`).join('') +
+    texto(x + 80, y + 118, 'Roteador', { 'font-size': 22, fill: COR.textoSuave })
+  );
+}
+
+/** The device plugged into the wall, the home router nearby. */
+function cena(luzes: Luzes, linhas: string[], conectado: boolean): Desenho {
+  const L = 960;
+  const A = 760;
+  const selo = conectado
+    ? `<circle cx="430" cy="150" r="34" fill="${COR.luz.ON}"/><path d="M 414 151 l 11 11 l 21 -24" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`
+    : '';
+  const ligacao = conectado
+    ? `<path d="M 660 300 C 580 240, 470 240, 430 250" fill="none" stroke="${COR.luz.REDE}" stroke-width="5" stroke-dasharray="2 12" stroke-linecap="round"/>`
+    : '';
+  return svg(
+    L,
+    A,
+    COR.parede,
+    `<rect x="0" y="560" width="${L}" height="${A - 560}" fill="#e6dccb"/>` +
+      // Cable from the device's own socket to the appliance it measures, out of the picture.
+      `<path d="M 234 446 C 236 560, 170 600, -10 640" fill="none" stroke="#64748b" stroke-width="9" stroke-linecap="round"/>` +
+      dispositivo(90, 80, 0.96, luzes, true) +
+      `<rect x="600" y="380" width="300" height="24" rx="6" fill="#b08d66"/>` +
+      roteador(660, 320, conectado ? 'fortes' : 'fracas') +
+      ligacao +
+      selo +
+      legenda(L, A, linhas),
+  );
+}
+
+/** The device alone, face on, with a caption naming what its lights show. */
+function retrato(luzes: Luzes, titulo: string, linhas: string[]): Desenho {
+  const L = 800;
+  const A = 800;
+  return svg(
+    L,
+    A,
+    COR.fundo,
+    texto(L / 2, 70, titulo, { 'font-size': 34, 'font-weight': 700 }) +
+      dispositivo(220, 104, 1.2, luzes) +
+      legenda(L, A, linhas),
+  );
+}
+
+/** The device with every light on, beside a key that names what each light and the button do. */
+function legendaDasLuzes(): Desenho {
+  const L = 960;
+  const A = 800;
+  const chave: [string, string, string][] = [
+    [COR.luz.ON, 'ON', 'ligado na tomada'],
+    [COR.luz.REDE, 'REDE', 'conectado ao Wi-Fi da casa'],
+    [COR.luz.INTERNET, 'INTERNET', 'alcança a internet'],
+    [COR.luz.PORTAL, 'PORTAL', 'rede “Quellix” aberta'],
+    ['#94a3b8', 'ABRIR', 'botão: 10 s reabre a rede “Quellix”'],
+  ];
+  const linhas = chave
+    .map(([cor, nome, explicacao], i) => {
+      const y = 170 + i * 112;
+      const marca =
+        nome === 'ABRIR'
+          ? `<circle cx="500" cy="${y}" r="20" fill="#e2e8f0" stroke="${cor}" stroke-width="4"/>`
+          : `<circle cx="500" cy="${y}" r="24" fill="${cor}" opacity="0.5" filter="url(#brilho)"/><circle cx="500" cy="${y}" r="16" fill="${cor}" stroke="#fff" stroke-width="2"/>`;
+      return (
+        marca +
+        texto(540, y - 6, nome, { 'font-size': 28, 'font-weight': 700, 'text-anchor': 'start' }) +
+        texto(540, y + 26, explicacao, { 'font-size': 22, 'text-anchor': 'start', fill: COR.textoSuave })
+      );
+    })
+    .join('');
+  return svg(
+    L,
+    A,
+    COR.fundo,
+    texto(L / 2, 70, 'As luzes e o botão do dispositivo', { 'font-size': 34, 'font-weight': 700 }) +
+      dispositivo(50, 140, 1.3, { ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa', PORTAL: 'acesa' }) +
+      `<rect x="460" y="120" width="470" height="590" rx="20" fill="#ffffff" opacity="0.7"/>` +
+      linhas,
+  );
+}
+
+// ---- the phone and what it shows -------------------------------------------------------------
+
+const TELA = { x: 0, y: 0, largura: 360, altura: 660 };
+
+/** A phone at (x, y) whose screen (360 x 720 units) shows `conteudo`, scaled by `escala`. */
+function telefone(x: number, y: number, escala: number, conteudo: string): string {
+  return (
+    `<g transform="translate(${x} ${y}) scale(${escala})">` +
+    `<rect x="-16" y="-40" width="${TELA.largura + 32}" height="${TELA.altura + 80}" rx="46" fill="#1e293b" filter="url(#sombra)"/>` +
+    `<rect x="0" y="0" width="${TELA.largura}" height="${TELA.altura}" rx="18" fill="#ffffff"/>` +
+    `<rect x="150" y="-24" width="60" height="8" rx="4" fill="#475569"/>` +
+    texto(34, 26, '12:30', { 'font-size': 16, 'font-weight': 700, 'text-anchor': 'start' }) +
+    iconeWifi(312, 27, 0.5, COR.texto) +
+    `<rect x="334" y="13" width="16" height="12" rx="2" fill="none" stroke="${COR.texto}" stroke-width="2"/>` +
+    `<rect x="336" y="15" width="10" height="8" fill="${COR.texto}"/>` +
+    conteudo +
+    `</g>`
+  );
+}
+
+/** The Wi-Fi symbol, its base at (x, y). */
+function iconeWifi(x: number, y: number, escala: number, cor: string, cadeado = false): string {
+  const arcos = [12, 22, 32]
+    .map(
+      (r) =>
+        `<path d="M ${-r * 0.78} ${-r * 0.62} A ${r} ${r} 0 0 1 ${r * 0.78} ${-r * 0.62}" fill="none" stroke="${cor}" stroke-width="5" stroke-linecap="round"/>`,
+    )
+    .join('');
+  const trava = cadeado
+    ? `<rect x="30" y="-14" width="16" height="13" rx="2" fill="${cor}"/><path d="M 33 -14 v -5 a 5 5 0 0 1 10 0 v 5" fill="none" stroke="${cor}" stroke-width="3"/>`
+    : '';
+  return `<g transform="translate(${x} ${y}) scale(${escala})">${arcos}<circle cx="0" cy="0" r="4" fill="${cor}"/>${trava}</g>`;
+}
+
+function destaque(x: number, y: number, largura: number, altura: number): string {
+  return `<rect x="${x}" y="${y}" width="${largura}" height="${altura}" rx="12" fill="none" stroke="${COR.destaque}" stroke-width="4"/>`;
+}
+
+function redeNaLista(y: number, nome: string, aberta: boolean, nota?: string): string {
+  return (
+    iconeWifi(44, y + 14, 0.6, aberta ? COR.marca : '#64748b', !aberta) +
+    texto(84, y + (nota ? 6 : 14), nome, { 'font-size': 20, 'text-anchor': 'start', 'font-weight': aberta ? 700 : 400 }) +
+    (nota ? texto(84, y + 30, nota, { 'font-size': 14, 'text-anchor': 'start', fill: COR.textoSuave }) : '') +
+    `<line x1="24" y1="${y + 46}" x2="336" y2="${y + 46}" stroke="#e2e8f0" stroke-width="2"/>`
+  );
+}
+
+function configuracoesDeWifi(): string {
+  return (
+    texto(24, 84, 'Wi-Fi', { 'font-size': 30, 'font-weight': 700, 'text-anchor': 'start' }) +
+    `<rect x="24" y="110" width="312" height="56" rx="14" fill="#e6f4f1"/>` +
+    texto(44, 145, 'Usar Wi-Fi', { 'font-size': 19, 'text-anchor': 'start' }) +
+    `<rect x="268" y="124" width="52" height="28" rx="14" fill="${COR.marca}"/><circle cx="306" cy="138" r="11" fill="#fff"/>` +
+    texto(24, 210, 'Redes disponíveis', { 'font-size': 15, 'text-anchor': 'start', fill: COR.marca, 'font-weight': 700 }) +
+    redeNaLista(240, 'Quellix', true, 'Rede aberta') +
+    destaque(14, 218, 332, 70) +
+    redeNaLista(320, 'MinhaCasa', false) +
+    redeNaLista(390, 'Vizinho_5G', false) +
+    redeNaLista(460, 'Apto 42', false)
+  );
+}
+
+function barraDoNavegador(endereco: string): string {
+  return (
+    `<rect x="0" y="40" width="360" height="56" fill="#f1f5f9"/>` +
+    `<rect x="14" y="50" width="332" height="36" rx="18" fill="#ffffff" stroke="#cbd5e1" stroke-width="2"/>` +
+    texto(40, 74, endereco, { 'font-size': 17, 'text-anchor': 'start', fill: COR.texto })
+  );
+}
+
+function botaoDaPagina(y: number, rotulo: string, emDestaque: boolean): string {
+  return (
+    `<rect x="40" y="${y}" width="280" height="50" rx="8" fill="${COR.marca}"/>` +
+    texto(180, y + 32, rotulo, { 'font-size': 19, 'font-weight': 700, fill: '#ffffff' }) +
+    (emDestaque ? destaque(32, y - 8, 296, 66) : '')
+  );
+}
+
+function paginaInicialDoDispositivo(): string {
+  return (
+    barraDoNavegador('192.168.4.1') +
+    texto(180, 160, 'Quellix', { 'font-size': 34, 'font-weight': 700, fill: COR.marca }) +
+    texto(180, 192, 'Wi-Fi setup', { 'font-size': 17, fill: COR.textoSuave }) +
+    botaoDaPagina(230, 'Configure Wi-Fi', true) +
+    botaoDaPagina(306, 'Info', false) +
+    botaoDaPagina(370, 'Exit', false)
+  );
+}
+
+function sinal(x: number, y: number, barras: number): string {
+  return [0, 1, 2, 3]
+    .map((i) => `<rect x="${x + i * 7}" y="${y - 6 - i * 5}" width="5" height="${6 + i * 5}" rx="1" fill="${i < barras ? '#334155' : '#cbd5e1'}"/>`)
+    .join('');
+}
+
+function paginaDeRedes(): string {
+  const rede = (y: number, nome: string, barras: number, escolhida: boolean) =>
+    (escolhida ? `<rect x="24" y="${y - 28}" width="312" height="44" rx="8" fill="#e6f4f1"/>` : '') +
+    texto(40, y, nome, { 'font-size': 19, 'text-anchor': 'start', fill: escolhida ? COR.marca : COR.texto, 'font-weight': escolhida ? 700 : 400 }) +
+    sinal(300, y + 4, barras);
+  const campo = (y: number, rotulo: string, valor: string) =>
+    texto(40, y, rotulo, { 'font-size': 15, 'text-anchor': 'start', fill: COR.textoSuave }) +
+    `<rect x="40" y="${y + 10}" width="280" height="44" rx="6" fill="#ffffff" stroke="#94a3b8" stroke-width="2"/>` +
+    texto(54, y + 40, valor, { 'font-size': 19, 'text-anchor': 'start' });
+  return (
+    barraDoNavegador('192.168.4.1/wifi') +
+    texto(180, 144, 'Quellix', { 'font-size': 26, 'font-weight': 700, fill: COR.marca }) +
+    rede(192, 'MinhaCasa', 4, true) +
+    rede(240, 'Vizinho_5G', 3, false) +
+    rede(288, 'Apto 42', 2, false) +
+    campo(340, 'SSID', 'MinhaCasa') +
+    campo(420, 'Password', '••••••••••') +
+    botaoDaPagina(510, 'Save', true)
+  );
+}
+
+function telefoneSozinho(conteudo: string, linhas: string[]): Desenho {
+  const L = 720;
+  const A = 940;
+  return svg(L, A, COR.fundo, telefone(L / 2 - 180 * 1.05, 60, 1.05, conteudo) + legenda(L, A, linhas));
+}
+
+function telefoneEDispositivo(): Desenho {
+  const L = 960;
+  const A = 860;
+  return svg(
+    L,
+    A,
+    COR.fundo,
+    dispositivo(60, 160, 0.95, { ON: 'acesa', PORTAL: 'acesa' }) +
+      telefone(530, 60, 0.98, configuracoesDeWifi()) +
+      legenda(L, A, ['Conecte o telefone à rede “Quellix”']),
+  );
+}
+
+/** Every drawn picture, by its path under assets/ajuda/. */
+export const ILUSTRACOES: Record<string, () => Desenho> = {
+  'conecta_wifi/1.jpeg': () => cena({ ON: 'acesa' }, ['Ligado na tomada: somente a luz ON acesa'], false),
+  'conecta_wifi/2.jpeg': telefoneEDispositivo,
+  'conecta_wifi/4.jpg': () => telefoneSozinho(paginaInicialDoDispositivo(), ['Em 192.168.4.1, toque em “Configure Wi-Fi”']),
+  'conecta_wifi/5.jpg': () => telefoneSozinho(paginaDeRedes(), ['Escolha a rede, digite a senha e “Save”']),
+  'conecta_wifi/6.jpeg': () =>
+    cena({ ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa' }, ['Conectado: luzes ON, REDE e INTERNET acesas'], true),
+  'config_leds/0.jpg': legendaDasLuzes,
+  'config_leds/1.jpg': () =>
+    retrato({ ON: 'acesa', PORTAL: 'acesa' }, '1º Caso', ['ON e PORTAL acesas:', 'esperando os dados da rede Wi-Fi']),
+  'config_leds/2.jpg': () =>
+    retrato({ ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa' }, '2º Caso', ['ON, REDE e INTERNET acesas:', 'conectado, aguardando a próxima medição']),
+  'config_leds/3.jpg': () =>
+    retrato({ ON: 'acesa', REDE: 'acesa' }, '3º Caso: sem internet', ['ON e REDE acesas, INTERNET apagada:', 'medições guardadas na memória']),
+  'config_leds/4.jpg': () =>
+    retrato({ ON: 'acesa' }, '3º Caso: sem rede', ['Somente ON acesa:', 'medições guardadas na memória']),
+  'config_leds/5.jpg': () =>
+    retrato({ ON: 'acesa', REDE: 'acesa', INTERNET: 'piscando' }, '4º Caso', ['INTERNET piscando:', 'enviando as medições guardadas']),
+};
