@@ -1,9 +1,417 @@
-import { Component } from '@angular/core';
+import { Component, InjectionToken, Injector, OnDestroy, afterNextRender, computed, inject, signal, viewChildren } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { arrowBack, resize } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { ApiProvider } from '../../services/api.provider';
+import { comoResposta, mensagemDe } from '../../services/api-reply';
+import { registrarFalha } from '../../services/auth.service';
+import { LoadingService } from '../../services/loading.service';
+import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
+import { ToastService } from '../../services/toast.service';
+import { DeviceRecord } from '../../store/records';
+import { StorageService } from '../../store/storage.service';
+import {
+  COR_GRAFICOS,
+  COR_SETORES,
+  GRANDEZAS,
+  Grandeza,
+  LinhaTabela,
+  blocoVazio,
+  coresDosSetores,
+  ehGrandeza,
+  entradas,
+  grandezaMostrada,
+  relacionarIndices,
+  resumir,
+} from './consumo';
+import { dataDoCalendario, dataMostrada, regraDaData } from './datas';
+import { Conjunto, GraficoComponent, TipoDeGrafico, chartOptions } from './grafico.component';
+import { OrientacaoDaTela } from './orientacao.service';
 
+addIcons({ arrowBack, resize });
+
+export const ENDPOINT_VALORES = 'valores/listar_val_id.php';
+export const MENSAGEM_SEM_DADOS_NO_INTERVALO = 'No intervalo inserido não há dados. Insira um intervalo válido.';
+export const MENSAGEM_SEM_DISPOSITIVOS =
+  "Não há nenhum dispositivo vinculado a sua conta. Adicione um aparelho na seção 'Dispositivos'.";
+
+/** The IANA zone of the date rule and the calendars; absent, the runtime's own. */
+export const FUSO_DA_TELA = new InjectionToken<string | undefined>('FUSO_DA_TELA', {
+  providedIn: 'root',
+  factory: () => undefined,
+});
+
+type CampoDeData = 'date_inicio' | 'date_final' | 'today';
+type Calendario = 'inicio' | 'final';
+type Painel = 'chart2' | 'chart3' | 'chart4';
+
+/**
+ * The consumption overview: for a range of days and a quantity, the average, each
+ * device's share, a per-device table and three time charts; one device alone after
+ * a tap on its row.
+ */
 @Component({
   selector: 'app-folder',
   templateUrl: './folder.page.html',
   styleUrl: './folder.page.scss',
   standalone: false,
 })
-export class FolderPage {}
+export class FolderPage implements OnDestroy {
+  private readonly provider = inject(ApiProvider);
+  private readonly storageService = inject(StorageService);
+  private readonly toastService = inject(ToastService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly platform = inject(Platform);
+  private readonly orientacao = inject(OrientacaoDaTela);
+  private readonly fuso = inject(FUSO_DA_TELA);
+  private readonly injector = inject(Injector);
+
+  readonly grandezas = GRANDEZAS;
+  readonly grandeza = signal<Grandeza>('potencia');
+  readonly grandeza_mostrada = signal('Potência');
+
+  // The instant of creation, as UTC text.
+  private readonly criacao = new Date().toISOString();
+  readonly date_inicio = signal(this.criacao);
+  readonly date_final = signal(this.criacao);
+  readonly today = signal(this.criacao);
+  /** Which held dates the rule has already moved: a value is moved at most once. */
+  private readonly movida: Record<CampoDeData, boolean> = { date_inicio: false, date_final: false, today: false };
+
+  readonly itens = signal<DeviceRecord[]>([]);
+  colunaID: string[] = [];
+  readonly controle = signal(0);
+  controle_interm = 0;
+  valor: unknown[] = [];
+  relacao_entre_indices: number[] = [];
+
+  readonly consumo_medio = signal('');
+  readonly label1 = signal<string[]>([]);
+  readonly data1 = signal<number[]>([]);
+  readonly label2 = signal<string[]>([]);
+  readonly data2 = signal<number[]>([]);
+  readonly label3 = signal<string[]>([]);
+  readonly data3 = signal<number[]>([]);
+  readonly label4 = signal<string[]>([]);
+  readonly data4 = signal<number[]>([]);
+  readonly tabela = signal<LinhaTabela[]>([]);
+  readonly zero_dados = signal(false);
+  readonly mensagem_zero_dados = signal('');
+
+  readonly isFullScreen = signal(false);
+  readonly chart_num = signal(0);
+  readonly calendario = signal<Calendario | null>(null);
+
+  readonly cor_graficos = COR_GRAFICOS;
+  readonly cor_setores = COR_SETORES;
+  readonly chartTypeGraf1: TipoDeGrafico = 'doughnut';
+  readonly chartTypeGraf2: TipoDeGrafico = 'line';
+  readonly chartTypeGraf3: TipoDeGrafico = 'bar';
+  readonly chartTypeGraf4: TipoDeGrafico = 'bar';
+  readonly chartOptions = chartOptions;
+
+  readonly chartDataGraf1 = computed<Conjunto[]>(() => [
+    {
+      label: this.grandeza_mostrada(),
+      data: this.data1(),
+      backgroundColor: coresDosSetores(this.data1().length),
+      borderColor: '#fff',
+    },
+  ]);
+  readonly chartDataGraf2 = computed<Conjunto[]>(() => [
+    {
+      label: this.grandeza_mostrada(),
+      data: this.data2(),
+      backgroundColor: this.cor_graficos,
+      borderColor: this.cor_graficos,
+      pointBackgroundColor: this.cor_graficos,
+      pointBorderColor: '#fff',
+    },
+  ]);
+  readonly chartDataGraf3 = computed<Conjunto[]>(() => [this.conjuntoDeBarras(this.data3())]);
+  readonly chartDataGraf4 = computed<Conjunto[]>(() => [this.conjuntoDeBarras(this.data4())]);
+  readonly chartOptionsGraf1 = computed(() => ({ labels: this.label1() }));
+  readonly chartOptionsGraf2 = computed(() => ({ labels: this.label2() }));
+  readonly chartOptionsGraf3 = computed(() => ({ labels: this.label3() }));
+  readonly chartOptionsGraf4 = computed(() => ({ labels: this.label4() }));
+
+  readonly alertButtons = [{ text: 'Ok', role: 'ok', handler: () => this.zero_dados.set(false) }];
+
+  private readonly graficos = viewChildren(GraficoComponent);
+  private botaoVoltar?: Subscription;
+
+  private conjuntoDeBarras(data: number[]): Conjunto {
+    return {
+      label: this.grandeza_mostrada(),
+      data,
+      backgroundColor: this.cor_graficos,
+      borderColor: this.cor_graficos,
+      pointBackgroundColor: this.cor_graficos,
+    } as Conjunto;
+  }
+
+  ionViewWillEnter(): void {
+    this.ajustar_data();
+    void this.botão_data();
+    this.botaoVoltar?.unsubscribe();
+    this.botaoVoltar = this.platform.backButton.subscribeWithPriority(0, () => this.voltar());
+  }
+
+  ionViewWillLeave(): void {
+    this.botaoVoltar?.unsubscribe();
+    this.botaoVoltar = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
+    if (this.isFullScreen()) void this.unlockOrientation();
+  }
+
+  // ---- dates ----
+
+  ajustar_data(): void {
+    for (const campo of ['date_inicio', 'date_final', 'today'] as const) {
+      if (this.movida[campo]) continue;
+      const movido = regraDaData(this[campo](), this.fuso);
+      if (movido !== null) {
+        this[campo].set(movido);
+        this.movida[campo] = true;
+      }
+    }
+  }
+
+  /** A day chosen in a calendar: written at once, and eligible for the date rule again. */
+  escolherData(campo: 'date_inicio' | 'date_final', escolhido: unknown): void {
+    const texto = typeof escolhido === 'string' ? dataDoCalendario(escolhido, this.fuso) : null;
+    if (texto === null) return;
+    this[campo].set(texto);
+    this.movida[campo] = false;
+  }
+
+  abrirCalendario(qual: Calendario): void {
+    this.calendario.set(qual);
+  }
+
+  /** The calendar closed (a tap outside it): put the range in order and reload. */
+  fecharCalendario(): void {
+    if (this.calendario() === null) return;
+    this.calendario.set(null);
+    this.novaData();
+  }
+
+  novaData(): void {
+    if (this.date_inicio() > this.date_final()) {
+      this.date_inicio.set(this.date_final());
+      this.movida.date_inicio = this.movida.date_final;
+    }
+    void this.botão_data();
+  }
+
+  dataMostrada(texto: string): string {
+    return dataMostrada(texto);
+  }
+
+  // ---- the load ----
+
+  async carregar_disp(): Promise<boolean> {
+    const lista = await this.storageService.obterDispositivos();
+    this.itens.set(Array.isArray(lista) ? [...lista] : []);
+    this.dividir();
+    return true;
+  }
+
+  dividir(): void {
+    this.colunaID = this.itens().map((item) => item.id);
+  }
+
+  /**
+   * Sends the request and keeps the reply. Completes with the selection the reply
+   * answers, or null when there was no usable reply (the user has been told).
+   */
+  async carregar(): Promise<number | null> {
+    const usuario = await this.storageService.obterUsuario();
+    const pedido = this.controle_interm;
+    const body = {
+      date_inicio: this.date_inicio(),
+      date_final: this.date_final(),
+      ids: [...this.colunaID],
+      controle: pedido,
+      // The service answers only for the devices linked to this session's user.
+      token: typeof usuario?.token === 'string' ? usuario.token : '',
+    };
+    let resposta: unknown;
+    try {
+      resposta = await this.provider.dadosApi(body, ENDPOINT_VALORES);
+    } catch (erro) {
+      registrarFalha(ENDPOINT_VALORES, erro);
+      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
+      return null;
+    }
+    const reply = comoResposta(resposta);
+    const blocos = reply?.valor;
+    if (!Array.isArray(blocos) || blocos.length < 5) {
+      // A refusal (a range the service will not answer) says why; anything else is a broken reply.
+      const recusa = reply && reply.ok !== true ? mensagemDe(reply) : '';
+      if (!recusa) registrarFalha(ENDPOINT_VALORES, new Error('resposta sem os cinco blocos'));
+      this.toastService.toastDeFalha(recusa || MENSAGEM_SEM_RESPOSTA);
+      return null;
+    }
+    this.valor = blocos.slice(0, 5);
+    if (!blocoVazio(this.valor[0])) this.atualizar();
+    return pedido;
+  }
+
+  /** The load cycle: the only road by which the screen asks the service for data. */
+  async botão_data(): Promise<void> {
+    performance.mark('overview-load-start');
+    // The overlay animates in while the store and the service work; it is modal
+    // from its first frame, and it is closed only after it has been shown.
+    const loading = this.iniciarLoading();
+    try {
+      await this.carregar_disp();
+      const respondido = await this.carregar();
+      if (respondido === null) {
+        // Nothing changes on the screen; a later reload asks for what is shown.
+        this.controle_interm = this.controle();
+        return;
+      }
+      // The selection that this reply answers is the one shown with it.
+      this.controle.set(respondido);
+      this.controle_interm = respondido;
+      if (blocoVazio(this.valor[0])) {
+        const lista = await this.storageService.obterDispositivos();
+        this.mensagem_zero_dados.set(
+          Array.isArray(lista) && lista.length > 0 ? MENSAGEM_SEM_DADOS_NO_INTERVALO : MENSAGEM_SEM_DISPOSITIVOS,
+        );
+        this.zero_dados.set(true);
+        this.atualizar();
+        this.consumo_medio.set('');
+      }
+      this.marcarDesenho();
+    } finally {
+      await this.encerrarLoading(await loading.catch(() => null));
+    }
+  }
+
+  /** Records when every chart shown has drawn this load's values (read by the load benchmark). */
+  private marcarDesenho(): void {
+    afterNextRender(
+      () => {
+        void Promise.all(this.graficos().map((g) => g.desenhado())).then(() =>
+          performance.mark('overview-charts-drawn'),
+        );
+      },
+      { injector: this.injector },
+    );
+  }
+
+  iniciarLoading(): Promise<HTMLIonLoadingElement> {
+    return this.loadingService.iniciar();
+  }
+
+  encerrarLoading(loading: HTMLIonLoadingElement | null): Promise<void> {
+    return this.loadingService.encerrar(loading);
+  }
+
+  // ---- aggregation ----
+
+  atualizar(): void {
+    this.escolha_label();
+    this.relacionar_indices_dos_ids(entradas(this.valor[1]).map(([chave]) => chave));
+    const r = resumir(this.valor, this.grandeza(), this.itens());
+    this.consumo_medio.set(r.consumo_medio);
+    this.label1.set(r.label1);
+    this.data1.set(r.data1);
+    this.label2.set(r.label2);
+    this.data2.set(r.data2);
+    this.label3.set(r.label3);
+    this.data3.set(r.data3);
+    this.label4.set(r.label4);
+    this.data4.set(r.data4);
+    this.tabela.set(r.tabela);
+    this.resetZ('chart2');
+    this.resetZ('chart3');
+    this.resetZ('chart4');
+  }
+
+  escolha_label(): void {
+    this.grandeza_mostrada.set(grandezaMostrada(this.grandeza()));
+  }
+
+  relacionar_indices_dos_ids(chaves: string[]): void {
+    this.relacao_entre_indices = relacionarIndices(chaves, this.itens());
+  }
+
+  /** A change of quantity recomputes from the reply already held: no request. */
+  mudarGrandeza(valor: unknown): void {
+    if (!ehGrandeza(valor)) return;
+    this.grandeza.set(valor);
+    this.atualizar();
+  }
+
+  // ---- selection ----
+
+  /** Table row r (from 1): that device alone. A row naming no cached device does nothing. */
+  controlar(r: number): void {
+    const posicao = this.relacao_entre_indices[r - 1];
+    if (posicao === undefined || posicao < 0) return;
+    this.controle_interm = posicao + 1;
+    void this.botão_data();
+  }
+
+  voltar(): void {
+    this.controle_interm = 0;
+    void this.botão_data();
+  }
+
+  atualizarTitulo(): string {
+    const c = this.controle();
+    const item = c > 0 ? this.itens()[c - 1] : undefined;
+    return item ? String(item.nome ?? '') : 'Visão Geral';
+  }
+
+  // ---- full screen ----
+
+  toggleFullScreen(painel: Painel): void {
+    this.chart_num.set(Number(painel.charAt(5)));
+    this.isFullScreen.set(true);
+    void this.lockOrientation();
+  }
+
+  exitFullScreen(painel: Painel): void {
+    this.chart_num.set(0);
+    this.isFullScreen.set(false);
+    void this.unlockOrientation();
+    this.resetZ(painel);
+  }
+
+  lockOrientation(): Promise<void> {
+    return this.orientacao.travarPaisagem();
+  }
+
+  unlockOrientation(): Promise<void> {
+    return this.orientacao.liberar();
+  }
+
+  tipoDe(painel: Painel): TipoDeGrafico {
+    return painel === 'chart2' ? this.chartTypeGraf2 : painel === 'chart3' ? this.chartTypeGraf3 : this.chartTypeGraf4;
+  }
+
+  rotulosDe(painel: Painel): string[] {
+    const holder =
+      painel === 'chart2' ? this.chartOptionsGraf2 : painel === 'chart3' ? this.chartOptionsGraf3 : this.chartOptionsGraf4;
+    return holder().labels;
+  }
+
+  conjuntosDe(painel: Painel): Conjunto[] {
+    const data = painel === 'chart2' ? this.chartDataGraf2 : painel === 'chart3' ? this.chartDataGraf3 : this.chartDataGraf4;
+    return data();
+  }
+
+  resetZ(painel: string): void {
+    this.graficos()
+      .find((g) => g.painel() === painel)
+      ?.resetarZoom();
+  }
+}

@@ -1,0 +1,250 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
+import {
+  ArcElement,
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  type ChartConfiguration,
+  type ChartDataset,
+  type ChartOptions,
+  DoughnutController,
+  Legend,
+  LineController,
+  LineElement,
+  LinearScale,
+  PointElement,
+  Tooltip,
+} from 'chart.js';
+import zoomPlugin from 'chartjs-plugin-zoom';
+import { duasCasas } from './consumo';
+
+// Only what the overview draws, so the rest of Chart.js stays out of the bundle.
+Chart.register(
+  DoughnutController,
+  ArcElement,
+  LineController,
+  LineElement,
+  PointElement,
+  BarController,
+  BarElement,
+  CategoryScale,
+  LinearScale,
+  Legend,
+  Tooltip,
+  zoomPlugin,
+);
+
+export type TipoDeGrafico = 'doughnut' | 'line' | 'bar';
+
+/** A dataset as the overview builds it: one label, its values, its colours. */
+export type Conjunto = ChartDataset<TipoDeGrafico, number[]>;
+
+/** Pan and zoom along the horizontal axis, never below 0 vertically, small ticks. */
+export const chartOptions = {
+  plugins: {
+    zoom: {
+      pan: { enabled: true, mode: 'x' },
+      zoom: { wheel: { enabled: true }, pinch: { enabled: true }, mode: 'x' },
+      limits: { y: { min: 0 } },
+    },
+  },
+  scales: { x: { ticks: { font: { size: 11 } } } },
+} as const;
+
+export type OpcoesDoGrafico = typeof chartOptions;
+
+interface CoresDoTema {
+  texto: string;
+  grade: string;
+}
+
+/** Text and grid colours from the theme the chart sits in, so the dark palette stays legible. */
+function coresDoTema(el: Element): CoresDoTema {
+  const texto = getComputedStyle(el).color || 'rgb(0, 0, 0)';
+  const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(texto);
+  const grade = m ? `rgba(${m[1]}, ${m[2]}, ${m[3]}, 0.15)` : 'rgba(128, 128, 128, 0.3)';
+  return { texto, grade };
+}
+
+function mesclar<T extends Record<string, unknown>>(base: T, extra: Record<string, unknown> | null): T {
+  if (!extra) return base;
+  const saida: Record<string, unknown> = { ...base };
+  for (const [chave, valor] of Object.entries(extra)) {
+    const atual = saida[chave];
+    saida[chave] =
+      valor && typeof valor === 'object' && !Array.isArray(valor) && atual && typeof atual === 'object'
+        ? mesclar(atual as Record<string, unknown>, valor as Record<string, unknown>)
+        : valor;
+  }
+  return saida as T;
+}
+
+/** The options of one chart: the renderer's defaults, theme colours, and the given extras. */
+export function montarOpcoes(
+  tipo: TipoDeGrafico,
+  extra: OpcoesDoGrafico | null,
+  cores: CoresDoTema,
+  telaCheia: boolean,
+  semAnimacao: boolean,
+): ChartOptions {
+  const base: Record<string, unknown> = {
+    responsive: true,
+    maintainAspectRatio: !telaCheia,
+    color: cores.texto,
+    plugins: { legend: { labels: { color: cores.texto } } },
+  };
+  if (semAnimacao) base['animation'] = false;
+  if (tipo !== 'doughnut') {
+    base['scales'] = {
+      x: { ticks: { color: cores.texto }, grid: { color: cores.grade } },
+      y: { ticks: { color: cores.texto }, grid: { color: cores.grade } },
+    };
+  }
+  return mesclar(base, extra as unknown as Record<string, unknown>) as ChartOptions;
+}
+
+/**
+ * Owns one Chart.js instance: creates it once its canvas exists, feeds it new
+ * labels and values in place, and destroys it with the view. Beside the canvas
+ * it keeps a visually hidden list of the values for screen readers.
+ */
+@Component({
+  selector: 'app-grafico',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="area" [class.tela-cheia]="telaCheia()">
+      <canvas #tela [id]="painel()" role="img" [attr.aria-label]="nomeAcessivel()"></canvas>
+    </div>
+    <ul class="sr-only" [attr.aria-label]="'Valores: ' + nomeAcessivel()">
+      @for (item of resumo(); track $index) {
+        <li>{{ item }}</li>
+      } @empty {
+        <li>Sem valores</li>
+      }
+    </ul>
+  `,
+  styles: `
+    :host {
+      display: block;
+      position: relative;
+    }
+    .area {
+      position: relative;
+      width: 100%;
+    }
+    .area.tela-cheia {
+      height: 100%;
+    }
+    :host(.tela-cheia) {
+      height: 100%;
+    }
+  `,
+})
+export class GraficoComponent {
+  readonly painel = input.required<string>();
+  readonly tipo = input.required<TipoDeGrafico>();
+  readonly rotulos = input.required<readonly string[]>();
+  readonly conjuntos = input.required<readonly Conjunto[]>();
+  readonly opcoes = input<OpcoesDoGrafico | null>(null);
+  readonly nomeAcessivel = input('');
+  readonly telaCheia = input(false);
+
+  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly tela = viewChild.required<ElementRef<HTMLCanvasElement>>('tela');
+  private grafico?: Chart;
+  private removerOuvintes: (() => void)[] = [];
+
+  // Each data change bumps `versao`; a draw catches `desenhada` up with it.
+  private versao = 1;
+  private desenhada = 0;
+  private esperando: (() => void)[] = [];
+
+  /** "label: value" per point, for the hidden summary. */
+  readonly resumo = computed(() => {
+    const rotulos = this.rotulos();
+    const valores = this.conjuntos()[0]?.data ?? [];
+    return rotulos.map((r, i) => `${r}: ${duasCasas(Number(valores[i] ?? 0))}`);
+  });
+
+  constructor() {
+    afterNextRender(() => this.criar());
+    effect(() => {
+      const rotulos = [...this.rotulos()];
+      const conjuntos = this.conjuntos().map((c) => ({ ...c, data: [...(c.data as number[])] }));
+      if (!this.grafico) return;
+      this.grafico.data = { labels: rotulos, datasets: conjuntos as ChartDataset[] };
+      this.versao++;
+      this.grafico.update();
+    });
+    inject(DestroyRef).onDestroy(() => this.destruir());
+  }
+
+  private criar(): void {
+    const canvas = this.tela().nativeElement;
+    const config: ChartConfiguration = {
+      type: this.tipo(),
+      data: {
+        labels: [...this.rotulos()],
+        datasets: this.conjuntos().map((c) => ({ ...c, data: [...(c.data as number[])] })) as ChartDataset[],
+      },
+      options: this.opcoesAtuais(),
+      plugins: [{ id: 'avisoDeDesenho', afterDraw: () => this.aoDesenhar() }],
+    };
+    this.grafico = new Chart(canvas, config);
+
+    // Follow the system palette: recolour axes and legend when it switches.
+    const esquema = matchMedia('(prefers-color-scheme: dark)');
+    const aoMudarEsquema = () => {
+      if (!this.grafico) return;
+      this.grafico.options = this.opcoesAtuais();
+      this.grafico.update('none');
+    };
+    esquema.addEventListener('change', aoMudarEsquema);
+    this.removerOuvintes.push(() => esquema.removeEventListener('change', aoMudarEsquema));
+  }
+
+  private opcoesAtuais(): ChartOptions {
+    const semAnimacao = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    return montarOpcoes(this.tipo(), this.opcoes(), coresDoTema(this.host.nativeElement), this.telaCheia(), semAnimacao);
+  }
+
+  private aoDesenhar(): void {
+    if (this.desenhada === this.versao) return;
+    this.desenhada = this.versao;
+    for (const resolver of this.esperando.splice(0)) resolver();
+  }
+
+  /** Resolves once the latest labels and values have been drawn at least once. */
+  desenhado(): Promise<void> {
+    if (this.desenhada === this.versao) return Promise.resolve();
+    return new Promise((resolver) => this.esperando.push(resolver));
+  }
+
+  /** Back to the full range, if pan or zoom moved it. */
+  resetarZoom(): void {
+    const g = this.grafico;
+    if (g && g.isZoomedOrPanned()) g.resetZoom('none');
+  }
+
+  private destruir(): void {
+    for (const remover of this.removerOuvintes) remover();
+    this.removerOuvintes = [];
+    this.grafico?.destroy();
+    this.grafico = undefined;
+    // Nobody waits on a chart that is gone.
+    this.desenhada = this.versao;
+    for (const resolver of this.esperando.splice(0)) resolver();
+  }
+}
