@@ -1,13 +1,17 @@
 import { NgModule } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlterarEmailPageRoutingModule } from './alterar-email-routing.module';
 import { AlterarEmailPage } from './alterar-email.page';
 
 @NgModule({
-  imports: [AlterarEmailPageRoutingModule, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [AlterarEmailPageRoutingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
   declarations: [AlterarEmailPage],
 })
 export class AlterarEmailPageModule {}

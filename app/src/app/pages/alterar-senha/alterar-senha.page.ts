@@ -1,9 +1,81 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { addIcons } from 'ionicons';
+import { arrowBack, eye, eyeOff } from 'ionicons/icons';
+import { mensagemDe } from '../../services/api-reply';
+import { AuthService } from '../../services/auth.service';
+import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
+import { ToastService } from '../../services/toast.service';
+import { StorageService } from '../../store/storage.service';
+import { conferirSenha } from '../conta-usuario/conferir-senha';
 
+addIcons({ arrowBack, eye, eyeOff });
+
+type CampoSenha = 'senhaAtual' | 'senhaNova';
+
+/** New password, sent only after the service has accepted the current one. Nothing is stored. */
 @Component({
   selector: 'app-alterar-senha',
   templateUrl: './alterar-senha.page.html',
   styleUrl: './alterar-senha.page.scss',
   standalone: false,
 })
-export class AlterarSenhaPage {}
+export class AlterarSenhaPage {
+  private readonly authService = inject(AuthService);
+  private readonly storageService = inject(StorageService);
+  private readonly toastService = inject(ToastService);
+  private readonly router = inject(Router);
+
+  readonly senhaAtual = signal('');
+  readonly senhaNova = signal('');
+  readonly mostrarSenhaAtual = signal(false);
+  readonly mostrarSenhaNova = signal(false);
+
+  input(campo: CampoSenha, texto: string | null | undefined): void {
+    (campo === 'senhaAtual' ? this.senhaAtual : this.senhaNova).set(texto ?? '');
+  }
+
+  alternarVisibilidadeSenhaAtual(): void {
+    this.mostrarSenhaAtual.update((v) => !v);
+  }
+
+  alternarVisibilidadeSenhaNova(): void {
+    this.mostrarSenhaNova.update((v) => !v);
+  }
+
+  async verificarSenhaAtual(senhaAtual = this.senhaAtual()): Promise<boolean> {
+    const { authService, storageService, toastService } = this;
+    return (await conferirSenha({ authService, storageService, toastService }, senhaAtual)) === 'aceita';
+  }
+
+  async alterarSenha(): Promise<void> {
+    // Both taken at the tap: the pair the user confirmed is the pair that is sent.
+    const senhaAtual = this.senhaAtual();
+    const senhaNova = this.senhaNova();
+    if (!(await this.verificarSenhaAtual(senhaAtual))) return;
+    const usuario = await this.storageService.obterUsuario();
+    if (!usuario) return;
+    const resposta = await this.authService.alterarSenha(senhaNova, usuario.token);
+    if (!resposta) {
+      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
+      return;
+    }
+    if (resposta.ok !== true) {
+      this.toastService.toastDeFalha(mensagemDe(resposta));
+      return;
+    }
+    this.voltarConta();
+    this.toastService.toastDeSucesso(mensagemDe(resposta));
+  }
+
+  voltarConta(): void {
+    void this.router.navigateByUrl('/conta-usuario');
+    this.limparCampos();
+  }
+
+  /** The visibility choices stay: a field shown in clear shows the next text in clear too. */
+  limparCampos(): void {
+    this.senhaAtual.set('');
+    this.senhaNova.set('');
+  }
+}
