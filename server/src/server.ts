@@ -20,12 +20,13 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Serviço ouvindo em http://${shownHost}:${port}`);
-  console.log(`Dados em ${config.dataDir}`);
+  const lines = [`Serviço ouvindo em http://${shownHost}:${port}`, `Dados em ${config.dataDir}`];
   if (demo) {
-    console.log(`Conta de demonstração: ${demo.email} / senha ${demo.password}`);
-    for (const d of demo.free) console.log(`Dispositivo livre para adicionar: ${d.id} / ${d.senha} (QR: ${d.qr})`);
+    lines.push(`Conta de demonstração: ${demo.email} / senha ${demo.password}`);
+    for (const d of demo.free) lines.push(`Dispositivo livre para adicionar: ${d.id} / ${d.senha} (QR: ${d.qr})`);
   }
+  // One write, so that whoever waits for the first line gets the demo sign-in with it.
+  process.stdout.write(lines.join('\n') + '\n');
 
   let closing = false;
   const shutdown = (signal: string) => {

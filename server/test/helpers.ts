@@ -16,6 +16,16 @@ export const seenSecrets = new Set<string>();
 
 const secretFields = new Set(['senha', 'nova', 'token', 'codigo']);
 
+/** Log lines holding any of the secrets; all-digit ones (codes) count only as whole numbers. */
+export function findLeaks(lines: readonly string[], secrets: Iterable<string>): string[] {
+  const leaks: string[] = [];
+  for (const secret of secrets) {
+    const digits = /^\d+$/.test(secret) ? new RegExp(`(?<!\\d)${secret}(?!\\d)`) : null;
+    for (const line of lines) if (digits ? digits.test(line) : line.includes(secret)) leaks.push(line);
+  }
+  return leaks;
+}
+
 export function noteSecrets(value: unknown): void {
   if (Array.isArray(value)) return value.forEach(noteSecrets);
   if (value === null || typeof value !== 'object') return;

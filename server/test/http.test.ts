@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Service, startService, tempDir } from './helpers.ts';
+
+let s: Service;
+let appDir: string;
+const bigScript = `console.log(${JSON.stringify('quellix '.repeat(2000))});`;
+
+beforeAll(async () => {
+  appDir = tempDir('quellix-app-');
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title><app-root></app-root>');
+  fs.writeFileSync(path.join(appDir, 'main-ABCDEF12.js'), bigScript);
+  s = await startService({ appDir, allowedOrigins: ['https://app.exemplo.com.br'] });
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const noStack = (body: unknown) => expect(JSON.stringify(body)).not.toMatch(/at .+\.(ts|js):\d+|stack/i);
+
+describe('request envelope', () => {
+  it.each([
+    ['a JSON array', '[]'],
+    ['JSON null', 'null'],
+    ['a JSON string', '"texto"'],
+    ['a JSON number', '42'],
+    ['broken JSON', '{"contato": "a", '],
+    ['an empty body', ''],
+    ['a prototype-poisoning key', '{"__proto__": {"x": 1}, "contato": "a", "senha": "b"}'],
+  ])('refuses %s with a 4xx and a message', async (_case, raw) => {
+    const r = await s.postRaw('usuarios/logar_usr.php', raw);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(r.body).toEqual({ ok: false, mensagem: expect.any(String) });
+    noStack(r.body);
+  });
+
+  it.each([
+    ['a number for a text', { contato: 123, senha: 'x' }, 'contato'],
+    ['an object for a text', { contato: 'a', senha: { $ne: '' } }, 'senha'],
+    ['a missing key', { contato: 'a' }, 'senha'],
+    ['a null value', { contato: null, senha: 'x' }, 'contato'],
+  ])('refuses %s with 400 naming the field', async (_case, body, field) => {
+    const r = await s.post('usuarios/logar_usr.php', body);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ ok: false, mensagem: expect.stringContaining(`"${field}"`) });
+  });
+
+  it('ignores extra keys', async () => {
+    const r = await s.post('usuarios/verificar_token.php', { token: 'x', extra: [1, 2], outro: { a: 1 } });
+    expect(r).toEqual({ status: 200, body: { ok: false, mensagem: expect.any(String) } });
+  });
+
+  it('refuses a body over 64 KiB with 413, and takes one just under', async () => {
+    const over = await s.post('usuarios/verificar_token.php', { token: 'x'.repeat(64 * 1024) });
+    expect(over).toEqual({ status: 413, body: { ok: false, mensagem: expect.any(String) } });
+    const under = await s.post('usuarios/verificar_token.php', { token: 'x'.repeat(60 * 1024) });
+    expect(under.status).toBe(200);
+  });
+
+  it('refuses another media type with 415', async () => {
+    const r = await s.postRaw('usuarios/logar_usr.php', 'contato=a&senha=b', 'application/x-www-form-urlencoded');
+    expect(r).toEqual({ status: 415, body: { ok: false, mensagem: expect.any(String) } });
+  });
+
+  it('answers 404 for an unknown path and 405 for another method on an API path', async () => {
+    expect(await s.post('usuarios/nao_existe.php', {})).toEqual({ status: 404, body: { ok: false, mensagem: expect.any(String) } });
+    const get = await fetch(`${s.url}usuarios/logar_usr.php`);
+    expect(get.status).toBe(405);
+    expect(get.headers.get('allow')).toBe('POST');
+    expect(await get.json()).toEqual({ ok: false, mensagem: expect.any(String) });
+  });
+
+  it('marks API replies as not to be stored', async () => {
+    const res = await fetch(`${s.url}usuarios/verificar_token.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"token":""}' });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('the app', () => {
+  it.each(['/', '/login', '/add-usuario/123/Sala%20TV/senha/127/Sao%20Paulo/', '/conta-usuario'])('serves index.html at %s', async (p) => {
+    const res = await fetch(s.url.slice(0, -1) + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await res.text()).toContain('<app-root>');
+  });
+
+  it('serves files, hashed bundles cached for good and compressed', async () => {
+    const res = await fetch(`${s.url}main-ABCDEF12.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toMatch(/immutable/);
+    // fetch undoes the compression: ask for the raw bytes through node:http instead.
+    const raw = await new Promise<{ enc?: string; body: Buffer }>((resolve, reject) => {
+      import('node:http').then(({ get }) =>
+        get(`${s.url}main-ABCDEF12.js`, { headers: { 'accept-encoding': 'gzip' } }, (r) => {
+          const parts: Buffer[] = [];
+          r.on('data', (c: Buffer) => parts.push(c)).on('end', () => resolve({ enc: r.headers['content-encoding'], body: Buffer.concat(parts) }));
+        }).on('error', reject),
+      );
+    });
+    expect(raw.enc).toBe('gzip');
+    expect(zlib.gunzipSync(raw.body).toString()).toBe(bigScript);
+  });
+
+  it('answers 404 for a missing file rather than the app', async () => {
+    const res = await fetch(`${s.url}nao-existe.js`);
+    expect(res.status).toBe(404);
+  });
+
+  it('tells how to build the app when it is missing', async () => {
+    const bare = await startService();
+    try {
+      const res = await fetch(`${bare.url}login`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).toMatch(/npm run build/);
+      expect((await bare.post('usuarios/verificar_token.php', { token: '' })).status).toBe(200);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    fetch(`${s.url}usuarios/logar_usr.php`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+
+  it('allows a listed origin', async () => {
+    const res = await preflight('https://app.exemplo.com.br');
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://app.exemplo.com.br');
+    const post = await fetch(`${s.url}usuarios/verificar_token.php`, {
+      method: 'POST',
+      headers: { origin: 'https://app.exemplo.com.br', 'content-type': 'application/json' },
+      body: '{"token":""}',
+    });
+    expect(post.headers.get('access-control-allow-origin')).toBe('https://app.exemplo.com.br');
+  });
+
+  it('gives no grant to any other origin', async () => {
+    const res = await preflight('https://malicioso.exemplo.com');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -1,0 +1,142 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { noteSecrets, tempDir } from './helpers.ts';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+const run = promisify(execFile);
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function freshDir(): string {
+  const d = tempDir('quellix-proc-');
+  dirs.push(d);
+  return d;
+}
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+/** Starts `npm start`'s entry point and waits for the listening line. */
+async function startServer(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(env.DATA_DIR!, 'sem-app'), NODE_ENV: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 20_000);
+    child.stdout!.on('data', () => {
+      const m = out.match(/Serviço ouvindo em (http:\/\/127\.0\.0\.1:\d+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`${m[1]}/`);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`exited ${code}:\n${out}`)));
+  });
+  return { child, url, output: () => out };
+}
+
+async function stop(r: Running): Promise<number | null> {
+  const exited = new Promise<number | null>((resolve) => r.child.on('exit', (code) => resolve(code)));
+  r.child.kill('SIGTERM');
+  return exited;
+}
+
+async function post(url: string, endpoint: string, body: unknown) {
+  noteSecrets(body);
+  const res = await fetch(url + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const reply = await res.json();
+  noteSecrets(reply);
+  return reply;
+}
+
+async function provision(dataDir: string, count: number): Promise<{ id: string; senha: string; qr: string }[]> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli/provision.ts', '--count', String(count), '--json'], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+  return JSON.parse(stdout);
+}
+
+describe('npm start on an empty data directory', () => {
+  it('seeds the demo, prints its sign-in, serves it, survives a provisioning run beside it, and stops cleanly', async () => {
+    const dataDir = freshDir();
+    const server = await startServer({ DATA_DIR: dataDir, DEMO_EMAIL: 'demo@exemplo.com.br', DEMO_PASSWORD: 'senha da demonstração' });
+    expect(server.output()).toMatch(/demo@exemplo\.com\.br \/ senha senha da demonstração/);
+    const free = [...server.output().matchAll(/QR: (\S+\.png)/g)].map((m) => m[1]!);
+    expect(free).toHaveLength(2);
+    for (const f of free) expect(fs.readFileSync(f).subarray(1, 4).toString()).toBe('PNG');
+
+    const signIn = await post(server.url, 'usuarios/logar_usr.php', { contato: 'demo@exemplo.com.br', senha: 'senha da demonstração' });
+    expect(signIn.ok).toBe(true);
+    const token = signIn.dados.token;
+    expect((await post(server.url, 'usuarios/buscar_dispositivos.php', { token })).dispositivos).toHaveLength(3);
+
+    // The CLI writes to the same database while the service runs, and the service can read the result.
+    const made = await provision(dataDir, 2);
+    expect(made).toEqual([0, 1].map(() => ({ id: expect.stringMatching(/^\d{24}$/), senha: expect.stringMatching(/^[A-Za-z0-9]{24}$/), qr: expect.any(String) })));
+    for (const d of made) {
+      expect(path.isAbsolute(d.qr)).toBe(true);
+      expect(fs.existsSync(d.qr)).toBe(true);
+    }
+    const d = made[0]!;
+    expect((await post(server.url, 'dispositivos/inserir_disp.php', { nome: 'Novo', id: d.id, senha: d.senha, tensao: '127', uf: 'Acre', token })).ok).toBe(true);
+    expect((await post(server.url, 'usuarios/inserir_relacionamento.php', { token, dispositivo: d.id, nome: 'Novo', tensao: '127', uf: 'Acre' })).ok).toBe(true);
+
+    expect(await stop(server)).toBe(0);
+    expect(fs.statSync(path.join(dataDir, 'device.key')).mode & 0o777).toBe(0o600);
+
+    // A second start on the same data keeps what is there and seeds nothing.
+    const again = await startServer({ DATA_DIR: dataDir });
+    expect(again.output()).not.toMatch(/Conta de demonstração/);
+    expect((await post(again.url, 'usuarios/buscar_dispositivos.php', { token })).dispositivos).toHaveLength(4);
+    expect(await stop(again)).toBe(0);
+  });
+
+  it.each([
+    ['NODE_ENV=production', { NODE_ENV: 'production' }],
+    ['SEED_DEMO=0', { SEED_DEMO: '0' }],
+  ])('seeds nothing with %s', async (_case, env) => {
+    const server = await startServer({ DATA_DIR: freshDir(), ...env });
+    expect(server.output()).not.toMatch(/Conta de demonstração/);
+    expect((await post(server.url, 'usuarios/logar_usr.php', { contato: 'demo@quellix.com.br', senha: 'medidor-de-demonstracao' })).ok).toBe(false);
+    expect(await stop(server)).toBe(0);
+  });
+
+  it('refuses a malformed DEVICE_KEY before listening', async () => {
+    await expect(startServer({ DATA_DIR: freshDir(), DEVICE_KEY: 'curta' })).rejects.toThrow(/DEVICE_KEY/);
+  });
+});
+
+describe('the provisioning CLI', () => {
+  it('prints one JSON line and reuses the key the service generated', async () => {
+    const dataDir = freshDir();
+    const first = await provision(dataDir, 1);
+    const key = fs.readFileSync(path.join(dataDir, 'device.key'), 'utf8');
+    const second = await provision(dataDir, 3);
+    expect(fs.readFileSync(path.join(dataDir, 'device.key'), 'utf8')).toBe(key);
+    expect(new Set([...first, ...second].map((d) => d.id)).size).toBe(4);
+  });
+
+  it('refuses a bad count', async () => {
+    await expect(run(process.execPath, ['--import', 'tsx', 'src/cli/provision.ts', '--count', 'zero'], { cwd: serverDir, env: { ...process.env, DATA_DIR: freshDir() } })).rejects.toThrow(
+      /--count/,
+    );
+  });
+});
