@@ -18,7 +18,8 @@ import { accountRoutes } from './routes/accounts.ts';
 import { appFileRoutes } from './routes/app-files.ts';
 import { codeRoutes } from './routes/codes.ts';
 import { deviceRoutes } from './routes/devices.ts';
-import { measurementRoutes } from './routes/measurements.ts';
+import { readingRoutes } from './routes/leituras.ts';
+import { measurementQueryRoutes } from './routes/valores.ts';
 import { profileRoutes } from './routes/profile.ts';
 
 export interface BuildOptions {
@@ -131,7 +132,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   codeRoutes(app, ctx);
   profileRoutes(app, ctx);
   deviceRoutes(app, ctx);
-  measurementRoutes(app);
+  measurementQueryRoutes(app, ctx);
+  readingRoutes(app, ctx);
   await appFileRoutes(app, config.appDir);
 
   const purge = () => purgeExpired(ctx.db, ctx.now()).catch((err: Error) => app.log.error({ kind: 'purge', message: err.message }, 'falha na limpeza'));

@@ -30,6 +30,8 @@ export interface Config {
   /** 32-byte key from DEVICE_KEY; when absent it is read from or generated into the data directory. */
   deviceKey?: Buffer;
   serviceTimeZone: string;
+  /** R$/kWh per state; the table shipped in data/tarifas.json when absent. */
+  tariffsFile?: string;
   databaseUrl?: string;
   allowedOrigins: string[];
   demo: { enabled: boolean; email: string; password: string };
@@ -89,6 +91,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: env.MAIL_FROM || 'Quellix <nao-responda@quellix.com.br>',
     deviceKey: env.DEVICE_KEY ? parseDeviceKey(env.DEVICE_KEY) : undefined,
     serviceTimeZone: assertTimeZone(env.SERVICE_TIME_ZONE || 'America/Sao_Paulo'),
+    tariffsFile: env.TARIFFS_FILE ? path.resolve(env.TARIFFS_FILE) : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
+import readings from './migration-0003-readings.ts';
 
 // Append new migrations at the end of this list; never edit one that has shipped.
 // Names sort in the order they must run.
@@ -106,6 +107,7 @@ const devices: Migration = {
 export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_devices': devices,
+  '0003_readings': readings,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,13 +1,10 @@
-import { HOURS } from '../measurements/aggregate.ts';
 import type { DayNumber, LocalTime } from '../measurements/local-time.ts';
+import { type DayFigures, dayFigures } from './day-figures.ts';
 import type { Reading } from './validate.ts';
 
-/** Hourly sums of one device on one local day, as added to the stored rollup. */
-export interface DayTotals {
+/** Hourly sums of one device on one local day. */
+export interface DayTotals extends DayFigures {
   day: DayNumber;
-  energy: Float64Array;
-  powerSum: Float64Array;
-  samples: Float64Array;
 }
 
 /** Sums readings into per-local-day totals of 24 hourly figures, days ascending. */
@@ -17,7 +14,7 @@ export function accumulate(readings: Iterable<Reading>, local: LocalTime): DayTo
     const { day, hour } = local.bucket(r.instant);
     let totals = days.get(day);
     if (!totals) {
-      totals = { day, energy: new Float64Array(HOURS), powerSum: new Float64Array(HOURS), samples: new Float64Array(HOURS) };
+      totals = { day, ...dayFigures() };
       days.set(day, totals);
     }
     totals.energy[hour] += r.energy;

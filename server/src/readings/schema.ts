@@ -1,0 +1,44 @@
+import type { Generated, Kysely } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+
+/** A device's readings are stored under a small integer key rather than its 24-digit identifier. */
+export type ReadingSeriesTable = {
+  id: Generated<number>;
+  device_id: string;
+};
+
+export type ReadingsTable = {
+  series_id: number;
+  /** ms since the epoch, UTC; one reading per (series, instant). */
+  at: number;
+  /** W */
+  power: number;
+  /** kWh since the previous reading */
+  energy: number;
+};
+
+/**
+ * One device's local calendar day (days since 1970-01-01 in the service's time
+ * zone at the time of storing) with its 24 hourly figures packed in one value (see
+ * `day-figures.ts`): a query reads one small blob per device-day instead of 72
+ * columns, which is what keeps a year of ten devices in a few milliseconds.
+ */
+export type ReadingDaysTable = {
+  series_id: number;
+  day: number;
+  figures: Uint8Array;
+};
+
+export type ReadingTables = {
+  reading_series: ReadingSeriesTable;
+  readings: ReadingsTable;
+  reading_days: ReadingDaysTable;
+};
+
+export type ReadingsDb = Kysely<Database & ReadingTables>;
+
+/** The service's database seen with the reading tables. */
+export function readingsDb(db: Db | Kysely<Database>): ReadingsDb {
+  return db.withTables<ReadingTables>();
+}

@@ -1,0 +1,148 @@
+import { CompiledQuery } from 'kysely';
+import { type Db, writeTransaction } from '../db/database.ts';
+import type { DayNumber, LocalTime } from '../measurements/local-time.ts';
+import { accumulate } from './accumulate.ts';
+import { type DayFigures, addFigures, decodeFigures, encodeFigures } from './day-figures.ts';
+import { type ReadingsDb, readingsDb } from './schema.ts';
+import type { Reading } from './validate.ts';
+
+/** Rows per INSERT statement (4 bound values each). */
+const INSERT_CHUNK = 250;
+
+export interface IngestResult {
+  received: number;
+  /** Readings not stored before; duplicates of stored ones are ignored. */
+  inserted: number;
+}
+
+async function seriesOf(db: ReadingsDb, deviceId: string): Promise<number> {
+  const found = await db.selectFrom('reading_series').select('id').where('device_id', '=', deviceId).executeTakeFirst();
+  if (found) return found.id;
+  const made = await db.insertInto('reading_series').values({ device_id: deviceId }).returning('id').executeTakeFirstOrThrow();
+  return made.id;
+}
+
+// Compiling a multi-row INSERT through the query builder costs more than running
+// it; the SQL text for each row count is built once and reused with new values.
+const insertSql = new WeakMap<object, Map<number, string>>();
+
+function insertStatement(db: ReadingsDb, rows: number): string {
+  const key = db.getExecutor().adapter;
+  let bySize = insertSql.get(key);
+  if (!bySize) insertSql.set(key, (bySize = new Map()));
+  let text = bySize.get(rows);
+  if (!text) {
+    // Distinct markers prove that the parameters come row by row in column order.
+    const values = Array.from({ length: rows }, (_, i) => ({ series_id: 4 * i, at: 4 * i + 1, power: 4 * i + 2, energy: 4 * i + 3 }));
+    const compiled = db
+      .insertInto('readings')
+      .values(values)
+      .onConflict((oc) => oc.columns(['series_id', 'at']).doNothing())
+      .returning('at')
+      .compile();
+    if (!compiled.parameters.every((p, i) => p === i) || compiled.parameters.length !== 4 * rows) {
+      throw new Error('ordem inesperada dos parâmetros da inserção de leituras');
+    }
+    text = compiled.sql;
+    bySize.set(rows, text);
+  }
+  return text;
+}
+
+/** Inserts readings that are not stored yet and returns those it inserted. */
+async function insertNew(db: ReadingsDb, series: number, readings: readonly Reading[]): Promise<Reading[]> {
+  const inserted: Reading[] = [];
+  for (let i = 0; i < readings.length; i += INSERT_CHUNK) {
+    const chunk = readings.slice(i, i + INSERT_CHUNK);
+    const params: number[] = new Array(chunk.length * 4);
+    const byInstant = new Map<number, Reading>();
+    chunk.forEach((r, j) => {
+      params[4 * j] = series;
+      params[4 * j + 1] = r.instant;
+      params[4 * j + 2] = r.power;
+      params[4 * j + 3] = r.energy;
+      // A batch may repeat an instant; the first one is stored, as the database keeps it.
+      if (!byInstant.has(r.instant)) byInstant.set(r.instant, r);
+    });
+    const result = await db.executeQuery<{ at: number | bigint }>(CompiledQuery.raw(insertStatement(db, chunk.length), params));
+    for (const row of result.rows) inserted.push(byInstant.get(Number(row.at))!);
+  }
+  return inserted;
+}
+
+async function addToDays(db: ReadingsDb, series: number, days: ReadonlyArray<DayFigures & { day: DayNumber }>): Promise<void> {
+  if (days.length === 0) return;
+  const stored = await db
+    .selectFrom('reading_days')
+    .select(['day', 'figures'])
+    .where('series_id', '=', series)
+    .where(
+      'day',
+      'in',
+      days.map((d) => d.day),
+    )
+    .execute();
+  const before = new Map(stored.map((r) => [Number(r.day), r.figures]));
+  const values = days.map((d) => {
+    const old = before.get(d.day);
+    if (old) addFigures(d, decodeFigures(old));
+    return { series_id: series, day: d.day, figures: encodeFigures(d) };
+  });
+  await db
+    .insertInto('reading_days')
+    .values(values)
+    .onConflict((oc) => oc.columns(['series_id', 'day']).doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures') })))
+    .execute();
+}
+
+/**
+ * Stores a device's readings and adds the new ones to its day rollups, all in one
+ * transaction: either the whole batch is stored and counted, or nothing is.
+ * A reading whose (device, instant) is stored already is skipped, and only the
+ * rows really inserted reach the rollup, so a batch sent twice counts once.
+ * The transaction takes the write lock at its start, so the rollup read and
+ * rewritten inside it cannot change underneath.
+ */
+export async function ingestReadings(db: Db, deviceId: string, readings: readonly Reading[], local: LocalTime): Promise<IngestResult> {
+  if (readings.length === 0) return { received: 0, inserted: 0 };
+  return writeTransaction(db, async (trx) => {
+    const rdb = readingsDb(trx);
+    const series = await seriesOf(rdb, deviceId);
+    const inserted = await insertNew(rdb, series, readings);
+    await addToDays(rdb, series, accumulate(inserted, local));
+    return { received: readings.length, inserted: inserted.length };
+  });
+}
+
+export interface StoredDay extends DayFigures {
+  deviceId: string;
+  day: DayNumber;
+}
+
+/** Day rollups of the given devices for local days `first`..`last`. */
+export async function dayRollups(db: Db, deviceIds: readonly string[], first: DayNumber, last: DayNumber): Promise<StoredDay[]> {
+  if (deviceIds.length === 0) return [];
+  const rows = await readingsDb(db)
+    .selectFrom('reading_days')
+    .innerJoin('reading_series', 'reading_series.id', 'reading_days.series_id')
+    .select(['reading_series.device_id', 'reading_days.day', 'reading_days.figures'])
+    .where('reading_series.device_id', 'in', [...deviceIds])
+    .where('reading_days.day', '>=', first)
+    .where('reading_days.day', '<=', last)
+    .execute();
+  return rows.map((r) => ({ deviceId: r.device_id, day: Number(r.day), ...decodeFigures(r.figures) }));
+}
+
+/** Raw readings of the given devices between two instants (from included, to excluded), for checks and the baseline. */
+export async function rawReadings(db: Db, deviceIds: readonly string[], from: number, to: number): Promise<Array<Reading & { deviceId: string }>> {
+  if (deviceIds.length === 0) return [];
+  const rows = await readingsDb(db)
+    .selectFrom('readings')
+    .innerJoin('reading_series', 'reading_series.id', 'readings.series_id')
+    .select(['reading_series.device_id', 'readings.at', 'readings.power', 'readings.energy'])
+    .where('reading_series.device_id', 'in', [...deviceIds])
+    .where('readings.at', '>=', from)
+    .where('readings.at', '<', to)
+    .execute();
+  return rows.map((r) => ({ deviceId: r.device_id, instant: Number(r.at), power: r.power, energy: r.energy }));
+}
