@@ -125,6 +125,19 @@ describe('password reset', () => {
       expect((await reset(id, 'tarde demais agora')).body.ok).toBe(false);
     });
 
+    it("another verified code of the account, once a reset or an e-mail change has used one", async () => {
+      const who = await register(s);
+      const spare = await verifiedId(who);
+      expect((await reset(await verifiedId(who), 'nova senha depois')).body.ok).toBe(true);
+      expect((await reset(spare, 'mais uma senha nova')).body.ok).toBe(false);
+
+      const mover = await register(s);
+      const left = await verifiedId(mover);
+      await verifiedId(mover);
+      expect((await s.post('usuarios/dados-usuario/editar_email.php', { email: 'mudou@exemplo.com.br', token: mover.token })).body.ok).toBe(true);
+      expect((await reset(left, 'senha pelo endereco antigo')).body.ok).toBe(false);
+    });
+
     it('a weak new password keeps the verified code usable', async () => {
       const who = await register(s);
       const id = await verifiedId(who);

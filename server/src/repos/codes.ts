@@ -39,6 +39,11 @@ export const codes = {
     return Number(r.numUpdatedRows) === 1;
   },
 
+  /** Spends every open code of a user, once one of them has changed the account. */
+  async consumeAllOf(db: Db, userId: number, now: number): Promise<void> {
+    await db.updateTable('codes').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+  },
+
   /** The newest unused code of this user for this address, verified after `since`. */
   verifiedFor: (db: Db, userId: number, emailKey: string, since: number) =>
     db

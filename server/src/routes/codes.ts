@@ -106,6 +106,7 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
       const passwordHash = await ctx.hasher.hash(body.senha);
       const done = await writeTransaction(ctx.db, async (db) => {
         if (!(await codes.consume(db, row.id, ctx.now()))) return false;
+        await codes.consumeAllOf(db, row.user_id, ctx.now());
         await users.update(db, row.user_id, { password_hash: passwordHash });
         await sessions.removeAllOf(db, row.user_id);
         return true;

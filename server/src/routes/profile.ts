@@ -41,6 +41,8 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
         try {
           const done = await writeTransaction(ctx.db, async (db) => {
             if (!(await codes.consume(db, proof.id, ctx.now()))) return false;
+            // Codes mailed to the old address must not serve a reset later.
+            await codes.consumeAllOf(db, user.id, ctx.now());
             await users.update(db, user.id, { email: email.email, email_key: email.key });
             return true;
           });
