@@ -25,7 +25,8 @@ export const endpointKeys: Record<string, string[]> = {
   'dispositivos/inserir_disp.php': ['nome', 'id', 'senha', 'tensao', 'uf', 'token'],
   'usuarios/inserir_relacionamento.php': ['token', 'dispositivo', 'nome', 'tensao', 'uf'],
   'usuarios/editar_relacionamento.php': ['token', 'dispositivo', 'nome', 'tensao', 'uf'],
-  'valores/listar_val_id.php': ['date_inicio', 'date_final', 'ids', 'controle'],
+  'valores/listar_val_id.php': ['date_inicio', 'date_final', 'ids', 'controle', 'token'],
+  'dispositivos/enviar_leituras.php': ['id', 'senha', 'leituras'],
 };
 
 type Sample = { kind: 'json'; value: unknown } | { kind: 'raw'; bytes: Uint8Array; type: string };
@@ -45,8 +46,17 @@ export function bodies(keys: string[], known: string[]): fc.Arbitrary<Sample> {
     { weight: 1, arbitrary: fc.oneof(fc.integer(), fc.double(), fc.boolean(), fc.constant(null)) },
     { weight: 1, arbitrary: fc.oneof(fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 5 }), fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 })) },
   );
+  // Keys that are not texts get values of their own shape too, so that some bodies pass the schema.
+  const instant = fc.integer({ min: 0, max: 4_102_444_800_000 }).map((t) => new Date(t).toISOString());
+  const figure = fc.oneof(fc.double(), fc.integer(), fc.constant(-0.001), fc.string());
+  const ownShape: Record<string, fc.Arbitrary<unknown>> = {
+    ids: fc.array(fc.oneof(fc.constantFrom(...known, '0'.repeat(24)), fc.string(), fc.integer()), { maxLength: 4 }),
+    controle: fc.oneof(fc.nat(5), fc.integer()),
+    leituras: fc.array(fc.record({ instante: fc.oneof(instant, fc.string()), potencia: figure, energia: figure }, { requiredKeys: [] }), { maxLength: 6 }),
+  };
+  const valueFor = (k: string) => (ownShape[k] ? fc.oneof(value, ownShape[k]) : value);
   const shaped = fc
-    .tuple(fc.record(Object.fromEntries(keys.map((k) => [k, value])), { requiredKeys: [] }), fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 }))
+    .tuple(fc.record(Object.fromEntries(keys.map((k) => [k, valueFor(k)])), { requiredKeys: [] }), fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 }))
     .map(([fields, extra]) => ({ kind: 'json' as const, value: { ...extra, ...fields } }));
   return fc.oneof(
     { weight: 6, arbitrary: shaped },
