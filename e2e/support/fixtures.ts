@@ -87,7 +87,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   context: async ({ browser, service }, use) => {
-    const context = await browser.newContext({ ...PHONE, baseURL: service.url });
+    // The offline test enables the service worker itself; elsewhere it would only cache between steps.
+    const context = await browser.newContext({ ...PHONE, baseURL: service.url, serviceWorkers: 'block' });
     await use(context);
     await context.close();
   },

@@ -1,0 +1,78 @@
+import { registerUser, signIn, toastTexts } from './support/app';
+import { PHONE, expect, test } from './support/fixtures';
+
+/** Waits until the service worker controls the page and has cached the app shell. */
+async function untilShellCached(page: import('@playwright/test').Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // A page is controlled only from its next load.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const names = await caches.keys();
+          for (const name of names) {
+            const cache = await caches.open(name);
+            if ((await cache.keys()).some((r) => r.url.endsWith('/index.html'))) return true;
+          }
+          return false;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+test.describe('installable app', () => {
+  test('has a manifest with name and icons', async ({ page, service }) => {
+    await page.goto('login');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await fetch(new URL(href!, service.url))).json();
+    expect(manifest.name).toContain('Quellix');
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512']);
+    for (const icon of manifest.icons) {
+      const r = await fetch(new URL(icon.src, service.url));
+      expect(r.headers.get('content-type')).toBe('image/png');
+    }
+  });
+
+  test('opens offline to the sign-in screen, and to the last screen of a signed-in user; the API is never cached', async ({
+    browser,
+    service,
+  }) => {
+    const context = await browser.newContext({ ...PHONE, baseURL: service.url, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+
+    await page.goto('login');
+    await untilShellCached(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+
+    // A sign-in attempt offline is a failed call, not a cached reply.
+    const user = await registerUser(service);
+    await page.getByLabel('Email ou Telefone').fill(user.email);
+    await page.getByLabel('Senha', { exact: true }).fill(user.senha);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect.poll(() => toastTexts(page)).toContain(
+      'Não foi possível conectar ao serviço. Verifique sua conexão e tente novamente.',
+    );
+    expect(page.url()).toMatch(/\/login$/);
+
+    await context.setOffline(false);
+    await signIn(page, user.email, user.senha);
+    await page.goto('usuarios');
+    await expect(page.locator('app-usuarios')).toBeVisible();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page).toHaveURL(/\/usuarios$/);
+    await expect(page.locator('app-usuarios ion-title').first()).toBeVisible();
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
