@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ProvisionedDevice } from '../src/domain/provisioning.ts';
+import { readingsDb } from '../src/readings/schema.ts';
+import { decodeFigures } from '../src/readings/day-figures.ts';
+import { claim, register, type Service, type SignedIn, startService } from './helpers.ts';
+
+const endpoint = 'dispositivos/enviar_leituras.php';
+let s: Service;
+let who: SignedIn;
+let d: ProvisionedDevice;
+
+const minuteMs = 60_000;
+const base = Date.parse('2024-05-01T12:00:00.000Z');
+/** Per-minute readings of 60 W (0.001 kWh each), starting `from` minutes after the base instant. */
+const minutes = (from: number, count: number, watts = 60) =>
+  Array.from({ length: count }, (_, i) => ({ instante: new Date(base + (from + i) * minuteMs).toISOString(), potencia: watts, energia: watts / 60_000 }));
+
+const sendAs = (dev: ProvisionedDevice, leituras: unknown, extra: Record<string, unknown> = {}) =>
+  s.post(endpoint, { id: dev.id, senha: dev.senha, leituras, ...extra });
+
+/** What is stored for the device: raw rows, and the rollups' sample count and energy. */
+async function stored(dev: ProvisionedDevice) {
+  const db = readingsDb(s.app.ctx.db);
+  const raw = await db
+    .selectFrom('readings')
+    .innerJoin('reading_series', 'reading_series.id', 'readings.series_id')
+    .select(['readings.at', 'readings.power'])
+    .where('reading_series.device_id', '=', dev.id)
+    .orderBy('readings.at')
+    .execute();
+  const days = await db
+    .selectFrom('reading_days')
+    .innerJoin('reading_series', 'reading_series.id', 'reading_days.series_id')
+    .select('reading_days.figures')
+    .where('reading_series.device_id', '=', dev.id)
+    .execute();
+  let samples = 0;
+  let energy = 0;
+  for (const day of days) {
+    const f = decodeFigures(day.figures);
+    samples += f.samples.reduce((a, b) => a + b, 0);
+    energy += f.energy.reduce((a, b) => a + b, 0);
+  }
+  return { count: raw.length, at: raw.map((r) => Number(r.at)), power: raw.map((r) => r.power), samples, energy };
+}
+
+async function energyOn(day: string) {
+  const r = await s.post('valores/listar_val_id.php', { date_inicio: day, date_final: day, ids: [d.id], controle: 0, token: who.token });
+  expect(r.body.ok).toBe(true);
+  return Array.isArray(r.body.valor[0]) ? 0 : r.body.valor[0][d.id].energia;
+}
+
+beforeAll(async () => {
+  s = await startService({ serviceTimeZone: 'America/Sao_Paulo' });
+  who = await register(s);
+});
+beforeEach(async () => {
+  // A new device per test, so that each starts from nothing.
+  [d] = await s.provision(1);
+  await claim(s, d!, who.token);
+});
+afterAll(() => s.close());
+
+describe('sending readings', () => {
+  it('stores a batch, answers what was new, and the query sees it at once', async () => {
+    const r = await sendAs(d, minutes(0, 120));
+    expect(r).toEqual({ status: 200, body: { ok: true, mensagem: expect.any(String), recebidas: 120, novas: 120 } });
+    const st = await stored(d);
+    expect(st.count).toBe(120);
+    expect(st.samples).toBe(120);
+    expect(st.energy).toBeCloseTo(0.12, 9);
+    expect(await energyOn('2024-05-01')).toBeCloseTo(0.12, 9);
+  });
+
+  it('ignores readings it has already, in a resent batch, an overlapping one and within one batch', async () => {
+    await sendAs(d, minutes(0, 100));
+    expect((await sendAs(d, minutes(0, 100))).body).toMatchObject({ ok: true, recebidas: 100, novas: 0 });
+    expect((await sendAs(d, minutes(50, 100))).body).toMatchObject({ ok: true, recebidas: 100, novas: 50 });
+    // The same instant twice in one batch, once written without milliseconds.
+    const twice = minutes(150, 1);
+    const again = { ...twice[0]!, instante: twice[0]!.instante.replace('.000Z', 'Z'), potencia: 999 };
+    expect((await sendAs(d, [...twice, again])).body).toMatchObject({ ok: true, recebidas: 2, novas: 1 });
+    const st = await stored(d);
+    expect(st.count).toBe(151);
+    expect(st.samples).toBe(151);
+    expect(st.energy).toBeCloseTo(0.151, 9);
+    expect(st.power.at(-1)).toBe(60);
+    expect(await energyOn('2024-05-01')).toBeCloseTo(0.151, 9);
+  });
+
+  it('takes late batches for days already filled and adds them to those days', async () => {
+    await sendAs(d, minutes(24 * 60, 60)); // 2 May
+    await sendAs(d, minutes(0, 30)); // 1 May, sent later
+    await sendAs(d, minutes(30, 30)); // the rest of that hour, later still
+    expect(await energyOn('2024-05-01')).toBeCloseTo(0.06, 9);
+    expect(await energyOn('2024-05-02')).toBeCloseTo(0.06, 9);
+    expect((await stored(d)).samples).toBe(120);
+  });
+
+  it.each<[string, (good: ReturnType<typeof minutes>) => unknown[]]>([
+    ['negative energy', (g) => [...g, { ...g[0]!, instante: new Date(base - minuteMs).toISOString(), energia: -0.01 }]],
+    ['a figure that is not a number', (g) => [...g, { ...g[0]!, instante: new Date(base - minuteMs).toISOString(), potencia: '60' }]],
+    ['an instant more than 5 minutes ahead', (g) => [...g, { ...g[0]!, instante: new Date(Date.now() + 6 * minuteMs).toISOString() }]],
+    ['an instant without zone', (g) => [g[0], { ...g[1]!, instante: g[1]!.instante.replace('Z', '') }, ...g.slice(2)]],
+  ])('refuses the whole batch for one reading with %s, storing nothing', async (_, spoil) => {
+    const r = await sendAs(d, spoil(minutes(0, 50)));
+    expect(r).toEqual({ status: 200, body: { ok: false, mensagem: expect.stringMatching(/^Leitura \d+ inválida: .+nenhuma leitura do lote foi registrada\.$/) } });
+    expect(await stored(d)).toMatchObject({ count: 0, samples: 0 });
+  });
+
+  it('refuses a non-finite figure, which JSON can only carry as an overflowing number', async () => {
+    const body = `{"id":${JSON.stringify(d.id)},"senha":${JSON.stringify(d.senha)},"leituras":[{"instante":"2024-05-01T12:00:00Z","potencia":1e400,"energia":0}]}`;
+    expect((await s.postRaw(endpoint, body)).body).toMatchObject({ ok: false, mensagem: expect.stringMatching(/potência/) });
+    expect((await stored(d)).count).toBe(0);
+  });
+
+  it('takes 5,000 readings in one call and refuses 5,001', async () => {
+    expect((await sendAs(d, minutes(0, 5000))).body).toMatchObject({ ok: true, novas: 5000 });
+    expect((await sendAs(d, minutes(5000, 5001))).body).toMatchObject({ ok: false, mensagem: expect.stringMatching(/5000/) });
+    expect((await stored(d)).samples).toBe(5000);
+  });
+
+  it('refuses a wrong password and an unknown device alike, storing nothing', async () => {
+    const wrong = await sendAs(d, minutes(0, 5), { senha: d.senha.slice(0, -1) + (d.senha.endsWith('a') ? 'b' : 'a') });
+    const unknown = await s.post(endpoint, { id: '0'.repeat(24), senha: d.senha, leituras: minutes(0, 5) });
+    expect(wrong).toEqual({ status: 200, body: { ok: false, mensagem: expect.any(String) } });
+    expect(unknown).toEqual(wrong);
+    expect((await stored(d)).count).toBe(0);
+  });
+
+  it.each([
+    ['no readings list', { leituras: undefined }],
+    ['no password', { senha: undefined }],
+    ['a password that is not text', { senha: 123 }],
+  ])('answers 400 for %s', async (_, extra) => {
+    expect((await sendAs(d, minutes(0, 1), extra)).status).toBe(400);
+  });
+
+  it('takes an empty batch as nothing to do', async () => {
+    expect((await sendAs(d, [])).body).toMatchObject({ ok: true, recebidas: 0, novas: 0 });
+  });
+});
