@@ -1,45 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { minute, register, reauth, type Service, startService } from './helpers.ts';
-import { endpointKeys, fuzzEndpoint } from './fuzz.ts';
+import { register, reauth } from './helpers.ts';
+import { describeFuzz, endpointKeys } from './fuzz.ts';
 
-const endpoints = Object.keys(endpointKeys).filter((e) => !/dispositivos|relacionamento|remover_disps|valores/.test(e));
-
-let s: Service;
+const isDeviceEndpoint = (e: string) => /dispositivos|relacionamento|remover_disps|valores/.test(e);
 let n = 0;
-const crashes: unknown[] = [];
-const onCrash = (err: unknown) => crashes.push(err);
 
-beforeAll(async () => {
-  s = await startService();
-  process.on('uncaughtException', onCrash).on('unhandledRejection', onCrash);
-});
-
-
-/** A fresh account (and devices) for each endpoint, so that earlier runs cannot have deleted them. */
-async function knownValues(): Promise<string[]> {
-  // Past every rate-limit window left by the previous endpoint's bodies.
-  s.advance(61 * minute);
-  const who = await register(s, { telefone: `11 9${String(++n).padStart(4, '0')}-4321` });
+describeFuzz('malformed bodies on the account endpoints', Object.keys(endpointKeys).filter((e) => !isDeviceEndpoint(e)), async (s) => {
+  const phone = `119${String(++n).padStart(4, '0')}4321`;
+  const who = await register(s, { telefone: phone });
   await reauth(s, who);
   const { body } = await s.post('usuarios/resetar-senha/enviar_email.php', { email: who.email });
-  return [who.token, who.email, who.senha, `119${String(n).padStart(4, '0')}4321`, body.id, await s.lastCodeFor(who.email)];
-}
-
-afterAll(async () => {
-  process.off('uncaughtException', onCrash).off('unhandledRejection', onCrash);
-  await s.close();
-});
-
-describe('malformed bodies on the account endpoints', () => {
-  it.each(endpoints)('%s never answers 5xx', async (endpoint) => {
-    const statuses = await fuzzEndpoint(s, endpoint, await knownValues());
-    // Some bodies were refused by the schema and some reached the handler.
-    expect(statuses).toContain(200);
-    expect([...statuses].some((c) => c >= 400)).toBe(true);
-  });
-
-  it('left the process whole and the service answering', async () => {
-    expect(crashes).toEqual([]);
-    expect((await s.post('usuarios/verificar_token.php', { token: '' })).status).toBe(200);
-  });
+  return [who.token, who.email, who.senha, phone, body.id, await s.lastCodeFor(who.email)];
 });

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { expect } from 'vitest';
-import type { Service } from './helpers.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { minute, type Service, startService } from './helpers.ts';
 
 export const fuzzSeed = 20_241_222;
 export const bodiesPerEndpoint = 1_000;
@@ -74,7 +74,7 @@ export async function send(service: Service, endpoint: string, sample: Sample): 
   const init: RequestInit =
     sample.kind === 'json'
       ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(sample.value) ?? 'null' }
-      : { method: 'POST', headers: { 'content-type': sample.type }, body: sample.bytes };
+      : { method: 'POST', headers: { 'content-type': sample.type }, body: new Blob([sample.bytes as Uint8Array<ArrayBuffer>]) };
   const res = await fetch(service.url + endpoint, init);
   return { status: res.status, text: await res.text() };
 }
@@ -98,4 +98,39 @@ export async function fuzzEndpoint(service: Service, endpoint: string, known: st
     { numRuns: bodiesPerEndpoint, seed: fuzzSeed, endOnFailure: true },
   );
   return statuses;
+}
+
+/**
+ * One service for the file; before each endpoint's run, the clock moves past every
+ * rate-limit window and `knownValues` makes fresh state (earlier runs may have
+ * deleted the account), whose values the bodies then draw on.
+ */
+export function describeFuzz(title: string, endpoints: string[], knownValues: (s: Service) => Promise<string[]>): void {
+  let s: Service;
+  const crashes: unknown[] = [];
+  const onCrash = (err: unknown) => crashes.push(err);
+
+  beforeAll(async () => {
+    s = await startService();
+    process.on('uncaughtException', onCrash).on('unhandledRejection', onCrash);
+  });
+  afterAll(async () => {
+    process.off('uncaughtException', onCrash).off('unhandledRejection', onCrash);
+    await s.close();
+  });
+
+  describe(title, () => {
+    it.each(endpoints)('%s never answers 5xx', async (endpoint) => {
+      s.advance(61 * minute);
+      const statuses = await fuzzEndpoint(s, endpoint, await knownValues(s));
+      // Some bodies were refused by the schema and some reached the handler.
+      expect(statuses).toContain(200);
+      expect([...statuses].some((c) => c >= 400)).toBe(true);
+    });
+
+    it('left the process whole and the service answering', async () => {
+      expect(crashes).toEqual([]);
+      expect((await s.post('usuarios/verificar_token.php', { token: '' })).status).toBe(200);
+    });
+  });
 }

@@ -3,11 +3,11 @@ import { asReauthenticatedUser, asUser } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
 import { linkFieldsProblem } from '../domain/device-fields.ts';
+import { devicePairMatches } from '../domain/device-pair.ts';
 import { decryptDeviceSecret } from '../domain/keys.ts';
-import { safeEqual } from '../domain/secrets.ts';
 import { endpoint } from '../http/endpoint.ts';
 import { fail, ok } from '../http/reply.ts';
-import { devices, links, proofs } from '../repos/devices.ts';
+import { links, proofs } from '../repos/devices.ts';
 
 /** How long a proven pair authorises linking the device. */
 export const proofLifetimeMs = 10 * 60_000;
@@ -19,15 +19,6 @@ const notYours = 'Dispositivo não encontrado na sua conta.';
 const linkFields = { token: 'string', dispositivo: 'string', nome: 'string', tensao: 'string', uf: 'string' } as const;
 
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
-  const noDevice = '\u0000';
-
-  /** Same work for an unknown identifier as for a wrong password. */
-  async function pairMatches(id: string, senha: string): Promise<boolean> {
-    const device = await devices.byId(ctx.db, id);
-    const stored = device ? decryptDeviceSecret(ctx.keys.device, device.id, device.secret) : noDevice;
-    return safeEqual(stored, senha) && device !== undefined;
-  }
-
   endpoint(app, {
     path: 'dispositivos/inserir_disp.php',
     fields: { nome: 'string', id: 'string', senha: 'string', tensao: 'string', uf: 'string', token: 'string' },
@@ -39,7 +30,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const problem = linkFieldsProblem(body);
       if (problem) return fail(problem);
       return asUser(ctx, body.token, async ({ user }) => {
-        if (!(await pairMatches(body.id, body.senha))) return fail(pairRefused);
+        if (!(await devicePairMatches(ctx.db, ctx.keys.device, body.id, body.senha))) return fail(pairRefused);
         await proofs.record(ctx.db, user.id, body.id, ctx.now());
         return ok('Dispositivo confirmado.');
       });
