@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultLimits } from '../src/config.ts';
-import { minute, register, type Service, type SignedIn, startService } from './helpers.ts';
+import { capturedLogs, minute, register, type Service, type SignedIn, startService } from './helpers.ts';
 
 let s: Service;
 beforeAll(async () => {
@@ -172,6 +172,31 @@ it('limits code requests from one client address across many e-mail addresses', 
   } finally {
     await strict.close();
   }
+});
+
+describe('with a remote mail server', () => {
+  it('replies without waiting for delivery, and a failed delivery is only logged', async () => {
+    const sent: string[] = [];
+    let fail = false;
+    const mailer = {
+      local: false,
+      // A delivery that never ends unless told to fail: a reply waiting for it would never come.
+      send: (m: { to: string }) => (sent.push(m.to), fail ? Promise.reject(new Error('smtp fora do ar')) : new Promise<void>(() => undefined)),
+      close: () => undefined,
+    };
+    const remote = await startService({}, { mailer });
+    try {
+      const who = await register(remote);
+      expect((await remote.post('usuarios/resetar-senha/enviar_email.php', { email: who.email })).body.ok).toBe(true);
+      fail = true;
+      expect((await remote.post('usuarios/resetar-senha/enviar_email.php', { email: who.email })).body.ok).toBe(true);
+      expect(sent).toEqual([who.email, who.email]);
+      await vi.waitFor(() => expect(capturedLogs.some((l) => l.includes('smtp fora do ar'))).toBe(true));
+      expect((await remote.post('usuarios/verificar_token.php', { token: who.token })).body.ok).toBe(true);
+    } finally {
+      await remote.close();
+    }
+  });
 });
 
 describe('e-mail change', () => {

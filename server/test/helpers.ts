@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { type BuildOptions, buildApp } from '../src/app.ts';
 import { type Config, defaultArgon2, defaultLimits, loadConfig } from '../src/config.ts';
 import { provisionDevices, type ProvisionedDevice } from '../src/domain/provisioning.ts';
 import { outboxDirName } from '../src/mail/mailer.ts';
@@ -84,7 +84,7 @@ async function parse(res: Response): Promise<Reply> {
   return { status: res.status, body };
 }
 
-export async function startService(overrides: Partial<Config> = {}): Promise<Service> {
+export async function startService(overrides: Partial<Config> = {}, extra: Pick<BuildOptions, 'mailer'> = {}): Promise<Service> {
   const config = testConfig(overrides);
   let clock = Date.now();
   const logStream = new Writable({
@@ -93,7 +93,7 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Ser
       done();
     },
   });
-  const app = await buildApp(config, { now: () => clock, logStream });
+  const app = await buildApp(config, { ...extra, now: () => clock, logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
