@@ -31,10 +31,11 @@ export class PasswordHasher {
   }
 
   async verify(stored: string, password: string): Promise<boolean> {
-    // An over-long text never matches; hashing it would only cost time.
-    if (textLength(password) > maxPasswordLength) return this.verifyDummy(password.slice(0, maxPasswordLength)).then(() => false);
+    // An over-long text never matches; it is cut so that checking it costs the usual time, no more.
+    const tooLong = textLength(password) > maxPasswordLength;
     try {
-      return await verify(stored, password);
+      const matches = await verify(stored, tooLong ? password.slice(0, maxPasswordLength) : password);
+      return matches && !tooLong;
     } catch {
       return false;
     }
