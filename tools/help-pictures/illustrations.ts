@@ -32,14 +32,20 @@ export const COR = {
 
 const LUZES: Luz[] = ['ON', 'REDE', 'INTERNET', 'PORTAL'];
 
-/** Position of each light on the device's face, in device units (the face is 300 x 420). */
+/**
+ * The device's face is 300 x 560 units: the lights in a column with their names beside
+ * them (large enough to read when the picture is a third of a phone screen wide), the
+ * "ABRIR" button, and the socket the measured appliance plugs into.
+ */
+export const FACE = { largura: 300, altura: 560 };
 export const POSICAO_DA_LUZ: Record<Luz, { x: number; y: number }> = {
-  ON: { x: 42, y: 118 },
-  REDE: { x: 106, y: 118 },
-  INTERNET: { x: 181, y: 118 },
-  PORTAL: { x: 258, y: 118 },
+  ON: { x: 58, y: 134 },
+  REDE: { x: 58, y: 190 },
+  INTERNET: { x: 58, y: 246 },
+  PORTAL: { x: 58, y: 302 },
 };
-export const POSICAO_DO_BOTAO = { x: 150, y: 218 };
+export const POSICAO_DO_BOTAO = { x: 150, y: 370 };
+const TOMADA = { x: 150, y: 494 };
 
 function esc(texto: string): string {
   return texto.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -73,49 +79,55 @@ function svg(largura: number, altura: number, fundo: string, corpo: string): Des
 function luz(nome: Luz, estado: EstadoDaLuz): string {
   const { x, y } = POSICAO_DA_LUZ[nome];
   const cor = COR.luz[nome];
-  const rotulo = texto(x, y + 44, nome, { 'font-size': 13, 'font-weight': 700, fill: COR.textoSuave });
-  if (estado === 'apagada') {
-    return `<circle cx="${x}" cy="${y}" r="13" fill="${COR.apagada}" stroke="${COR.bordaApagada}" stroke-width="2"/>${rotulo}`;
+  const acesa = estado !== 'apagada';
+  const rotulo = texto(x + 36, y + 10, nome, {
+    'font-size': 27,
+    'font-weight': 700,
+    'text-anchor': 'start',
+    fill: acesa ? COR.texto : '#8a9aae',
+  });
+  if (!acesa) {
+    return `<circle cx="${x}" cy="${y}" r="15" fill="${COR.apagada}" stroke="${COR.bordaApagada}" stroke-width="2"/>${rotulo}`;
   }
   let raios = '';
   if (estado === 'piscando') {
     // Short strokes around the light stand for its blinking.
     for (let i = 0; i < 8; i++) {
-      const ang = (i * Math.PI) / 4;
-      const [x1, y1, x2, y2] = [x + Math.cos(ang) * 19, y + Math.sin(ang) * 19, x + Math.cos(ang) * 27, y + Math.sin(ang) * 27];
-      raios += `<line x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}" stroke="${cor}" stroke-width="3.5" stroke-linecap="round"/>`;
+      const ang = (i * Math.PI) / 4 + Math.PI / 8;
+      const [x1, y1, x2, y2] = [x + Math.cos(ang) * 21, y + Math.sin(ang) * 21, x + Math.cos(ang) * 29, y + Math.sin(ang) * 29];
+      raios += `<line x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}" stroke="${cor}" stroke-width="4" stroke-linecap="round"/>`;
     }
   }
   return (
-    `<circle cx="${x}" cy="${y}" r="24" fill="${cor}" opacity="0.55" filter="url(#brilho)"/>` +
-    `<circle cx="${x}" cy="${y}" r="13" fill="${cor}" stroke="#ffffff" stroke-width="2"/>` +
-    `<circle cx="${x - 4}" cy="${y - 4}" r="4" fill="#ffffff" opacity="0.7"/>` +
+    `<circle cx="${x}" cy="${y}" r="26" fill="${cor}" opacity="0.55" filter="url(#brilho)"/>` +
+    `<circle cx="${x}" cy="${y}" r="15" fill="${cor}" stroke="#ffffff" stroke-width="2"/>` +
+    `<circle cx="${x - 5}" cy="${y - 5}" r="4.5" fill="#ffffff" opacity="0.7"/>` +
     raios +
     rotulo
   );
 }
 
-/** The device's face at (x, y), `escala` times its natural 300 x 420 size. */
+/** The device's face at (x, y), `escala` times its natural size; `plugado` shows an appliance's plug in its socket. */
 export function dispositivo(x: number, y: number, escala: number, luzes: Luzes, plugado = false): string {
+  const { x: tx, y: ty } = TOMADA;
   const tomada =
-    `<circle cx="150" cy="338" r="50" fill="#eef2f6" stroke="${COR.borda}" stroke-width="2"/>` +
-    `<circle cx="150" cy="338" r="40" fill="#e3e9f0"/>` +
-    `<circle cx="131" cy="332" r="6.5" fill="#475569"/><circle cx="169" cy="332" r="6.5" fill="#475569"/>` +
-    `<circle cx="150" cy="352" r="6.5" fill="#475569"/>`;
-  const botao =
-    `<circle cx="${POSICAO_DO_BOTAO.x}" cy="${POSICAO_DO_BOTAO.y}" r="22" fill="#e2e8f0" stroke="#94a3b8" stroke-width="3"/>` +
-    `<circle cx="${POSICAO_DO_BOTAO.x}" cy="${POSICAO_DO_BOTAO.y}" r="14" fill="#f8fafc"/>` +
-    texto(POSICAO_DO_BOTAO.x, POSICAO_DO_BOTAO.y + 45, 'ABRIR', { 'font-size': 14, 'font-weight': 700, fill: COR.textoSuave });
-  // The plug of the measured appliance, in the device's own socket.
+    `<circle cx="${tx}" cy="${ty}" r="46" fill="#eef2f6" stroke="${COR.borda}" stroke-width="2"/>` +
+    `<circle cx="${tx}" cy="${ty}" r="37" fill="#e3e9f0"/>` +
+    `<circle cx="${tx - 17}" cy="${ty - 6}" r="6" fill="#475569"/><circle cx="${tx + 17}" cy="${ty - 6}" r="6" fill="#475569"/>` +
+    `<circle cx="${tx}" cy="${ty + 13}" r="6" fill="#475569"/>`;
   const plugue = plugado
-    ? `<circle cx="150" cy="338" r="44" fill="#f8fafc" stroke="#94a3b8" stroke-width="3"/>` +
-      `<circle cx="150" cy="338" r="30" fill="#e2e8f0"/>`
+    ? `<circle cx="${tx}" cy="${ty}" r="40" fill="#f8fafc" stroke="#94a3b8" stroke-width="3"/><circle cx="${tx}" cy="${ty}" r="26" fill="#e2e8f0"/>`
     : '';
+  const { x: bx, y: by } = POSICAO_DO_BOTAO;
+  const botao =
+    `<circle cx="${bx}" cy="${by}" r="26" fill="#e2e8f0" stroke="#94a3b8" stroke-width="3"/>` +
+    `<circle cx="${bx}" cy="${by}" r="16" fill="#f8fafc"/>` +
+    texto(bx, by + 52, 'ABRIR', { 'font-size': 26, 'font-weight': 700, fill: COR.textoSuave });
   return (
     `<g transform="translate(${x} ${y}) scale(${escala})">` +
-    `<rect x="0" y="0" width="300" height="420" rx="36" fill="${COR.corpo}" stroke="${COR.borda}" stroke-width="2" filter="url(#sombra)"/>` +
-    `<rect x="14" y="84" width="272" height="96" rx="16" fill="#f6f8fb"/>` +
-    texto(150, 58, 'Quellix', { 'font-size': 30, 'font-weight': 700, fill: COR.marca, 'letter-spacing': 1 }) +
+    `<rect x="0" y="0" width="${FACE.largura}" height="${FACE.altura}" rx="38" fill="${COR.corpo}" stroke="${COR.borda}" stroke-width="2" filter="url(#sombra)"/>` +
+    texto(150, 62, 'Quellix', { 'font-size': 38, 'font-weight': 700, fill: COR.marca, 'letter-spacing': 1 }) +
+    `<rect x="18" y="94" width="264" height="248" rx="18" fill="#f4f7fa"/>` +
     LUZES.map((nome) => luz(nome, luzes[nome] ?? 'apagada')).join('') +
     botao +
     tomada +
@@ -124,12 +136,13 @@ export function dispositivo(x: number, y: number, escala: number, luzes: Luzes, 
   );
 }
 
+/** A caption band at the foot of a picture; 30-unit type reads well at a third of a phone's width. */
 function legenda(largura: number, altura: number, linhas: string[]): string {
-  const h = 30 + linhas.length * 34;
-  const y0 = altura - h - 24;
+  const h = 26 + linhas.length * 40;
+  const y0 = altura - h - 20;
   return (
-    `<rect x="24" y="${y0}" width="${largura - 48}" height="${h}" rx="16" fill="#ffffff" opacity="0.94"/>` +
-    linhas.map((l, i) => texto(largura / 2, y0 + 42 + i * 34, l, { 'font-size': 26 })).join('')
+    `<rect x="20" y="${y0}" width="${largura - 40}" height="${h}" rx="16" fill="#ffffff" opacity="0.95"/>` +
+    linhas.map((l, i) => texto(largura / 2, y0 + 44 + i * 40, l, { 'font-size': 30 })).join('')
   );
 }
 
@@ -138,81 +151,83 @@ function roteador(x: number, y: number, ondas: 'fracas' | 'fortes'): string {
   const arcos = [40, 70, 100]
     .map(
       (r) =>
-        `<path d="M ${x + 80 - r} ${y - 30} A ${r} ${r} 0 0 1 ${x + 80 + r} ${y - 30}" fill="none" stroke="${COR.luz.REDE}" stroke-width="7" stroke-linecap="round" opacity="${opac}"/>`,
+        `<path d="M ${x + 80 - r} ${y - 30} A ${r} ${r} 0 0 1 ${x + 80 + r} ${y - 30}" fill="none" stroke="${COR.luz.REDE}" stroke-width="8" stroke-linecap="round" opacity="${opac}"/>`,
     )
     .join('');
   return (
     arcos +
-    `<line x1="${x + 25}" y1="${y + 4}" x2="${x + 12}" y2="${y - 46}" stroke="#334155" stroke-width="7" stroke-linecap="round"/>` +
-    `<line x1="${x + 135}" y1="${y + 4}" x2="${x + 148}" y2="${y - 46}" stroke="#334155" stroke-width="7" stroke-linecap="round"/>` +
-    `<rect x="${x}" y="${y}" width="160" height="50" rx="12" fill="#334155"/>` +
-    [0, 1, 2, 3].map((i) => `<circle cx="${x + 40 + i * 26}" cy="${y + 25}" r="5" fill="#86efac"/>`).join('') +
-    texto(x + 80, y + 118, 'Roteador', { 'font-size': 22, fill: COR.textoSuave })
+    `<line x1="${x + 25}" y1="${y + 4}" x2="${x + 12}" y2="${y - 46}" stroke="#334155" stroke-width="8" stroke-linecap="round"/>` +
+    `<line x1="${x + 135}" y1="${y + 4}" x2="${x + 148}" y2="${y - 46}" stroke="#334155" stroke-width="8" stroke-linecap="round"/>` +
+    `<rect x="${x}" y="${y}" width="160" height="54" rx="12" fill="#334155"/>` +
+    [0, 1, 2, 3].map((i) => `<circle cx="${x + 41 + i * 26}" cy="${y + 27}" r="5" fill="#86efac"/>`).join('') +
+    `<rect x="${x - 50}" y="${y + 54}" width="260" height="22" rx="6" fill="#b08d66"/>` +
+    texto(x + 80, y + 120, 'Roteador', { 'font-size': 30, fill: COR.textoSuave })
   );
 }
 
 /** The device plugged into the wall, the home router nearby. */
 function cena(luzes: Luzes, linhas: string[], conectado: boolean): Desenho {
-  const L = 960;
-  const A = 760;
+  const L = 800;
+  const A = 800;
   const selo = conectado
-    ? `<circle cx="430" cy="150" r="34" fill="${COR.luz.ON}"/><path d="M 414 151 l 11 11 l 21 -24" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`
+    ? `<circle cx="408" cy="120" r="36" fill="${COR.luz.ON}"/><path d="M 391 121 l 12 12 l 22 -26" fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/>`
     : '';
   const ligacao = conectado
-    ? `<path d="M 660 300 C 580 240, 470 240, 430 250" fill="none" stroke="${COR.luz.REDE}" stroke-width="5" stroke-dasharray="2 12" stroke-linecap="round"/>`
+    ? `<path d="M 590 300 C 520 250, 440 250, 392 262" fill="none" stroke="${COR.luz.REDE}" stroke-width="6" stroke-dasharray="2 13" stroke-linecap="round"/>`
     : '';
   return svg(
     L,
     A,
     COR.parede,
-    `<rect x="0" y="560" width="${L}" height="${A - 560}" fill="#e6dccb"/>` +
+    `<rect x="0" y="600" width="${L}" height="${A - 600}" fill="#e6dccb"/>` +
       // Cable from the device's own socket to the appliance it measures, out of the picture.
-      `<path d="M 234 446 C 236 560, 170 600, -10 640" fill="none" stroke="#64748b" stroke-width="9" stroke-linecap="round"/>` +
-      dispositivo(90, 80, 0.96, luzes, true) +
-      `<rect x="600" y="380" width="300" height="24" rx="6" fill="#b08d66"/>` +
-      roteador(660, 320, conectado ? 'fortes' : 'fracas') +
+      `<path d="M 200 620 C 200 660, 150 680, -10 700" fill="none" stroke="#64748b" stroke-width="10" stroke-linecap="round"/>` +
+      dispositivo(50, 40, 1.0, luzes, true) +
+      roteador(560, 330, conectado ? 'fortes' : 'fracas') +
       ligacao +
       selo +
       legenda(L, A, linhas),
   );
 }
 
-/** The device alone, face on, with a caption naming what its lights show. */
+/** The device alone, face on, under a heading and over a caption. */
 function retrato(luzes: Luzes, titulo: string, linhas: string[]): Desenho {
-  const L = 800;
-  const A = 800;
+  const L = 640;
+  const A = 900;
   return svg(
     L,
     A,
     COR.fundo,
-    texto(L / 2, 70, titulo, { 'font-size': 34, 'font-weight': 700 }) +
-      dispositivo(220, 104, 1.2, luzes) +
+    texto(L / 2, 66, titulo, { 'font-size': 38, 'font-weight': 700 }) +
+      dispositivo((L - FACE.largura * 1.15) / 2, 96, 1.15, luzes) +
       legenda(L, A, linhas),
   );
 }
 
 /** The device with every light on, beside a key that names what each light and the button do. */
 function legendaDasLuzes(): Desenho {
-  const L = 960;
-  const A = 800;
-  const chave: [string, string, string][] = [
-    [COR.luz.ON, 'ON', 'ligado na tomada'],
-    [COR.luz.REDE, 'REDE', 'conectado ao Wi-Fi da casa'],
-    [COR.luz.INTERNET, 'INTERNET', 'alcança a internet'],
-    [COR.luz.PORTAL, 'PORTAL', 'rede “Quellix” aberta'],
-    ['#94a3b8', 'ABRIR', 'botão: 10 s reabre a rede “Quellix”'],
+  const L = 880;
+  const A = 780;
+  const chave: [string, string, string[]][] = [
+    [COR.luz.ON, 'ON', ['ligado na tomada']],
+    [COR.luz.REDE, 'REDE', ['no Wi-Fi da casa']],
+    [COR.luz.INTERNET, 'INTERNET', ['alcança a internet']],
+    [COR.luz.PORTAL, 'PORTAL', ['rede “Quellix” aberta']],
+    ['#94a3b8', 'ABRIR', ['botão: 10 s reabre', 'a rede “Quellix”']],
   ];
   const linhas = chave
     .map(([cor, nome, explicacao], i) => {
-      const y = 170 + i * 112;
+      const y = 150 + i * 118;
       const marca =
         nome === 'ABRIR'
-          ? `<circle cx="500" cy="${y}" r="20" fill="#e2e8f0" stroke="${cor}" stroke-width="4"/>`
-          : `<circle cx="500" cy="${y}" r="24" fill="${cor}" opacity="0.5" filter="url(#brilho)"/><circle cx="500" cy="${y}" r="16" fill="${cor}" stroke="#fff" stroke-width="2"/>`;
+          ? `<circle cx="420" cy="${y}" r="20" fill="#e2e8f0" stroke="${cor}" stroke-width="4"/>`
+          : `<circle cx="420" cy="${y}" r="24" fill="${cor}" opacity="0.5" filter="url(#brilho)"/><circle cx="420" cy="${y}" r="16" fill="${cor}" stroke="#fff" stroke-width="2"/>`;
       return (
         marca +
-        texto(540, y - 6, nome, { 'font-size': 28, 'font-weight': 700, 'text-anchor': 'start' }) +
-        texto(540, y + 26, explicacao, { 'font-size': 22, 'text-anchor': 'start', fill: COR.textoSuave })
+        texto(460, y + 2, nome, { 'font-size': 32, 'font-weight': 700, 'text-anchor': 'start' }) +
+        explicacao
+          .map((l, k) => texto(460, y + 38 + k * 32, l, { 'font-size': 28, 'text-anchor': 'start', fill: COR.textoSuave }))
+          .join('')
       );
     })
     .join('');
@@ -220,16 +235,15 @@ function legendaDasLuzes(): Desenho {
     L,
     A,
     COR.fundo,
-    texto(L / 2, 70, 'As luzes e o botão do dispositivo', { 'font-size': 34, 'font-weight': 700 }) +
-      dispositivo(50, 140, 1.3, { ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa', PORTAL: 'acesa' }) +
-      `<rect x="460" y="120" width="470" height="590" rx="20" fill="#ffffff" opacity="0.7"/>` +
+    texto(L / 2, 62, 'As luzes e o botão do dispositivo', { 'font-size': 38, 'font-weight': 700 }) +
+      dispositivo(40, 100, 1.15, { ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa', PORTAL: 'acesa' }) +
       linhas,
   );
 }
 
 // ---- the phone and what it shows -------------------------------------------------------------
 
-const TELA = { x: 0, y: 0, largura: 360, altura: 660 };
+const TELA = { x: 0, y: 0, largura: 360, altura: 600 };
 
 /** A phone at (x, y) whose screen (360 x 720 units) shows `conteudo`, scaled by `escala`. */
 function telefone(x: number, y: number, escala: number, conteudo: string): string {
@@ -344,41 +358,27 @@ function paginaDeRedes(): string {
 }
 
 function telefoneSozinho(conteudo: string, linhas: string[]): Desenho {
-  const L = 720;
-  const A = 940;
-  return svg(L, A, COR.fundo, telefone(L / 2 - 180 * 1.05, 60, 1.05, conteudo) + legenda(L, A, linhas));
-}
-
-function telefoneEDispositivo(): Desenho {
-  const L = 960;
-  const A = 860;
-  return svg(
-    L,
-    A,
-    COR.fundo,
-    dispositivo(60, 160, 0.95, { ON: 'acesa', PORTAL: 'acesa' }) +
-      telefone(530, 60, 0.98, configuracoesDeWifi()) +
-      legenda(L, A, ['Conecte o telefone à rede “Quellix”']),
-  );
+  const L = 600;
+  const A = 1040;
+  const e = 1.3;
+  return svg(L, A, COR.fundo, telefone((L - TELA.largura * e) / 2, 70, e, conteudo) + legenda(L, A, linhas));
 }
 
 /** Every drawn picture, by its path under assets/ajuda/. */
 export const ILUSTRACOES: Record<string, () => Desenho> = {
-  'conecta_wifi/1.jpeg': () => cena({ ON: 'acesa' }, ['Ligado na tomada: somente a luz ON acesa'], false),
-  'conecta_wifi/2.jpeg': telefoneEDispositivo,
-  'conecta_wifi/4.jpg': () => telefoneSozinho(paginaInicialDoDispositivo(), ['Em 192.168.4.1, toque em “Configure Wi-Fi”']),
-  'conecta_wifi/5.jpg': () => telefoneSozinho(paginaDeRedes(), ['Escolha a rede, digite a senha e “Save”']),
+  'conecta_wifi/1.jpeg': () => cena({ ON: 'acesa' }, ['Ligado na tomada:', 'somente a luz ON acesa'], false),
+  'conecta_wifi/2.jpeg': () => telefoneSozinho(configuracoesDeWifi(), ['Conecte-se à rede “Quellix”']),
+  'conecta_wifi/4.jpg': () => telefoneSozinho(paginaInicialDoDispositivo(), ['Em 192.168.4.1, toque', 'em “Configure Wi-Fi”']),
+  'conecta_wifi/5.jpg': () => telefoneSozinho(paginaDeRedes(), ['Escolha a rede, digite', 'a senha e toque em “Save”']),
   'conecta_wifi/6.jpeg': () =>
-    cena({ ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa' }, ['Conectado: luzes ON, REDE e INTERNET acesas'], true),
+    cena({ ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa' }, ['Conectado: luzes ON,', 'REDE e INTERNET acesas'], true),
   'config_leds/0.jpg': legendaDasLuzes,
-  'config_leds/1.jpg': () =>
-    retrato({ ON: 'acesa', PORTAL: 'acesa' }, '1º Caso', ['ON e PORTAL acesas:', 'esperando os dados da rede Wi-Fi']),
+  'config_leds/1.jpg': () => retrato({ ON: 'acesa', PORTAL: 'acesa' }, '1º Caso', ['ON e PORTAL acesas:', 'esperando a rede Wi-Fi']),
   'config_leds/2.jpg': () =>
-    retrato({ ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa' }, '2º Caso', ['ON, REDE e INTERNET acesas:', 'conectado, aguardando a próxima medição']),
+    retrato({ ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa' }, '2º Caso', ['ON, REDE e INTERNET:', 'conectado, tudo certo']),
   'config_leds/3.jpg': () =>
-    retrato({ ON: 'acesa', REDE: 'acesa' }, '3º Caso: sem internet', ['ON e REDE acesas, INTERNET apagada:', 'medições guardadas na memória']),
-  'config_leds/4.jpg': () =>
-    retrato({ ON: 'acesa' }, '3º Caso: sem rede', ['Somente ON acesa:', 'medições guardadas na memória']),
+    retrato({ ON: 'acesa', REDE: 'acesa' }, '3º Caso: sem internet', ['INTERNET apagada:', 'medições na memória']),
+  'config_leds/4.jpg': () => retrato({ ON: 'acesa' }, '3º Caso: sem rede', ['Somente ON acesa:', 'medições na memória']),
   'config_leds/5.jpg': () =>
-    retrato({ ON: 'acesa', REDE: 'acesa', INTERNET: 'piscando' }, '4º Caso', ['INTERNET piscando:', 'enviando as medições guardadas']),
+    retrato({ ON: 'acesa', REDE: 'acesa', INTERNET: 'piscando' }, '4º Caso', ['INTERNET piscando:', 'enviando as medições']),
 };
