@@ -11,7 +11,7 @@ const rounds = Number(process.env.ROUNDS ?? 80);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-bench-'));
 const config = {
   ...loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn' }),
-  limits: { ...defaultLimits, signInFailures: 1_000_000 },
+  limits: { ...defaultLimits, signInFailures: 1_000_000, signInFailuresPerAddress: 1_000_000 },
 };
 const app = await buildApp(config);
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -5,8 +5,10 @@ import { fileURLToPath } from 'node:url';
 export const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface Limits {
-  /** Failed password checks allowed per account and per address within the window. */
+  /** Failed password checks allowed per account within the window. */
   signInFailures: number;
+  /** The same per client address: higher, since many users share one behind a carrier's NAT. */
+  signInFailuresPerAddress: number;
   signInWindowMs: number;
   /** Code mails per e-mail address per window, and code requests per client address. */
   mailsPerAddress: number;
@@ -43,6 +45,7 @@ export interface Config {
 
 export const defaultLimits: Limits = {
   signInFailures: 10,
+  signInFailuresPerAddress: 50,
   signInWindowMs: 15 * 60_000,
   mailsPerAddress: 5,
   codeRequestsPerClient: 30,
@@ -60,6 +63,13 @@ function parsePort(raw: string | undefined): number {
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT inválida: ${raw}`);
   return port;
+}
+
+function positiveInt(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} deve ser um inteiro positivo: ${raw}`);
+  return n;
 }
 
 /** DEVICE_KEY as 64 hex digits or base64 of 32 bytes. */
@@ -104,7 +114,11 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustProxy: env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
-    limits: defaultLimits,
+    limits: {
+      ...defaultLimits,
+      signInFailures: positiveInt('SIGNIN_LIMIT_ACCOUNT', env.SIGNIN_LIMIT_ACCOUNT, defaultLimits.signInFailures),
+      signInFailuresPerAddress: positiveInt('SIGNIN_LIMIT_ADDRESS', env.SIGNIN_LIMIT_ADDRESS, defaultLimits.signInFailuresPerAddress),
+    },
     argon2: defaultArgon2,
   };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultLimits } from '../src/config.ts';
 import { minute, newUser, reauth, register, type Service, startService } from './helpers.ts';
 
 let s: Service;
@@ -95,7 +96,7 @@ describe('sign-in', () => {
 describe('failed sign-in limits', () => {
   let limited: Service;
   beforeAll(async () => {
-    limited = await startService({ limits: { signInFailures: 3, signInWindowMs: 15 * minute, mailsPerAddress: 5, codeRequestsPerClient: 30, mailWindowMs: 60 * minute } });
+    limited = await startService({ limits: { ...defaultLimits, signInFailures: 3, signInFailuresPerAddress: 5 } });
   });
   afterAll(() => limited.close());
 
@@ -115,10 +116,13 @@ describe('failed sign-in limits', () => {
     expect(r.body.mensagem).toMatch(/tentativas/i);
   });
 
-  it('stops an address that tries many accounts', async () => {
+  it('stops an address that tries many accounts, each below its own limit', async () => {
     limited.advance(16 * minute);
     const victim = await register(limited);
-    for (let i = 0; i < 3; i++) await limited.post('usuarios/logar_usr.php', { contato: `alvo${i}@exemplo.com.br`, senha: 'chute qualquer' });
+    for (let i = 0; i < 5; i++) {
+      const r = await limited.post('usuarios/logar_usr.php', { contato: `alvo${i}@exemplo.com.br`, senha: 'chute qualquer' });
+      expect(r.body.mensagem).not.toMatch(/tentativas/i);
+    }
     const r = await limited.post('usuarios/logar_usr.php', { contato: victim.email, senha: victim.senha });
     expect(r.body.mensagem).toMatch(/tentativas/i);
   });

@@ -1,24 +1,34 @@
 import type { Context } from '../context.ts';
 import { failures } from '../repos/failures.ts';
 
-/** True when any of the keys has used up its failed password checks in the window. */
-export async function failuresExhausted(ctx: Context, keys: string[]): Promise<boolean> {
-  const { signInFailures, signInWindowMs } = ctx.config.limits;
-  const since = ctx.now() - signInWindowMs;
-  for (const key of keys) {
-    if ((await failures.countSince(ctx.db, key, since)) >= signInFailures) return true;
-  }
-  return false;
+export const clientKey = (address: string) => `ip:${address}`;
+export const userKey = (id: number) => `user:${id}`;
+export const contactKey = (contact: string) => `contato:${contact}`;
+
+/** Failed password checks are counted under the account (or the contact typed) and the client address. */
+export interface FailureKeys {
+  account: string;
+  address: string;
 }
 
-export function recordFailure(ctx: Context, keys: string[]): Promise<void> {
-  return failures.record(ctx.db, keys, ctx.now());
+export function failureKeys(account: string, address: string): FailureKeys {
+  return { account, address: clientKey(address) };
+}
+
+/** True when the account or the address has used up its failed password checks in the window. */
+export async function failuresExhausted(ctx: Context, keys: FailureKeys): Promise<boolean> {
+  const { signInFailures, signInFailuresPerAddress, signInWindowMs } = ctx.config.limits;
+  const since = ctx.now() - signInWindowMs;
+  return (
+    (await failures.countSince(ctx.db, keys.account, since)) >= signInFailures ||
+    (await failures.countSince(ctx.db, keys.address, since)) >= signInFailuresPerAddress
+  );
+}
+
+export function recordFailure(ctx: Context, keys: FailureKeys): Promise<void> {
+  return failures.record(ctx.db, [keys.account, keys.address], ctx.now());
 }
 
 export function clearFailures(ctx: Context, key: string): Promise<void> {
   return failures.clear(ctx.db, key);
 }
-
-export const clientKey = (address: string) => `ip:${address}`;
-export const userKey = (id: number) => `user:${id}`;
-export const contactKey = (contact: string) => `contato:${contact}`;

@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { normalizeEmail, normalizePhone, parseContact } from '../domain/contact.ts';
 import { passwordProblem, textLength } from '../domain/passwords.ts';
 import { issueSession } from '../domain/sessions.ts';
-import { clearFailures, clientKey, contactKey, failuresExhausted, recordFailure, userKey } from '../domain/throttle.ts';
+import { clearFailures, contactKey, failureKeys, failuresExhausted, recordFailure, userKey } from '../domain/throttle.ts';
 import { endpoint } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
 import { isUniqueViolation, users, type User } from '../repos/users.ts';
@@ -80,7 +80,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const accountKey = user
         ? userKey(user.id)
         : contactKey(contact.kind === 'phone' ? contact.phone : contact.key);
-      const keys = [accountKey, clientKey(req.ip)];
+      const keys = failureKeys(accountKey, req.ip);
       if (await failuresExhausted(ctx, keys)) return fail(common.tooManyAttempts);
 
       // Unknown accounts cost one verification too, so that time tells nothing.

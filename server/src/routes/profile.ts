@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
 import { normalizeEmail, normalizePhone } from '../domain/contact.ts';
 import { passwordProblem } from '../domain/passwords.ts';
-import { clearFailures, clientKey, failuresExhausted, recordFailure, userKey } from '../domain/throttle.ts';
+import { clearFailures, failureKeys, failuresExhausted, recordFailure, userKey } from '../domain/throttle.ts';
 import { endpoint } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
 import { codes } from '../repos/codes.ts';
@@ -83,7 +83,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     fields: { senha: 'string', token: 'string' },
     handler: (body, req) =>
       asUser(ctx, body.token, async ({ user, session }) => {
-        const keys = [userKey(user.id), clientKey(req.ip)];
+        const keys = failureKeys(userKey(user.id), req.ip);
         if (await failuresExhausted(ctx, keys)) return fail(common.tooManyAttempts);
         if (!(await ctx.hasher.verify(user.password_hash, body.senha))) {
           await recordFailure(ctx, keys);

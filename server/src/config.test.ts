@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, packageDir } from './config.ts';
+
+describe('loadConfig', () => {
+  it('has a safe default for everything', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: path.join(packageDir, '.data'),
+      appDir: path.resolve(packageDir, '..', 'app', 'www'),
+      smtpUrl: undefined,
+      deviceKey: undefined,
+      serviceTimeZone: 'America/Sao_Paulo',
+      databaseUrl: undefined,
+      allowedOrigins: [],
+      demo: { enabled: true, email: 'demo@quellix.com.br' },
+      trustProxy: false,
+      limits: { signInFailures: 10, signInFailuresPerAddress: 50 },
+    });
+  });
+
+  it('reads the environment', () => {
+    const c = loadConfig({
+      PORT: '0',
+      DATA_DIR: 'rel/dados',
+      ALLOWED_ORIGINS: ' capacitor://localhost , http://localhost ,',
+      DEVICE_KEY: 'ab'.repeat(32),
+      SIGNIN_LIMIT_ADDRESS: '200',
+      SERVICE_TIME_ZONE: 'America/Manaus',
+    });
+    expect(c.port).toBe(0);
+    expect(c.dataDir).toBe(path.resolve('rel/dados'));
+    expect(c.allowedOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+    expect(c.deviceKey).toEqual(Buffer.alloc(32, 0xab));
+    expect(c.limits.signInFailuresPerAddress).toBe(200);
+    expect(loadConfig({ DEVICE_KEY: Buffer.alloc(32, 1).toString('base64') }).deviceKey).toEqual(Buffer.alloc(32, 1));
+  });
+
+  it.each([
+    ['production', { NODE_ENV: 'production' }],
+    ['SEED_DEMO=0', { SEED_DEMO: '0' }],
+  ])('turns the demo off in %s', (_case, env) => {
+    expect(loadConfig(env).demo.enabled).toBe(false);
+  });
+
+  it.each([
+    ['PORT', { PORT: '70000' }],
+    ['DEVICE_KEY', { DEVICE_KEY: 'curta' }],
+    ['SERVICE_TIME_ZONE', { SERVICE_TIME_ZONE: 'Lua/Crateras' }],
+    ['SIGNIN_LIMIT_ACCOUNT', { SIGNIN_LIMIT_ACCOUNT: '0' }],
+  ])('refuses a bad %s', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});
