@@ -1,0 +1,121 @@
+import { registerUser, signIn } from './support/app';
+import { dismissNoDevices, expectToast, openMenu, storedValue } from './support/auth-screens';
+import { expect, test } from './support/fixtures';
+
+test.describe('sign-in screen', () => {
+  test('shows its texts in order, without a header bar', async ({ page, watch }) => {
+    await page.goto('login');
+    const tela = page.locator('app-login');
+    await expect(tela.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(tela.locator('ion-header')).toHaveCount(0);
+    await expect(tela.locator('h1, ion-input, ion-button, p')).toHaveText([
+      'Login',
+      /Email ou Telefone/,
+      /^(Senha)+$/,
+      'Entrar',
+      'Esqueci a senha',
+      'Não possui conta?',
+      'Cadastrar',
+    ]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.screenshot({ path: '../.test-output/login.png' });
+    expect(watch.pageErrors).toEqual([]);
+    expect(watch.consoleErrors).toEqual([]);
+  });
+
+  test('the eye button exists only while the password is not empty and keeps its mode', async ({ page }) => {
+    await page.goto('login');
+    const senha = page.getByLabel('Senha', { exact: true });
+    const mostrar = page.getByRole('button', { name: 'Mostrar senha' });
+    const ocultar = page.getByRole('button', { name: 'Ocultar senha' });
+    await expect(mostrar).toHaveCount(0);
+
+    await senha.fill('abc');
+    await expect(senha).toHaveAttribute('type', 'password');
+    await mostrar.click();
+    await expect(senha).toHaveAttribute('type', 'text');
+    await expect(ocultar).toBeVisible();
+    await page.screenshot({ path: '../.test-output/login-senha-visivel.png' });
+
+    // Emptying the field removes the button but not the choice to show the text.
+    await senha.fill('');
+    await expect(mostrar).toHaveCount(0);
+    await expect(ocultar).toHaveCount(0);
+    await senha.fill('de novo');
+    await expect(ocultar).toBeVisible();
+    await expect(senha).toHaveAttribute('type', 'text');
+
+    // Back into the masked field: what it holds stays.
+    await ocultar.click();
+    await page.getByLabel('Email ou Telefone').click();
+    await senha.click();
+    await senha.press('End');
+    await senha.pressSequentially('!');
+    await expect(senha).toHaveValue('de novo!');
+  });
+
+  test('a wrong password shows the service\'s message and keeps what was typed', async ({ page, service, watch }) => {
+    const user = await registerUser(service);
+    await page.goto('login');
+    await page.getByLabel('Email ou Telefone').fill(` ${user.email}`);
+    await page.getByLabel('Senha', { exact: true }).fill('nao-e-esta');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+
+    await expectToast(page, 'E-mail, telefone ou senha incorretos.');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(page.url()).toMatch(/\/login$/);
+    await expect(page.getByLabel('Email ou Telefone')).toHaveValue(` ${user.email}`);
+    await expect(page.getByLabel('Senha', { exact: true })).toHaveValue('nao-e-esta');
+    expect(await storedValue(page, 'usuarios')).toBeNull();
+    await page.screenshot({ path: '../.test-output/login-recusado.png' });
+    expect(watch.pageErrors).toEqual([]);
+  });
+
+  test('reopening the app with a stored session goes straight to the overview', async ({ page, context, service }) => {
+    const user = await registerUser(service);
+    await signIn(page, user.email, user.senha);
+    const cache = await storedValue(page, 'dispositivos');
+    await page.close();
+
+    const reaberta = await context.newPage();
+    await reaberta.goto('');
+    await reaberta.waitForURL(/\/folder$/);
+    await expectToast(reaberta, `Bem-vindo de volta, ${user.nome}!`);
+    // The device cache is not fetched again.
+    expect(await storedValue(reaberta, 'dispositivos')).toEqual(cache);
+    await dismissNoDevices(reaberta);
+    await openMenu(reaberta);
+    await expect(reaberta.locator('ion-menu .menu-nome')).toHaveText(user.nome);
+  });
+
+  test('a stored session the service no longer accepts is signed out on opening', async ({ page, context, service }) => {
+    const user = await registerUser(service);
+    await signIn(page, user.email, user.senha);
+    // Replace the sealed token with one that decrypts to nothing usable.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('quellix');
+          req.onsuccess = () => {
+            const store = req.result.transaction('valores', 'readwrite').objectStore('valores');
+            const get = store.get('usuarios');
+            get.onsuccess = () => {
+              const put = store.put({ ...get.result, token: { $cifrado: 'lixo' } }, 'usuarios');
+              put.onsuccess = () => resolve();
+              put.onerror = () => reject(put.error);
+            };
+          };
+          req.onerror = () => reject(req.error);
+        }),
+    );
+    await page.close();
+
+    const reaberta = await context.newPage();
+    await reaberta.goto('');
+    await reaberta.waitForURL(/\/login$/);
+    await expectToast(reaberta, 'Sua sessão expirou. Entre novamente.');
+    await expect(reaberta.locator('ion-loading')).toHaveCount(0);
+    await expect.poll(() => storedValue(reaberta, 'usuarios')).toBeNull();
+    expect(await storedValue(reaberta, 'dispositivos')).toBeNull();
+  });
+});
