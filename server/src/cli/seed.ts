@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import { provisionDevices, type ProvisionedDevice } from '../domain/provisioning.ts';
 import { PasswordHasher } from '../domain/passwords.ts';
 import { normalizeEmail } from '../domain/contact.ts';
+import { loadDemoReadings } from '../readings/demo.ts';
 import { links } from '../repos/devices.ts';
 import { users } from '../repos/users.ts';
 
@@ -15,7 +16,7 @@ export interface DemoSeed {
 const linked = [
   { name: 'Geladeira da cozinha', voltage: '127', state: 'Sao Paulo' },
   { name: 'Chuveiro', voltage: '220', state: 'Sao Paulo' },
-  { name: 'Ar-condicionado do quarto', voltage: '220', state: 'Sao Paulo' },
+  { name: 'Televisão da sala', voltage: '127', state: 'Sao Paulo' },
 ];
 
 /**
@@ -38,5 +39,6 @@ export async function seedDemo(db: Db, config: Config, deviceKey: Buffer, now: n
   for (const [i, spec] of linked.entries()) {
     await links.insert(db, { user_id: user.id, device_id: made[i]!.id, name: spec.name, voltage: spec.voltage, state: spec.state, created_at: now + i });
   }
+  await loadDemoReadings(db, config.serviceTimeZone, made.slice(0, linked.length).map((d) => d.id), now);
   return { email: email.email, password: config.demo.password, free: made.slice(linked.length) };
 }

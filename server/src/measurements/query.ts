@@ -1,7 +1,6 @@
 import type { Db } from '../db/database.ts';
-import { accumulate } from '../readings/accumulate.ts';
-import { dayRollups, rawReadings } from '../readings/store.ts';
-import type { Reading } from '../readings/validate.ts';
+import { type DayFigures, dayFigures } from '../readings/day-figures.ts';
+import { dayRollups, rawSlots } from '../readings/store.ts';
 import { type AskedDevice, type Blocks, type DayRollup, aggregate } from './aggregate.ts';
 import type { DayNumber, LocalTime } from './local-time.ts';
 
@@ -26,23 +25,23 @@ export async function measurementBlocks(db: Db, devices: readonly AskedDevice[],
 }
 
 /**
- * The same blocks computed from the raw readings, bucketing each one at query
- * time: the baseline the rollups are measured and checked against.
+ * The same blocks computed from the raw readings, bucketing them at query time:
+ * the baseline the rollups are measured and checked against.
  */
 export async function measurementBlocksFromRaw(db: Db, local: LocalTime, devices: readonly AskedDevice[], first: DayNumber, last: DayNumber): Promise<Blocks> {
   const { from, to } = local.utcWindow(first, last);
-  const raw = await rawReadings(db, devices.map((d) => d.id), from, to);
-  const perDevice = new Map<string, Reading[]>();
-  for (const r of raw) {
-    let list = perDevice.get(r.deviceId);
-    if (!list) perDevice.set(r.deviceId, (list = []));
-    list.push(r);
+  const index = new Map(devices.map((d, i) => [d.id, i]));
+  const days = new Map<string, DayFigures & { device: number; day: DayNumber }>();
+  for (const slot of await rawSlots(db, devices.map((d) => d.id), from, to)) {
+    // A slot never straddles an offset change, so its start tells where all its readings fall.
+    const { day, hour } = local.bucket(slot.start);
+    const device = index.get(slot.deviceId)!;
+    const key = `${device}:${day}`;
+    let r = days.get(key);
+    if (!r) days.set(key, (r = { device, day, ...dayFigures() }));
+    r.energy[hour] += slot.energy;
+    r.powerSum[hour] += slot.powerSum;
+    r.samples[hour] += slot.samples;
   }
-  const rollups: DayRollup[] = [];
-  devices.forEach((d, device) => {
-    for (const t of accumulate(perDevice.get(d.id) ?? [], local)) {
-      rollups.push({ device, day: t.day, energy: t.energy, powerSum: t.powerSum, samples: t.samples });
-    }
-  });
-  return aggregate(devices, first, last, rollups);
+  return aggregate(devices, first, last, days.values());
 }

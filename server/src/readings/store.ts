@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { type Db, writeTransaction } from '../db/database.ts';
 import type { DayNumber, LocalTime } from '../measurements/local-time.ts';
 import { accumulate } from './accumulate.ts';
@@ -133,16 +133,41 @@ export async function dayRollups(db: Db, deviceIds: readonly string[], first: Da
   return rows.map((r) => ({ deviceId: r.device_id, day: Number(r.day), ...decodeFigures(r.figures) }));
 }
 
-/** Raw readings of the given devices between two instants (from included, to excluded), for checks and the baseline. */
-export async function rawReadings(db: Db, deviceIds: readonly string[], from: number, to: number): Promise<Array<Reading & { deviceId: string }>> {
+/** Width of the slots a raw scan groups readings into: every zone offset in use is a multiple of it. */
+export const RAW_SLOT_MS = 15 * 60_000;
+
+export interface RawSlot {
+  deviceId: string;
+  /** Start of the slot, ms since the epoch. */
+  start: number;
+  energy: number;
+  powerSum: number;
+  samples: number;
+}
+
+/**
+ * Sums of the raw readings of the given devices between two instants (from
+ * included, to excluded) per 15-minute slot: the scan that the day rollups spare
+ * the measurement query, kept as its baseline and as a check on the rollups.
+ */
+export async function rawSlots(db: Db, deviceIds: readonly string[], from: number, to: number): Promise<RawSlot[]> {
   if (deviceIds.length === 0) return [];
+  // The divisor is written into the SQL: bound as a parameter it would be a REAL and the division would not truncate.
+  const slot = sql<number>`readings.at / ${sql.lit(RAW_SLOT_MS)}`;
   const rows = await readingsDb(db)
     .selectFrom('readings')
     .innerJoin('reading_series', 'reading_series.id', 'readings.series_id')
-    .select(['reading_series.device_id', 'readings.at', 'readings.power', 'readings.energy'])
+    .select((eb) => [
+      'reading_series.device_id',
+      slot.as('slot'),
+      eb.fn.sum<number>('readings.energy').as('energy'),
+      eb.fn.sum<number>('readings.power').as('power'),
+      eb.fn.countAll<number>().as('samples'),
+    ])
     .where('reading_series.device_id', 'in', [...deviceIds])
     .where('readings.at', '>=', from)
     .where('readings.at', '<', to)
+    .groupBy(['reading_series.device_id', slot])
     .execute();
-  return rows.map((r) => ({ deviceId: r.device_id, instant: Number(r.at), power: r.power, energy: r.energy }));
+  return rows.map((r) => ({ deviceId: r.device_id, start: Number(r.slot) * RAW_SLOT_MS, energy: Number(r.energy), powerSum: Number(r.power), samples: Number(r.samples) }));
 }
