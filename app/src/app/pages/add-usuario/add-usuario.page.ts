@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, eye, eyeOff } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { ApiProvider } from '../../services/api.provider';
 import { ApiReply, comoResposta, mensagemDe } from '../../services/api-reply';
@@ -14,7 +14,7 @@ import { DeviceRecord, UserRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
 import { ESTADOS, TENSOES } from './opcoes';
 
-addIcons({ arrowBack });
+addIcons({ arrowBack, eye, eyeOff });
 
 export const ENDPOINT_REGISTRO = 'dispositivos/inserir_disp.php';
 export const ENDPOINT_VINCULO = 'usuarios/inserir_relacionamento.php';
@@ -48,6 +48,7 @@ export class AddUsuarioPage {
   readonly uf = signal('');
   /** Fixed on creation: edit mode when the path names a device. */
   readonly editar: boolean;
+  readonly mostrarSenha = signal(false);
   /** A save is under way; a second "Salvar" meanwhile does nothing. */
   readonly salvando = signal(false);
 

@@ -1,5 +1,4 @@
 import { NgModule } from '@angular/core';
-import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,7 +10,7 @@ import { ScanqrPageRoutingModule } from './scanqr-routing.module';
 import { ScanqrPage } from './scanqr.page';
 
 @NgModule({
-  imports: [ScanqrPageRoutingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonAlert],
+  imports: [ScanqrPageRoutingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
   declarations: [ScanqrPage],
 })
 export class ScanqrPageModule {}

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';
 import { flush } from '../../../testing/fakes';
 import { ApiFalsa, Registro, provedores } from '../usuarios/dispositivos.fakes';
@@ -51,6 +52,45 @@ class CameraFalsa implements Camera {
   }
 }
 
+interface AlertaFalso {
+  opcoes: { header: string; message: string; buttons: { text: string; role: string; handler: () => void }[] };
+  estado: 'criado' | 'aberto' | 'fechado';
+  fechar(): void;
+}
+
+/** Alerts that open and close at once, recording what they showed. */
+class AlertasFalsos {
+  readonly criados: AlertaFalso[] = [];
+  async create(opcoes: AlertaFalso['opcoes']) {
+    let aoFechar!: () => void;
+    const fechado = new Promise<void>((r) => (aoFechar = r));
+    const alerta: AlertaFalso = {
+      opcoes,
+      estado: 'criado',
+      fechar: () => {
+        if (alerta.estado === 'fechado') return;
+        alerta.estado = 'fechado';
+        aoFechar();
+      },
+    };
+    this.criados.push(alerta);
+    return {
+      present: async () => void (alerta.estado = 'aberto'),
+      dismiss: async () => alerta.fechar(),
+      onDidDismiss: () => fechado,
+    };
+  }
+  abertos() {
+    return this.criados.filter((a) => a.estado === 'aberto');
+  }
+  /** The user taps "Ok". */
+  ok() {
+    const [alerta] = this.abertos();
+    alerta.opcoes.buttons.find((b) => b.text === 'Ok')!.handler();
+    alerta.fechar();
+  }
+}
+
 function videoFalso(readyState = 4) {
   return {
     readyState,
@@ -65,13 +105,20 @@ function videoFalso(readyState = 4) {
 async function setup() {
   const camera = new CameraFalsa();
   const registro = new Registro();
+  const alertas = new AlertasFalsos();
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({ providers: [...provedores(new ApiFalsa(), registro), { provide: CAMERA, useValue: camera }] });
+  TestBed.configureTestingModule({
+    providers: [
+      ...provedores(new ApiFalsa(), registro),
+      { provide: CAMERA, useValue: camera },
+      { provide: AlertController, useValue: alertas },
+    ],
+  });
   const page = TestBed.runInInjectionContext(() => new ScanqrPage());
   const video = videoFalso();
   page.videoElement = video as unknown as HTMLVideoElement;
   const dados_qr = TestBed.inject(DadosTemporariosService);
-  return { page, camera, registro, video, dados_qr };
+  return { page, camera, registro, video, dados_qr, alertas };
 }
 
 async function abrir(ctx: Awaited<ReturnType<typeof setup>>) {
@@ -111,21 +158,45 @@ describe('ScanqrPage', () => {
 
   it('an invalid code opens the alert and scanning goes on; it reopens after "Ok"; a valid code closes it', async () => {
     const ctx = await setup();
-    const { page, camera, registro } = ctx;
+    const { page, camera, registro, alertas } = ctx;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await abrir(ctx);
-    camera.leituras.push('https://exemplo.com', 'https://exemplo.com', VALIDO);
+    camera.leituras.push('https://exemplo.com', 'https://exemplo.com', 'https://exemplo.com', VALIDO);
     await camera.quadro();
     expect(page.qr_invalido()).toBe(true);
     expect(log.mock.calls).toEqual([['QR Code inválido!']]);
-    page.botoesAlerta[0].handler();
+    expect(alertas.abertos().map((a) => [a.opcoes.header, a.opcoes.message, a.opcoes.buttons.map((b) => [b.text, b.role])])).toEqual([
+      ['QR Code inválido!', 'Leia o QR Code de seu Quellix', [['Ok', 'ok']]],
+    ]);
+    // Found again while open: still one alert.
+    await camera.quadro();
+    expect(alertas.criados).toHaveLength(1);
+    alertas.ok();
+    await flush();
     expect(page.qr_invalido()).toBe(false);
     await camera.quadro();
     expect(page.qr_invalido()).toBe(true);
+    expect(alertas.abertos()).toHaveLength(1);
+    expect(alertas.criados).toHaveLength(2);
     expect(camera.trilha.stop).not.toHaveBeenCalled();
     await camera.quadro();
     expect(page.qr_invalido()).toBe(false);
+    expect(alertas.abertos()).toHaveLength(0);
     expect(registro.passos).toEqual(['nav add-usuario']);
+  });
+
+  it('an alert closed by other means (back button, backdrop) opens again at the next invalid frame', async () => {
+    const ctx = await setup();
+    const { page, camera, alertas } = ctx;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await abrir(ctx);
+    camera.leituras.push('x', 'x');
+    await camera.quadro();
+    alertas.abertos()[0].fechar();
+    await flush();
+    expect(page.qr_invalido()).toBe(false);
+    await camera.quadro();
+    expect(alertas.abertos()).toHaveLength(1);
   });
 
   it('back while scanning: loop ends at the next frame, camera off, slot untouched', async () => {

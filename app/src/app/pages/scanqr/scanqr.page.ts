@@ -1,4 +1,5 @@
 import { Component, ElementRef, InjectionToken, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
@@ -50,6 +51,7 @@ export class ScanqrPage implements OnDestroy {
   private readonly navCtrl = inject(NavController);
   private readonly platform = inject(Platform);
   private readonly camera = inject(CAMERA);
+  private readonly alertController = inject(AlertController);
 
   readonly scanAtivo = signal(false);
   readonly qr_invalido = signal(false);
@@ -62,8 +64,8 @@ export class ScanqrPage implements OnDestroy {
   /** Counts visits, so a stream or frame that arrives after the user left is recognised as stale. */
   private visita = 0;
   private falhaDeLeituraRegistrada = false;
-
-  readonly botoesAlerta = [{ text: 'Ok', role: 'ok', handler: () => this.qr_invalido.set(false) }];
+  /** The invalid-code alert being shown, or being made. */
+  private alerta: Promise<HTMLIonAlertElement> | null = null;
 
   @ViewChild('video', { static: true })
   set videoRef(ref: ElementRef<HTMLVideoElement> | undefined) {
@@ -143,14 +145,13 @@ export class ScanqrPage implements OnDestroy {
     }
     const par = this.validarQR(texto);
     if (par) {
-      this.qr_invalido.set(false);
       this.encerrar();
       this.dados_qr.setDadosTemporarios(par);
       void this.navCtrl.navigateBack('add-usuario');
       return;
     }
     console.log('QR Code inválido!');
-    this.qr_invalido.set(true);
+    this.abrirAlertaInvalido();
     this.camera.proximoQuadro(() => void this.passo(visita));
   }
 
@@ -163,8 +164,42 @@ export class ScanqrPage implements OnDestroy {
     void this.navCtrl.navigateBack('add-usuario');
   }
 
+  /**
+   * Opens the alert unless it is open. Opened from code rather than bound to the
+   * flag: the code is found again in every frame, faster than a binding would
+   * notice the flag going down and up again after "Ok".
+   */
+  private abrirAlertaInvalido(): void {
+    if (this.qr_invalido()) return;
+    this.qr_invalido.set(true);
+    const alerta = this.alertController.create({
+      header: 'QR Code inválido!',
+      message: 'Leia o QR Code de seu Quellix',
+      buttons: [{ text: 'Ok', role: 'ok', handler: () => this.qr_invalido.set(false) }],
+    });
+    this.alerta = alerta;
+    void alerta.then(async (el) => {
+      void el.onDidDismiss().then(() => {
+        // Closed some other way (the back button, the backdrop).
+        if (this.alerta !== alerta) return;
+        this.alerta = null;
+        this.qr_invalido.set(false);
+      });
+      // Closed before it was made: a valid code arrived or the user left.
+      if (this.alerta === alerta) await el.present();
+    });
+  }
+
+  private fecharAlertaInvalido(): void {
+    this.qr_invalido.set(false);
+    const alerta = this.alerta;
+    this.alerta = null;
+    void alerta?.then((el) => el.dismiss());
+  }
+
   /** Ends the loop and turns the camera off; the picture is detached so its light goes out. */
   private encerrar(): void {
+    this.fecharAlertaInvalido();
     this.scanAtivo.set(false);
     this.visita++;
     if (this.mediaStream) pararTrilhas(this.mediaStream);
