@@ -5,9 +5,9 @@ import { arrowBack } from 'ionicons/icons';
 import { mensagemDe } from '../../services/api-reply';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
-import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { ToastService } from '../../services/toast.service';
 import { StorageService } from '../../store/storage.service';
+import { foiAceita } from '../conta-usuario/respostas';
 
 addIcons({ arrowBack });
 
@@ -54,14 +54,7 @@ export class AlterarEmailPage {
     const loading = await this.iniciarLoading();
     try {
       const resposta = await this.authService.enviarCodigoPorEmail(usuario.email);
-      if (!resposta) {
-        this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-        return;
-      }
-      if (resposta.ok !== true) {
-        this.toastService.toastDeFalha(mensagemDe(resposta));
-        return;
-      }
+      if (!foiAceita(resposta, this.toastService)) return;
       this.toastService.toastDeSucesso(mensagemDe(resposta));
       if (this.vale(processo, 1)) {
         this.id.set(resposta.id);
@@ -75,14 +68,7 @@ export class AlterarEmailPage {
   async verificarCodigo(): Promise<void> {
     const processo = this.processo;
     const resposta = await this.authService.verificarCodigo(this.id(), this.codigo());
-    if (!resposta) {
-      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-      return;
-    }
-    if (resposta.ok !== true) {
-      this.toastService.toastDeFalha(mensagemDe(resposta));
-      return;
-    }
+    if (!foiAceita(resposta, this.toastService)) return;
     this.toastService.toastDeSucesso(mensagemDe(resposta));
     if (this.vale(processo, 2)) this.passo.set(3);
   }
@@ -92,14 +78,7 @@ export class AlterarEmailPage {
     if (!usuario) return;
     const email = this.email();
     const resposta = await this.authService.alterarEmail(email, usuario.token);
-    if (!resposta) {
-      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-      return;
-    }
-    if (resposta.ok !== true) {
-      this.toastService.toastDeFalha(mensagemDe(resposta));
-      return;
-    }
+    if (!foiAceita(resposta, this.toastService)) return;
     await this.storageService.editarUsuario('email', email);
     await this.voltarConta();
     this.toastService.toastDeSucesso(mensagemDe(resposta));

@@ -5,9 +5,9 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { mensagemDe } from '../../services/api-reply';
 import { AuthService } from '../../services/auth.service';
-import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { ToastService } from '../../services/toast.service';
 import { StorageService } from '../../store/storage.service';
+import { foiAceita } from '../conta-usuario/respostas';
 
 addIcons({ arrowBack });
 
@@ -43,14 +43,7 @@ export class AlterarNomePage {
     // What is stored must be what was sent, even if the field changes meanwhile.
     const nome = this.nome();
     const resposta = await this.authService.alterarNome(nome, usuario.token);
-    if (!resposta) {
-      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-      return;
-    }
-    if (resposta.ok !== true) {
-      this.toastService.toastDeFalha(mensagemDe(resposta));
-      return;
-    }
+    if (!foiAceita(resposta, this.toastService)) return;
     await this.storageService.editarUsuario('nome', nome);
     void this.voltarConta();
     this.toastService.toastDeSucesso(mensagemDe(resposta));

@@ -4,10 +4,9 @@ import { addIcons } from 'ionicons';
 import { arrowBack, eye, eyeOff } from 'ionicons/icons';
 import { mensagemDe } from '../../services/api-reply';
 import { AuthService } from '../../services/auth.service';
-import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { ToastService } from '../../services/toast.service';
 import { StorageService } from '../../store/storage.service';
-import { conferirSenha } from '../conta-usuario/conferir-senha';
+import { conferirSenha, foiAceita } from '../conta-usuario/respostas';
 
 addIcons({ arrowBack, eye, eyeOff });
 
@@ -56,14 +55,7 @@ export class AlterarSenhaPage {
     const usuario = await this.storageService.obterUsuario();
     if (!usuario) return;
     const resposta = await this.authService.alterarSenha(senhaNova, usuario.token);
-    if (!resposta) {
-      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-      return;
-    }
-    if (resposta.ok !== true) {
-      this.toastService.toastDeFalha(mensagemDe(resposta));
-      return;
-    }
+    if (!foiAceita(resposta, this.toastService)) return;
     this.voltarConta();
     this.toastService.toastDeSucesso(mensagemDe(resposta));
   }

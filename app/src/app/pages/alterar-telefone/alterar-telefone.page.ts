@@ -6,10 +6,9 @@ import { mensagemDe } from '../../services/api-reply';
 import { AuthService } from '../../services/auth.service';
 import { DialogService } from '../../services/dialog.service';
 import { LoadingService } from '../../services/loading.service';
-import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { ToastService } from '../../services/toast.service';
 import { StorageService } from '../../store/storage.service';
-import { ConferenciaDeSenha, conferirSenha } from '../conta-usuario/conferir-senha';
+import { ConferenciaDeSenha, conferirSenha, foiAceita } from '../conta-usuario/respostas';
 import { comoTelefone } from '../conta-usuario/telefone';
 
 addIcons({ arrowBack, eye, eyeOff });
@@ -90,14 +89,7 @@ export class AlterarTelefonePage {
     const usuario = await this.storageService.obterUsuario();
     if (!usuario) return;
     const resposta = await this.authService.alterarTelefone(telefone, usuario.token, excluir);
-    if (!resposta) {
-      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-      return;
-    }
-    if (resposta.ok !== true) {
-      this.toastService.toastDeFalha(mensagemDe(resposta));
-      return;
-    }
+    if (!foiAceita(resposta, this.toastService)) return;
     // The phone as the service now holds it; none leaves the record without a phone.
     await this.storageService.editarUsuario('telefone', comoTelefone(resposta.dados));
     this.voltarConta();

@@ -8,7 +8,7 @@ import { LoadingService } from '../../services/loading.service';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { ToastService } from '../../services/toast.service';
 import { StorageService } from '../../store/storage.service';
-import { ConferenciaDeSenha, conferirSenha } from './conferir-senha';
+import { ConferenciaDeSenha, conferirSenha, foiAceita } from './respostas';
 import { comoTelefone } from './telefone';
 
 export const MENSAGEM_TOKEN_EXPIRADO = 'Token Expirado, Redirecionando ao login...';
@@ -151,10 +151,7 @@ export class ContaUsuarioPage {
       return;
     }
     const resposta = comoResposta(valor) ?? {};
-    if (resposta.ok !== true) {
-      this.toastService.toastDeFalha(mensagemDe(resposta));
-      return;
-    }
+    if (!foiAceita(resposta, this.toastService)) return;
     // An empty list, not a missing entry: the device screens tell the two apart.
     await this.storageService.removerDado(this.storageService.chaveDispositivos);
     await this.storageService.inicializarCacheDispositivos();
@@ -165,14 +162,7 @@ export class ContaUsuarioPage {
     const usuario = await this.storageService.obterUsuario();
     if (!usuario) return;
     const resposta = await this.authService.excluirUsuario(usuario.token);
-    if (!resposta) {
-      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-      return;
-    }
-    if (resposta.ok !== true) {
-      this.toastService.toastDeFalha(mensagemDe(resposta));
-      return;
-    }
+    if (!foiAceita(resposta, this.toastService)) return;
     await this.authService.efetuarLogout();
     await this.voltarLogin();
   }

@@ -1,5 +1,5 @@
 import { AuthService } from '../../services/auth.service';
-import { mensagemDe } from '../../services/api-reply';
+import { ApiReply, mensagemDe } from '../../services/api-reply';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { ToastService } from '../../services/toast.service';
 import { StorageService } from '../../store/storage.service';
@@ -34,3 +34,13 @@ export async function conferirSenha(servicos: ServicosDaConferencia, senha: stri
   return 'recusada';
 }
 
+
+/**
+ * True for an accepted reply. Otherwise the failure notice is shown: the
+ * service's message for a refusal, the shared notice when no reply came.
+ */
+export function foiAceita(resposta: ApiReply | undefined, toastService: ToastService): resposta is ApiReply {
+  if (resposta?.ok === true) return true;
+  toastService.toastDeFalha(resposta ? mensagemDe(resposta) : MENSAGEM_SEM_RESPOSTA);
+  return false;
+}
