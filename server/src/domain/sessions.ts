@@ -10,6 +10,12 @@ export const sessionPolicy = {
   absoluteMs: 180 * day,
   /** How long a password check authorises the destructive steps. */
   reauthMs: 5 * 60_000,
+  /**
+   * Last use is recorded at most this often: every request writing (and syncing)
+   * the session row would make each read-only call a disk write. A minute of slack
+   * on a 30-day idle limit changes nothing for the user.
+   */
+  touchEveryMs: 60_000,
 };
 
 /**
@@ -44,6 +50,7 @@ export async function authenticate(db: Db, token: string | undefined, now: numbe
   if (session.expires_at <= now || session.last_used_at + sessionPolicy.idleMs <= now) return null;
   const user = await users.byId(db, session.user_id);
   if (!user) return null;
+  if (now - session.last_used_at < sessionPolicy.touchEveryMs) return { user, session };
   await sessions.touch(db, session.id, now);
   return { user, session: { ...session, last_used_at: now } };
 }
