@@ -41,8 +41,7 @@ describe('LoginPage', () => {
       await m.storage.armazenarUsuario(usuario());
       await m.storage.armazenarDispositivosBuscados([disp('1')]);
       if (roteiro) m.provider.em(VERIFICAR, roteiro);
-      m.page.ngOnInit();
-      await m.page.verificacaoInicial;
+      await m.page.ngOnInit();
       return m;
     }
 
@@ -79,8 +78,7 @@ describe('LoginPage', () => {
 
     it('nothing stored: nothing is sent and no notice shows', async () => {
       const m = montar();
-      m.page.ngOnInit();
-      await m.page.verificacaoInicial;
+      await m.page.ngOnInit();
       expect(m.provider.chamadas).toEqual([]);
       expect(m.registro).toEqual(['carregando', 'carregado']);
     });

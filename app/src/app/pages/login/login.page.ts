@@ -45,11 +45,9 @@ export class LoginPage implements OnInit {
   readonly limite = 5;
   readonly intevalo = 60000;
 
-  /** Settles when the creation-time session check has finished (tests wait on it). */
-  verificacaoInicial?: Promise<void>;
-
-  ngOnInit(): void {
-    this.verificacaoInicial = this.verificarSessaoArmazenada();
+  /** Once per creation, not each time the screen shows again. */
+  ngOnInit(): Promise<void> {
+    return this.verificarSessaoArmazenada();
   }
 
   /** Exchanges a stored token for a fresh one; a refused token signs the user out. */
