@@ -154,9 +154,10 @@ test.describe('account screen', () => {
     expect(await storeKeys(page)).toEqual([]);
     await expect(page.locator('ion-toast.ion-color-success')).toHaveCount(0);
 
-    await page.getByLabel('Email ou Telefone').fill(user.email);
-    await page.getByLabel('Senha', { exact: true }).fill(user.senha);
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    const login = page.locator('app-login');
+    await login.getByLabel('Email ou Telefone').fill(user.email);
+    await login.getByLabel('Senha', { exact: true }).fill(user.senha);
+    await login.getByRole('button', { name: 'Entrar' }).click();
     await expect(page.locator('ion-toast.ion-color-danger')).toBeVisible();
     expect(page.url()).toMatch(/\/login$/);
     expect(await signsIn(service, user.email, user.senha)).toBe(false);
