@@ -34,7 +34,6 @@ export async function conferirSenha(servicos: ServicosDaConferencia, senha: stri
   return 'recusada';
 }
 
-
 /**
  * True for an accepted reply. Otherwise the failure notice is shown: the
  * service's message for a refusal, the shared notice when no reply came.
