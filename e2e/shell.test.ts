@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { registerUser, signIn } from './support/app';
+import { dismissNoDevices } from './support/auth-screens';
 import { expect, test } from './support/fixtures';
 
 /** Every key of the app's own IndexedDB store. */
@@ -41,6 +42,7 @@ test.describe('app shell', () => {
   }) => {
     const user = await registerUser(service);
     await signIn(page, user.email, user.senha);
+    await dismissNoDevices(page);
 
     await openMenu(page);
     const menu = page.locator('ion-menu');

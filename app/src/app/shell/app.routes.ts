@@ -47,6 +47,12 @@ export const routes: Routes = [
     loadChildren: () => import('../pages/conta-usuario/conta-usuario.module').then((m) => m.ContaUsuarioPageModule),
   },
   {
+    // An empty name is an empty segment, which the path map drops.
+    path: 'alterar-nome',
+    canActivate: [autenticado],
+    loadChildren: () => import('../pages/alterar-nome/alterar-nome.module').then((m) => m.AlterarNomePageModule),
+  },
+  {
     path: 'alterar-nome/:nome',
     canActivate: [autenticado],
     loadChildren: () => import('../pages/alterar-nome/alterar-nome.module').then((m) => m.AlterarNomePageModule),
