@@ -40,19 +40,6 @@ export const HOUR_KEYS: readonly string[] = Array.from({ length: HOURS }, (_, h)
 
 export const emptyBlocks = (): Blocks => [[], [], [], [], []];
 
-/** Running mean of hourly mean powers: every hour with readings weighs the same. */
-class Mean {
-  sum = 0;
-  count = 0;
-  add(value: number): void {
-    this.sum += value;
-    this.count++;
-  }
-  get value(): number {
-    return this.count === 0 ? 0 : this.sum / this.count;
-  }
-}
-
 /**
  * A device's mean power over a set of hours is the mean of its hourly mean powers
  * over those hours that hold readings; hours without readings do not count as zero.
@@ -62,63 +49,77 @@ class Mean {
  * `first`..`last` or for unknown devices are ignored.
  */
 export function aggregate(devices: readonly AskedDevice[], first: DayNumber, last: DayNumber, rollups: Iterable<DayRollup>): Blocks {
-  const dayCount = last - first + 1;
+  const dayCount = Math.max(last - first + 1, 0);
   const n = devices.length;
+  // Sums of hourly means and the number of hours with readings, per device and
+  // per (device, weekday) and (device, hour).
+  const deviceSum = new Float64Array(n);
+  const deviceHours = new Float64Array(n);
   const deviceEnergy = new Float64Array(n);
-  const deviceMean = Array.from({ length: n }, () => new Mean());
-  const weekdayMean = Array.from({ length: n * 7 }, () => new Mean());
-  const hourMean = Array.from({ length: n * HOURS }, () => new Mean());
-  const dayEnergy = new Float64Array(Math.max(dayCount, 0));
-  const dayCost = new Float64Array(Math.max(dayCount, 0));
-  const dayPower = new Float64Array(Math.max(dayCount, 0));
+  const weekdaySum = new Float64Array(n * 7);
+  const weekdayHours = new Float64Array(n * 7);
+  const hourSum = new Float64Array(n * HOURS);
+  const hourCount = new Float64Array(n * HOURS);
+  const dayEnergy = new Float64Array(dayCount);
+  const dayCost = new Float64Array(dayCount);
+  const dayPower = new Float64Array(dayCount);
   let anyReading = false;
 
   for (const r of rollups) {
     const j = r.day - first;
-    if (j < 0 || j >= dayCount || r.device < 0 || r.device >= n) continue;
+    const i = r.device;
+    if (j < 0 || j >= dayCount || i < 0 || i >= n) continue;
     const { energy, powerSum, samples } = r;
-    const wd = weekday(r.day);
-    const today = new Mean();
-    let energySum = 0;
+    let energyTotal = 0;
+    let meanTotal = 0;
+    let hours = 0;
     for (let h = 0; h < HOURS; h++) {
-      energySum += energy[h];
-      const count = samples[h];
+      energyTotal += energy[h]!;
+      const count = samples[h]!;
       if (count > 0) {
-        const m = powerSum[h] / count;
-        today.add(m);
-        deviceMean[r.device].add(m);
-        weekdayMean[r.device * 7 + wd].add(m);
-        hourMean[r.device * HOURS + h].add(m);
+        const m = powerSum[h]! / count;
+        meanTotal += m;
+        hours++;
+        hourSum[i * HOURS + h] += m;
+        hourCount[i * HOURS + h]++;
       }
     }
-    if (today.count > 0) anyReading = true;
-    deviceEnergy[r.device] += energySum;
-    dayEnergy[j] += energySum;
-    dayCost[j] += energySum * devices[r.device].tariff;
-    dayPower[j] += today.value;
+    if (hours > 0) {
+      anyReading = true;
+      const w = i * 7 + weekday(r.day);
+      weekdaySum[w] += meanTotal;
+      weekdayHours[w] += hours;
+      deviceSum[i] += meanTotal;
+      deviceHours[i] += hours;
+      dayPower[j] += meanTotal / hours;
+    }
+    deviceEnergy[i] += energyTotal;
+    dayEnergy[j] += energyTotal;
+    dayCost[j] += energyTotal * devices[i]!.tariff;
   }
 
   if (!anyReading) return emptyBlocks();
 
+  const mean = (sum: number, count: number) => (count === 0 ? 0 : sum / count);
   const perDevice: Entries<QuantityFigures> = devices.map((d, i) => [
     d.id,
-    { potencia: deviceMean[i].value, energia: deviceEnergy[i], custo: deviceEnergy[i] * d.tariff },
+    { potencia: mean(deviceSum[i]!, deviceHours[i]!), energia: deviceEnergy[i]!, custo: deviceEnergy[i]! * d.tariff },
   ]);
   // Array.prototype.sort is stable: equal energies keep the order asked for.
   const byEnergy = [...perDevice].sort((a, b) => b[1].energia - a[1].energia);
 
   const perDay: Entries<QuantityFigures> = [];
   for (let j = 0; j < dayCount; j++) {
-    perDay.push([dayKey(first + j), { potencia: dayPower[j], energia: dayEnergy[j], custo: dayCost[j] }]);
+    perDay.push([dayKey(first + j), { potencia: dayPower[j]!, energia: dayEnergy[j]!, custo: dayCost[j]! }]);
   }
 
-  const sumOfMeans = (means: Mean[], slots: number, slot: number): number => {
+  const sumOfMeans = (sums: Float64Array, counts: Float64Array, slots: number, slot: number): number => {
     let total = 0;
-    for (let i = 0; i < n; i++) total += means[i * slots + slot].value;
+    for (let i = 0; i < n; i++) total += mean(sums[i * slots + slot]!, counts[i * slots + slot]!);
     return total;
   };
-  const perWeekday: Entries<number> = WEEKDAY_NAMES.map((name, wd) => [name, sumOfMeans(weekdayMean, 7, wd)]);
-  const perHour: Entries<number> = HOUR_KEYS.map((key, h) => [key, sumOfMeans(hourMean, HOURS, h)]);
+  const perWeekday: Entries<number> = WEEKDAY_NAMES.map((name, wd) => [name, sumOfMeans(weekdaySum, weekdayHours, 7, wd)]);
+  const perHour: Entries<number> = HOUR_KEYS.map((key, h) => [key, sumOfMeans(hourSum, hourCount, HOURS, h)]);
 
   return [perDevice, byEnergy, perDay, perWeekday, perHour];
 }

@@ -122,15 +122,19 @@ export interface StoredDay extends DayFigures {
 /** Day rollups of the given devices for local days `first`..`last`. */
 export async function dayRollups(db: Db, deviceIds: readonly string[], first: DayNumber, last: DayNumber): Promise<StoredDay[]> {
   if (deviceIds.length === 0) return [];
-  const rows = await readingsDb(db)
+  const rdb = readingsDb(db);
+  // Two plain lookups rather than a join: the day rows are read straight off their key.
+  const series = await rdb.selectFrom('reading_series').select(['id', 'device_id']).where('device_id', 'in', [...deviceIds]).execute();
+  if (series.length === 0) return [];
+  const deviceOf = new Map(series.map((s) => [s.id, s.device_id]));
+  const rows = await rdb
     .selectFrom('reading_days')
-    .innerJoin('reading_series', 'reading_series.id', 'reading_days.series_id')
-    .select(['reading_series.device_id', 'reading_days.day', 'reading_days.figures'])
-    .where('reading_series.device_id', 'in', [...deviceIds])
-    .where('reading_days.day', '>=', first)
-    .where('reading_days.day', '<=', last)
+    .select(['series_id', 'day', 'figures'])
+    .where('series_id', 'in', [...deviceOf.keys()])
+    .where('day', '>=', first)
+    .where('day', '<=', last)
     .execute();
-  return rows.map((r) => ({ deviceId: r.device_id, day: Number(r.day), ...decodeFigures(r.figures) }));
+  return rows.map((r) => ({ deviceId: deviceOf.get(r.series_id)!, day: Number(r.day), ...decodeFigures(r.figures) }));
 }
 
 /** Width of the slots a raw scan groups readings into: every zone offset in use is a multiple of it. */
