@@ -1,4 +1,4 @@
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, SqliteAdapter, sql } from 'kysely';
 import { type Db, writeTransaction } from '../db/database.ts';
 import type { DayNumber, LocalTime } from '../measurements/local-time.ts';
 import { accumulate } from './accumulate.ts';
@@ -15,11 +15,20 @@ export interface IngestResult {
   inserted: number;
 }
 
+/**
+ * The device's series key, made on its first batch. Batches of one device are
+ * serialised: SQLite's write transaction does it already; elsewhere the series
+ * row is locked, since the day rows are read and rewritten.
+ */
 async function seriesOf(db: ReadingsDb, deviceId: string): Promise<number> {
-  const found = await db.selectFrom('reading_series').select('id').where('device_id', '=', deviceId).executeTakeFirst();
-  if (found) return found.id;
-  const made = await db.insertInto('reading_series').values({ device_id: deviceId }).returning('id').executeTakeFirstOrThrow();
-  return made.id;
+  const find = () => db.selectFrom('reading_series').select('id').where('device_id', '=', deviceId);
+  let found = await find().executeTakeFirst();
+  if (!found) {
+    await db.insertInto('reading_series').values({ device_id: deviceId }).onConflict((oc) => oc.column('device_id').doNothing()).execute();
+    found = await find().executeTakeFirstOrThrow();
+  }
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) await find().forUpdate().execute();
+  return found.id;
 }
 
 // Compiling a multi-row INSERT through the query builder costs more than running
