@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ConfigError } from '../config.ts';
 
 /** The tariff table shipped with the service; TARIFFS_FILE replaces it. */
 export const defaultTariffsFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data', 'tarifas.json');
@@ -12,7 +13,8 @@ export interface TariffTable {
   knows(uf: string): boolean;
 }
 
-export class TariffFileError extends Error {}
+/** A bad table stops the start with a message, like any other bad setting. */
+export class TariffFileError extends ConfigError {}
 
 /** "São Paulo", "sao  paulo" and "Sao Paulo" name the same state. */
 export function stateKey(uf: string): string {
