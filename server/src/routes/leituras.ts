@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { decryptDeviceSecret } from '../domain/keys.ts';
-import { safeEqual } from '../domain/secrets.ts';
+import { devicePairMatches } from '../domain/device-pair.ts';
 import { apiPaths } from '../http/endpoint.ts';
 import { type ApiReply, fail, ok } from '../http/reply.ts';
 import { LocalTime } from '../measurements/local-time.ts';
 import { ingestReadings } from '../readings/store.ts';
 import { validateBatch } from '../readings/validate.ts';
-import { devices } from '../repos/devices.ts';
 
 /** 5,000 readings of about 80 bytes each, with room to spare; every other endpoint keeps the small default. */
 export const readingsBodyLimit = 1024 * 1024;
@@ -17,14 +15,6 @@ const refused = 'ID ou senha do dispositivo incorretos.';
 /** Devices deliver their readings here with their own credentials. */
 export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   const local = new LocalTime(ctx.config.serviceTimeZone);
-  const noDevice = '\u0000';
-
-  /** Same work for an unknown identifier as for a wrong password. */
-  async function deviceMatches(id: string, senha: string): Promise<boolean> {
-    const device = await devices.byId(ctx.db, id);
-    const stored = device ? decryptDeviceSecret(ctx.keys.device, device.id, device.secret) : noDevice;
-    return safeEqual(stored, senha) && device !== undefined;
-  }
 
   const url = '/dispositivos/enviar_leituras.php';
   apiPaths.add(url);
@@ -43,7 +33,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (req): Promise<ApiReply> => {
       const body = req.body as { id: string; senha: string; leituras: unknown };
-      if (!(await deviceMatches(body.id, body.senha))) return fail(refused);
+      if (!(await devicePairMatches(ctx.db, ctx.keys.device, body.id, body.senha))) return fail(refused);
       const batch = validateBatch(body.leituras, ctx.now());
       if (!batch.ok) return fail(batch.mensagem);
       // The reply goes out only once the transaction has committed: an
