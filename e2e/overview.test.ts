@@ -1,0 +1,315 @@
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { pressHardwareBack, registerUser, signIn } from './support/app';
+import { expect, test } from './support/fixtures';
+import {
+  ENDPOINT_VALORES,
+  esperado,
+  proximaCarga,
+  repetir,
+  semCarregando,
+  usuarioComLeituras,
+  vincular,
+} from './support/overview';
+import { REPO } from './support/service';
+
+const SAIDA = path.join(REPO, '.test-output', 'overview');
+const NOMES = ['Geladeira', 'Chuveiro', 'Televisão'];
+const MENSAGEM_SEM_DADOS = 'No intervalo inserido não há dados. Insira um intervalo válido.';
+const MENSAGEM_SEM_DISPOSITIVOS =
+  "Não há nenhum dispositivo vinculado a sua conta. Adicione um aparelho na seção 'Dispositivos'.";
+
+const selo = (page: Page) => page.locator('.selo span');
+const linhas = (page: Page) => page.locator('.tabela tbody tr');
+const titulo = (page: Page) => page.locator('ion-header ion-title');
+const resumo = (page: Page, painel: string) =>
+  page.locator('app-grafico', { has: page.locator(`canvas#${painel}`) }).locator('ul li');
+
+async function textosDasLinhas(page: Page): Promise<string[][]> {
+  return linhas(page).evaluateAll((trs) =>
+    trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())),
+  );
+}
+
+/** Whether the chart's canvas has been painted (some pixel is not transparent). */
+function pintado(canvas: Locator): Promise<boolean> {
+  return canvas.evaluate((c: HTMLCanvasElement) => {
+    const ctx = c.getContext('2d');
+    if (!ctx || c.width === 0 || c.height === 0) return false;
+    const { data } = ctx.getImageData(0, 0, c.width, c.height);
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
+    return false;
+  });
+}
+
+/** Records what the screen asks of the orientation lock; the browser refuses, as outside full screen. */
+async function espionarOrientacao(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __orientacao: string[] };
+    w.__orientacao = [];
+    const o = screen.orientation as ScreenOrientation & { lock(t: string): Promise<void> };
+    o.lock = (tipo: string) => {
+      w.__orientacao.push(`lock:${tipo}`);
+      return Promise.reject(new DOMException('recusado', 'NotSupportedError'));
+    };
+    o.unlock = () => {
+      w.__orientacao.push('unlock');
+    };
+  });
+}
+
+const orientacao = (page: Page) => page.evaluate(() => (window as unknown as { __orientacao: string[] }).__orientacao);
+
+/** The whole scrolling content: a tall viewport for a moment, then the phone again. */
+async function fotografar(page: Page, nome: string) {
+  const antes = page.viewportSize()!;
+  await page.setViewportSize({ width: antes.width, height: 2900 });
+  // Room for the charts to redraw at the new size and finish their animation.
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: path.join(SAIDA, nome) });
+  // The same in phone-sized slices, to look at closely.
+  for (let i = 0; i < 3; i++) {
+    await page.screenshot({
+      path: path.join(SAIDA, nome.replace('.png', `-${i + 1}.png`)),
+      clip: { x: 0, y: i * 900, width: antes.width, height: 900 },
+    });
+  }
+  await page.setViewportSize(antes);
+}
+
+/** Signs in and resolves with the first load's request once the screen has settled. */
+async function entrar(page: Page, email: string, senha: string) {
+  const carga = proximaCarga(page);
+  await signIn(page, email, senha);
+  const primeira = await carga;
+  await semCarregando(page);
+  return primeira;
+}
+
+/** Checks every figure the screen shows against the reply to the same request. */
+async function conferir(page: Page, valor: Parameters<typeof esperado>[0], nomes: Map<string, string>, todos: boolean) {
+  const e = esperado(valor, 'potencia', nomes);
+  await expect(selo(page)).toHaveText(e.badge);
+  if (todos) {
+    expect(await textosDasLinhas(page)).toEqual(e.tabela);
+    await expect(resumo(page, 'chart1')).toHaveText(e.rosca);
+  }
+  await expect(resumo(page, 'chart2')).toHaveText(e.dias);
+  await expect(resumo(page, 'chart3')).toHaveText(e.semana);
+  await expect(resumo(page, 'chart4')).toHaveText(e.horas);
+}
+
+test.describe('consumption overview', () => {
+  test('after sign-in: badge, doughnut, table and three charts as the service answered; quantity, row, back, full screen', async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await espionarOrientacao(page);
+    const { user, dispositivos } = await usuarioComLeituras(service, NOMES, 10);
+    const nomes = new Map(dispositivos.map((d) => [d.id, d.nome]));
+
+    const primeira = await entrar(page, user.email, user.senha);
+    // The session's token goes with the range, the cached ids and the selection.
+    expect(Object.keys(primeira.corpo)).toEqual(['date_inicio', 'date_final', 'ids', 'controle', 'token']);
+    expect(primeira.corpo).toMatchObject({ ids: dispositivos.map((d) => d.id), controle: 0 });
+    const valor = await repetir(service, primeira.pedido);
+    expect(Object.keys(valor[0]).length).toBe(3);
+
+    await expect(titulo(page)).toHaveText('Visão Geral');
+    await expect(page.locator('ion-header ion-menu-button')).toBeVisible();
+    await conferir(page, valor, nomes, true);
+    await expect(page.locator('.tabela thead th')).toHaveText(['Nome', 'Potência']);
+    for (const painel of ['chart1', 'chart2', 'chart3', 'chart4']) {
+      await expect.poll(() => pintado(page.locator(`canvas#${painel}`))).toBe(true);
+    }
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('overview-charts-drawn').length))
+      .toBeGreaterThan(0);
+    await fotografar(page, 'todos.png');
+
+    // Quantity: recomputed from the reply held, no request.
+    const pedidosAntes = watch.urls.filter((u) => u.endsWith(ENDPOINT_VALORES)).length;
+    await page.locator('ion-select').click();
+    const folha = page.locator('ion-action-sheet');
+    await expect(folha.locator('.action-sheet-button')).toHaveText([
+      'Potência Elétrica',
+      'Energia Elétrica',
+      'Custo',
+      'Cancelar',
+    ]);
+    await folha.locator('.action-sheet-button', { hasText: 'Custo' }).click();
+    await expect(folha).toHaveCount(0);
+    const custo = esperado(valor, 'custo', nomes);
+    await expect(selo(page)).toHaveText(custo.badge);
+    expect(custo.badge).toMatch(/^R\$ \d+,\d\d$/);
+    await expect(page.locator('.tabela thead th')).toHaveText(['Nome', 'Custo']);
+    expect(await textosDasLinhas(page)).toEqual(custo.tabela);
+    await expect(page.locator('canvas#chart2')).toHaveAttribute('aria-label', 'Média total pelo tempo, Custo');
+    // Weekday and hour values stay as they were.
+    await expect(resumo(page, 'chart3')).toHaveText(custo.semana);
+    expect(custo.semana).toEqual(esperado(valor, 'potencia', nomes).semana);
+    await page.waitForTimeout(300);
+    expect(watch.urls.filter((u) => u.endsWith(ENDPOINT_VALORES)).length).toBe(pedidosAntes);
+
+    await page.locator('ion-select').click();
+    await folha.locator('.action-sheet-button', { hasText: 'Potência Elétrica' }).click();
+    await expect(folha).toHaveCount(0);
+    await expect(page.locator('.tabela thead th')).toHaveText(['Nome', 'Potência']);
+
+    // A row: that device alone, with a back arrow and its name.
+    const [nomeDaLinha] = (await textosDasLinhas(page))[1];
+    const idDaLinha = dispositivos.find((d) => d.nome === nomeDaLinha)!.id;
+    const cargaUm = proximaCarga(page);
+    await linhas(page).nth(1).click();
+    const um = await cargaUm;
+    expect(um.corpo['controle']).toBe(dispositivos.findIndex((d) => d.id === idDaLinha) + 1);
+    await semCarregando(page);
+    await expect(titulo(page)).toHaveText(nomeDaLinha);
+    await expect(page.getByRole('button', { name: 'Voltar para todos os dispositivos' })).toBeVisible();
+    await expect(page.locator('ion-header ion-menu-button')).toHaveCount(0);
+    await expect(page.locator('.tabela')).toHaveCount(0);
+    await expect(page.locator('canvas#chart1')).toHaveCount(0);
+    const valorUm = await repetir(service, um.pedido);
+    expect(Object.keys(valorUm[0])).toEqual([idDaLinha]);
+    await conferir(page, valorUm, nomes, false);
+    await fotografar(page, 'um-dispositivo.png');
+
+    // The hardware back button: all devices again, after a reload.
+    const cargaTodos = proximaCarga(page);
+    await pressHardwareBack(page);
+    expect((await cargaTodos).corpo['controle']).toBe(0);
+    await semCarregando(page);
+    await expect(titulo(page)).toHaveText('Visão Geral');
+    await expect(linhas(page)).toHaveCount(3);
+    expect(page.url()).toMatch(/\/folder$/);
+
+    // Full screen: only that chart, landscape asked for, and back.
+    await page.getByRole('button', { name: 'Tela cheia: Média total por horário' }).click();
+    await expect(page.locator('app-grafico')).toHaveCount(1);
+    await expect(page.locator('canvas#chart4')).toBeVisible();
+    await expect(page.locator('ion-header')).toHaveCount(0);
+    await expect(page.locator('.selo')).toHaveCount(0);
+    expect(await orientacao(page)).toEqual(['lock:landscape']);
+    // What the phone shows once it has turned.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => pintado(page.locator('canvas#chart4'))).toBe(true);
+    const caixa = (await page.locator('canvas#chart4').boundingBox())!;
+    expect(caixa.width).toBeGreaterThan(844 * 0.8);
+    expect(caixa.height).toBeGreaterThan(390 * 0.8);
+    // Chart.js animates its first drawing for a second.
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: path.join(SAIDA, 'tela-cheia.png') });
+    await page.getByRole('button', { name: 'Sair da tela cheia: Média total por horário' }).click();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(page.locator('canvas#chart1, canvas#chart2, canvas#chart3, canvas#chart4')).toHaveCount(4);
+    await expect(titulo(page)).toHaveText('Visão Geral');
+    expect(await orientacao(page)).toEqual(['lock:landscape', 'unlock']);
+    await conferir(page, valor, nomes, true);
+
+    expect(watch.foreignRequests).toEqual([]);
+    expect(watch.pageErrors).toEqual([]);
+    expect(watch.consoleErrors).toEqual([]);
+  });
+
+  test('the hardware back button in full screen reloads all devices and stays in full screen', async ({ page, service }) => {
+    const { user } = await usuarioComLeituras(service, NOMES.slice(0, 2), 3);
+    await entrar(page, user.email, user.senha);
+    const cargaUm = proximaCarga(page);
+    await linhas(page).first().click();
+    await cargaUm;
+    await semCarregando(page);
+    await page.getByRole('button', { name: 'Tela cheia: Média total pelo tempo' }).click();
+    await expect(page.locator('canvas#chart2')).toBeVisible();
+    const carga = proximaCarga(page);
+    await pressHardwareBack(page);
+    expect((await carga).corpo['controle']).toBe(0);
+    await semCarregando(page);
+    await expect(page.locator('app-grafico')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Sair da tela cheia: Média total pelo tempo' }).click();
+    await expect(titulo(page)).toHaveText('Visão Geral');
+    await expect(linhas(page)).toHaveCount(2);
+  });
+
+  test('picking a start date in the calendar reloads that range', async ({ page, service }) => {
+    const { user, dispositivos } = await usuarioComLeituras(service, NOMES.slice(0, 2), 10);
+    const primeira = await entrar(page, user.email, user.senha);
+    const hoje = String(primeira.corpo['date_final']).slice(0, 10);
+
+    // Three days back, in the calendar's own terms.
+    const [a, m, d] = hoje.split('-').map(Number);
+    const alvo = new Date(Date.UTC(a, m - 1, d - 3));
+    const [ano, mes, dia] = [alvo.getUTCFullYear(), alvo.getUTCMonth() + 1, alvo.getUTCDate()];
+
+    await page.getByRole('button', { name: /^Data inicial/ }).click();
+    const calendario = page.locator('ion-modal.calendario ion-datetime');
+    await expect(calendario).toBeVisible();
+    // Later days than the end are not offered.
+    const amanha = new Date(Date.UTC(a, m - 1, d + 1));
+    if (amanha.getUTCMonth() + 1 === m) {
+      await expect(calendario.locator(`.calendar-day[data-month="${m}"][data-day="${amanha.getUTCDate()}"]`)).toBeDisabled();
+    }
+    if (mes !== m) await calendario.getByRole('button', { name: 'Previous month' }).click();
+    await calendario.locator(`.calendar-day[data-year="${ano}"][data-month="${mes}"][data-day="${dia}"]`).click();
+    await page.screenshot({ path: path.join(SAIDA, 'calendario.png') });
+    const carga = proximaCarga(page);
+    // A tap outside closes the calendar, which reloads.
+    await page.mouse.click(8, 8);
+    const nova = await carga;
+    const esperadoInicio = `${ano}-${String(mes).padStart(2, '0')}-${String(dia).padStart(2, '0')}`;
+    expect(String(nova.corpo['date_inicio']).slice(0, 10)).toBe(esperadoInicio);
+    expect(nova.corpo['date_final']).toBe(primeira.corpo['date_final']);
+    await semCarregando(page);
+    await expect(page.locator('ion-button.data').first()).toHaveText(
+      `${esperadoInicio.slice(8, 10)}/${esperadoInicio.slice(5, 7)}/${esperadoInicio.slice(0, 4)}`,
+    );
+    const valor = await repetir(service, nova.pedido);
+    expect(Object.keys(valor[2])).toHaveLength(4);
+    await conferir(page, valor, new Map(dispositivos.map((x) => [x.id, x.nome])), true);
+  });
+
+  test.describe('a range without data shows "Sem dados"', () => {
+    for (const caso of [
+      { nome: 'devices linked, no readings', dispositivos: ['Geladeira'], mensagem: MENSAGEM_SEM_DADOS },
+      { nome: 'no device at all', dispositivos: [], mensagem: MENSAGEM_SEM_DISPOSITIVOS },
+    ]) {
+      test(caso.nome, async ({ page, service, watch }) => {
+        const user = await registerUser(service);
+        if (caso.dispositivos.length) await vincular(service, user.token, caso.dispositivos);
+        await entrar(page, user.email, user.senha);
+        const alerta = page.locator('ion-alert');
+        await expect(alerta.locator('.alert-title')).toHaveText('Sem dados');
+        await expect(alerta.locator('.alert-message')).toHaveText(caso.mensagem);
+        await page.screenshot({ path: path.join(SAIDA, `sem-dados-${caso.dispositivos.length}.png`) });
+        await expect(alerta.locator('.alert-button')).toHaveText(['Ok']);
+        await alerta.locator('.alert-button').click();
+        await expect(alerta.locator('.alert-title')).toBeHidden();
+        await expect(selo(page)).toHaveText('');
+        await expect(linhas(page)).toHaveCount(0);
+        await expect(resumo(page, 'chart2')).toHaveText(['Sem valores']);
+        expect(watch.pageErrors).toEqual([]);
+      });
+    }
+  });
+
+  test('dark palette: axes and legend follow the theme', async ({ page, service }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const { user } = await usuarioComLeituras(service, NOMES, 5);
+    await entrar(page, user.email, user.senha);
+    await expect.poll(() => pintado(page.locator('canvas#chart2'))).toBe(true);
+    // The vertical axis labels sit in the leftmost strip of the canvas: light text on the dark ground.
+    const maisClaro = (painel: string) =>
+      page.locator(`canvas#${painel}`).evaluate((c: HTMLCanvasElement) => {
+        const { data } = c.getContext('2d')!.getImageData(0, 0, Math.round(c.width * 0.08), c.height);
+        let max = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200) max = Math.max(max, Math.min(data[i], data[i + 1], data[i + 2]));
+        return max;
+      });
+    for (const painel of ['chart2', 'chart3', 'chart4']) expect(await maisClaro(painel)).toBeGreaterThan(200);
+    // And the palette can switch while the screen is shown.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => maisClaro('chart3')).toBeLessThan(90);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await fotografar(page, 'escuro.png');
+  });
+});

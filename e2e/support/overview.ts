@@ -1,0 +1,123 @@
+// Helpers for the overview's browser tests and its load benchmark: users whose
+// devices carry readings sent through the service's own ingestion endpoint, and an
+// independent reading of the measurement reply into what the screen should show.
+import type { Page, Request } from '@playwright/test';
+import { registerUser } from './app';
+import { api, provisionDevices, type RunningService } from './service';
+
+export const ENDPOINT_VALORES = 'valores/listar_val_id.php';
+
+export interface DispositivoDeTeste {
+  id: string;
+  senha: string;
+  nome: string;
+}
+
+/** Links free devices to the user, as the device form does (proof of the pair, then the link). */
+export async function vincular(service: RunningService, token: string, nomes: string[]): Promise<DispositivoDeTeste[]> {
+  const livres = provisionDevices(service, nomes.length);
+  const feitos: DispositivoDeTeste[] = [];
+  for (const [i, nome] of nomes.entries()) {
+    const { id, senha } = livres[i];
+    const prova = await api<{ ok: boolean; mensagem: string }>(service, 'dispositivos/inserir_disp.php', {
+      nome,
+      id,
+      senha,
+      tensao: '127',
+      uf: 'Sao Paulo',
+      token,
+    });
+    if (!prova.ok) throw new Error(`device refused: ${prova.mensagem}`);
+    const link = await api<{ ok: boolean; mensagem: string }>(service, 'usuarios/inserir_relacionamento.php', {
+      token,
+      dispositivo: id,
+      nome,
+      tensao: '127',
+      uf: 'Sao Paulo',
+    });
+    if (!link.ok) throw new Error(`link refused: ${link.mensagem}`);
+    feitos.push({ id, senha, nome });
+  }
+  return feitos;
+}
+
+/**
+ * Readings every 30 minutes over the last `dias` days up to now: device k draws
+ * (k + 1) × 150 W from 08:00 to 20:00 UTC and 20 W otherwise; every seventh day it is off.
+ */
+export async function enviarLeituras(service: RunningService, d: DispositivoDeTeste, k: number, dias: number) {
+  const passo = 30 * 60_000;
+  const agora = Math.floor(Date.now() / passo) * passo;
+  const leituras: { instante: string; potencia: number; energia: number }[] = [];
+  for (let t = agora - dias * 86_400_000; t <= agora; t += passo) {
+    const data = new Date(t);
+    const dia = Math.floor(t / 86_400_000);
+    const hora = data.getUTCHours();
+    const potencia = dia % 7 === k % 7 ? 0 : hora >= 8 && hora < 20 ? (k + 1) * 150 : 20;
+    leituras.push({ instante: data.toISOString(), potencia, energia: (potencia * 0.5) / 1000 });
+  }
+  for (let i = 0; i < leituras.length; i += 5000) {
+    const r = await api<{ ok: boolean; mensagem: string }>(service, 'dispositivos/enviar_leituras.php', {
+      id: d.id,
+      senha: d.senha,
+      leituras: leituras.slice(i, i + 5000),
+    });
+    if (!r.ok) throw new Error(`readings refused: ${r.mensagem}`);
+  }
+}
+
+/** A new user with linked devices that have `dias` days of readings each. */
+export async function usuarioComLeituras(service: RunningService, nomes: string[], dias: number) {
+  const user = await registerUser(service);
+  const dispositivos = await vincular(service, user.token, nomes);
+  for (const [k, d] of dispositivos.entries()) await enviarLeituras(service, d, k, dias);
+  return { user, dispositivos };
+}
+
+export type Grandeza = 'potencia' | 'energia' | 'custo';
+type Figuras = Record<Grandeza, number>;
+type Bloco = Record<string, unknown> | unknown[];
+
+const obj = (b: Bloco): Record<string, unknown> => (Array.isArray(b) ? {} : b);
+const virgula = (n: number) => n.toFixed(2).replace('.', ',');
+
+/** What the screen should show for a reply, worked out here independently of the app's code. */
+export function esperado(valor: Bloco[], grandeza: Grandeza, nomePorId: Map<string, string>) {
+  const [b0, b1, b2, b3, b4] = valor.map(obj);
+  const dias = Object.entries(b2) as [string, Figuras][];
+  const naoZero = dias.map(([, f]) => f[grandeza]).filter((v) => v !== 0);
+  const soma = naoZero.reduce((s, v) => s + v, 0);
+  const media = grandeza === 'potencia' ? (naoZero.length ? soma / naoZero.length : 0) : soma;
+  const badge = grandeza === 'potencia' ? `${virgula(media)} W` : grandeza === 'energia' ? `${virgula(media)} kWh` : `R$ ${virgula(media)}`;
+  const ids = Object.keys(b1);
+  return {
+    badge,
+    tabela: ids.map((id) => [nomePorId.get(id) ?? id, virgula((b0[id] as Figuras)[grandeza])]),
+    rosca: ids.map((id) => `${nomePorId.get(id) ?? id}: ${virgula((b1[id] as Figuras)[grandeza])}`),
+    dias: dias.map(([k, f]) => `${k.slice(0, 6)}${k.slice(8, 10)}: ${virgula(f[grandeza])}`),
+    semana: Object.entries(b3).map(([k, v]) => `${[...k].slice(0, 3).join('')}: ${virgula(v as number)}`),
+    horas: Object.keys(b4)
+      .sort()
+      .map((k) => `${k}:00: ${virgula(b4[k] as number)}`),
+  };
+}
+
+/** The request the screen sends, replayed as is; resolves with the reply's blocks. */
+export async function repetir(service: RunningService, pedido: Request): Promise<Bloco[]> {
+  const r = await api<{ ok: boolean; valor?: Bloco[]; mensagem: string }>(service, ENDPOINT_VALORES, pedido.postDataJSON());
+  if (!Array.isArray(r.valor)) throw new Error(`measurement refused: ${r.mensagem}`);
+  return r.valor;
+}
+
+/** Resolves with the next measurement request the page sends and its reply. */
+export function proximaCarga(page: Page) {
+  return page.waitForResponse((r) => r.url().endsWith(ENDPOINT_VALORES)).then(async (resposta) => ({
+    pedido: resposta.request(),
+    corpo: resposta.request().postDataJSON() as Record<string, unknown>,
+  }));
+}
+
+/** Waits until no loading overlay is shown. */
+export async function semCarregando(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+}
