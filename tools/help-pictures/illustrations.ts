@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 /**
  * Drawings of the Quellix device, its lights and its Wi-Fi set-up, as SVG text.
  * One palette and one device drawing serve every picture, so that the lights look
@@ -382,3 +383,42 @@ export const ILUSTRACOES: Record<string, () => Desenho> = {
   'config_leds/5.jpg': () =>
     retrato({ ON: 'acesa', REDE: 'acesa', INTERNET: 'piscando' }, '4º Caso', ['INTERNET piscando:', 'enviando as medições']),
 };
+
+/**
+ * The device's label as the phone's camera sees it, lying on a table: the QR code of
+ * `conteudo` with the device's ID under it. 640 x 480, the camera's picture size.
+ */
+export function etiquetaNaCamera(conteudo: string): Desenho {
+  const L = 640;
+  const A = 480;
+  const qr = QRCode.create(conteudo, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const lado = 250;
+  const m = lado / n;
+  // One path for all the dark modules, so that neighbours join without seams.
+  let d = '';
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      if (qr.modules.get(r, c)) d += `M${c} ${r}h1v1h-1z`;
+    }
+  }
+  const modulos = `<path transform="scale(${m.toFixed(4)})" d="${d}"/>`;
+  const [id] = conteudo.split(' / ');
+  const idEmGrupos = id.replace(/(\d{4})(?=\d)/g, '$1 ');
+  const madeira =
+    `<defs><linearGradient id="mesa" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="#b98b5e"/><stop offset="0.5" stop-color="#a77a4f"/><stop offset="1" stop-color="#936a43"/>` +
+    `</linearGradient></defs>` +
+    `<rect width="${L}" height="${A}" fill="url(#mesa)"/>` +
+    [60, 150, 230, 330, 410].map((y) => `<path d="M 0 ${y} C 200 ${y + 14}, 420 ${y - 12}, ${L} ${y + 6}" stroke="#8a6240" stroke-width="3" fill="none" opacity="0.35"/>`).join('');
+  const etiqueta =
+    `<g transform="translate(320 240) rotate(-4) translate(-160 -205)">` +
+    `<rect x="6" y="8" width="320" height="410" rx="18" fill="#000" opacity="0.18"/>` +
+    `<rect x="0" y="0" width="320" height="410" rx="18" fill="#fbfbf8"/>` +
+    texto(160, 44, 'Quellix', { 'font-size': 30, 'font-weight': 700, fill: COR.marca }) +
+    `<g transform="translate(35 62)" fill="#111">${modulos}</g>` +
+    texto(160, 348, 'ID', { 'font-size': 16, fill: COR.textoSuave }) +
+    texto(160, 378, idEmGrupos, { 'font-size': 15, 'font-family': "'DejaVu Sans Mono', monospace", fill: COR.texto }) +
+    `</g>`;
+  return svg(L, A, '#a77a4f', madeira + etiqueta);
+}

@@ -13,14 +13,15 @@ export const addDisp: Topico = {
     ),
     figura(pasta, '1.jpg', 'Aba Dispositivos com a lista de dispositivos e o botão Novo em destaque.'),
     paragrafo(
-      'Abre-se a tela “Adicionar dispositivo”. Em “Insira o Nome”, dê ao dispositivo um nome que lembre onde ele está ' +
-        'instalado, como “Geladeira” ou “Chuveiro”. Em “Insira o ID” e “Insira a Senha”, digite o ID e a senha que ' +
-        'acompanham o dispositivo, impressos na etiqueta junto ao QR Code.',
+      'Abre-se a tela “Adicionar dispositivo”. Em “Nome” (“Insira o Nome”), dê ao dispositivo um nome que lembre ' +
+        'onde ele está instalado, como Geladeira da cozinha. Em “ID” (“Insira o ID”) e “Senha” (“Insira a Senha”), ' +
+        'digite o ID e a senha que acompanham o dispositivo, impressos na etiqueta junto ao QR Code.',
     ),
     figura(pasta, '2.jpg', 'Tela Adicionar dispositivo com o nome, o ID e a senha preenchidos.'),
     paragrafo(
-      'Em “Selecione a tensão”, escolha a tensão do equipamento que o dispositivo mede, “127 V” ou “220 V”, e em ' +
-        '“Selecione a UF”, o estado onde o dispositivo está instalado.',
+      'Em “Tensão” (“Selecione a tensão”), escolha a tensão do equipamento que o dispositivo mede, “127 V” ou ' +
+        '“220 V”, e toque em “OK”; em “UF” (“Selecione a UF”), escolha do mesmo modo o estado onde o dispositivo está ' +
+        'instalado.',
     ),
     figura(pasta, '3.jpg', 'Escolha da tensão, com as opções 127 V e 220 V.'),
     paragrafo(
