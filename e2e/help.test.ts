@@ -14,6 +14,9 @@ const { BYTES_MAXIMOS, LARGURA_MAXIMA, dimensoesJpeg } = require('../tools/help-
 
 const figurasDe = (n: number) => AJUDAS[n - 1].corpo.flatMap((b) => (b.tipo === 'figura' ? [b] : []));
 const paragrafosDe = (n: number) => AJUDAS[n - 1].corpo.flatMap((b) => (b.tipo === 'paragrafo' ? [b.texto] : []));
+/** Every text of a topic's body in reading order: subheadings, case headings, paragraphs, list items. */
+const textosDe = (n: number) =>
+  AJUDAS[n - 1].corpo.flatMap((b) => (b.tipo === 'figura' ? [] : b.tipo === 'lista' ? b.itens.map((i) => i.texto) : [b.texto]));
 
 /** Signs a new user in and opens the help screen by its path (the overview's own dialogs stay out of the way). */
 async function abrirAjuda(page: Page, service: Parameters<typeof registerUser>[0]): Promise<Locator> {
@@ -60,7 +63,7 @@ test.describe('help topics', () => {
       await expect(tela.locator('ion-accordion.accordion-expanded')).toHaveCount(1);
       await expect(tela.locator('[slot="content"]:has(> *)')).toHaveCount(1);
 
-      await expect(corpo(tela, n).locator('p')).toHaveText(paragrafosDe(n));
+      await expect(corpo(tela, n).locator('h2, h3, p, li')).toHaveText(textosDe(n));
       const figuras = corpo(tela, n).locator('img');
       const esperadas = figurasDe(n);
       await expect(figuras).toHaveCount(esperadas.length);
@@ -91,6 +94,43 @@ test.describe('help topics', () => {
     expect(watch.pageErrors).toEqual([]);
     expect(watch.consoleErrors).toEqual([]);
     expect(watch.foreignRequests).toEqual([]);
+  });
+
+  test('a topic opened below a long open one comes into view', async ({ page, service }) => {
+    const tela = await abrirAjuda(page, service);
+    // As on iOS, where the browser does not keep the scroll anchored while content above shrinks.
+    await page.addStyleTag({ content: 'ion-content::part(scroll) { overflow-anchor: none; }' });
+    // Topic 4 once, so that its pictures come from the cache and take their height at once.
+    await cabecalho(tela, 4).click();
+    await larguraNatural(corpo(tela, 4).locator('img'));
+    await cabecalho(tela, 3).click();
+    await expect(painel(tela, 4)).toHaveClass(/accordion-collapsed/);
+    await larguraNatural(corpo(tela, 3).locator('img'));
+    // Read topic 3 to its end, then open the next one: topic 3 folds away above it.
+    await corpo(tela, 3).locator('p').last().scrollIntoViewIfNeeded();
+    await cabecalho(tela, 4).click();
+    await expect(painel(tela, 3)).toHaveClass(/accordion-collapsed/);
+    await larguraNatural(corpo(tela, 4).locator('img'));
+    await expect(cabecalho(tela, 4)).toBeInViewport();
+  });
+
+  test('an open topic passes the accessibility rules in both palettes, pictures described', async ({ page, service }) => {
+    const tela = await abrirAjuda(page, service);
+    await cabecalho(tela, 2).click();
+    await larguraNatural(corpo(tela, 2).locator('img'));
+    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const violacoes = await page.evaluate(async () => {
+        type Axe = { run(ctx: Element): Promise<{ violations: { id: string; impact: string }[] }> };
+        const { violations } = await (window as unknown as { axe: Axe }).axe.run(document.querySelector('app-ajuda')!);
+        return violations.map((v) => `${v.id} (${v.impact})`);
+      });
+      expect(violacoes, colorScheme).toEqual([]);
+      await page.screenshot({ path: `../.test-output/ajuda-2-${colorScheme}.png` });
+    }
+    const descricoes = await corpo(tela, 2).locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
+    expect(descricoes).toEqual(figurasDe(2).map((f) => f.descricao));
   });
 
   test('topic 10 shows the same first picture as topic 9', async ({ page, service }) => {

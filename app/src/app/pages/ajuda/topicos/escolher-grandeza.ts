@@ -7,8 +7,8 @@ export const escolherGrandeza: Topico = {
   pasta,
   corpo: [
     paragrafo(
-      'Na “Visão Geral”, a grandeza mostrada é escolhida em “Selecione a grandeza”, abaixo das datas. Toque na caixa ' +
-        'de seleção ao lado, que mostra a grandeza atual.',
+      'Na “Visão Geral”, a grandeza mostrada é escolhida em “Selecione a grandeza”, abaixo das datas. Toque ali, na ' +
+        'caixa de seleção que mostra a grandeza atual.',
     ),
     figura(pasta, '1.jpg', 'Alto da Visão Geral com a caixa de seleção da grandeza em destaque.'),
     paragrafo(
