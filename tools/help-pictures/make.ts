@@ -9,7 +9,10 @@
  *   npm run help-pictures -w e2e -- --desenhos | --telas only drawings or only screenshots
  *   npm run help-pictures -w e2e -- --lista              what would be made, and how
  *
- * Screenshots need a fresh build of the app (npm run build -w app).
+ * Screenshots need a fresh build of the app (npm run build -w app); in a tree shared with
+ * others, run under the build lock (flock /tmp/ng.lock ...) so that app/www stays put.
+ * Each topic folder runs against its own fresh service, so a folder or a single picture
+ * can be made again alone; dates and device IDs in the pictures are those of the run.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
