@@ -62,10 +62,8 @@ async function main(): Promise<void> {
     }
 
     // In-process ingestion: the endpoint's transaction without HTTP, in 5,000-reading batches.
-    const first = parseDayText(FIRST)!;
-    const last = parseDayText(LAST)!;
-    const from = first * MS_PER_DAY + 3 * 3_600_000;
-    const to = (last + 1) * MS_PER_DAY + 3 * 3_600_000;
+    const from = parseDayText(FIRST)! * MS_PER_DAY + 3 * 3_600_000;
+    const to = (parseDayText(LAST)! + 1) * MS_PER_DAY + 3 * 3_600_000;
     let loaded = 0;
     let ingestMs = 0;
     for (const [i, d] of queried.entries()) {
@@ -107,58 +105,64 @@ async function main(): Promise<void> {
     const parallelSent = parallel.reduce((a, p) => a + p.length * 5000, 0);
     const httpRate4 = parallelSent / ((performance.now() - t) / 1000);
 
-    // The query through the endpoint.
     const ids = queried.map((d) => d.id);
-    const body = JSON.stringify({ date_inicio: `${FIRST}T03:00:00.000Z`, date_final: `${LAST}T03:00:00.000Z`, ids, controle: 0, token });
-    let reply: Record<string, any> = {};
-    for (let i = 0; i < 5; i++) reply = await post('valores/listar_val_id.php', body);
-    if (!reply.ok || Object.keys(reply.valor[2]).length !== 365) throw new Error(`resposta inesperada: ${JSON.stringify(reply).slice(0, 200)}`);
-    const endpointMs: number[] = [];
-    for (let i = 0; i < QUERY_RUNS; i++) {
-      t = performance.now();
-      await post('valores/listar_val_id.php', body);
-      endpointMs.push(performance.now() - t);
-    }
-
-    // The same blocks in-process: from the rollups, and by scanning the raw readings.
     const tariffs = loadTariffs(config.tariffsFile);
     const asked: AskedDevice[] = queried.map((d, i) => ({ id: d.id, tariff: tariffs.forState(i % 2 ? 'Sao Paulo' : 'Amapa') }));
-    const rollupMs: number[] = [];
-    let fromRollups: Blocks | undefined;
-    for (let i = 0; i < 20; i++) {
-      t = performance.now();
-      fromRollups = await measurementBlocks(db, asked, first, last);
-      rollupMs.push(performance.now() - t);
-    }
-    const rawMs: number[] = [];
-    let fromRaw: Blocks | undefined;
-    for (let i = 0; i < RAW_RUNS; i++) {
-      t = performance.now();
-      fromRaw = await measurementBlocksFromRaw(db, local, asked, first, last);
-      rawMs.push(performance.now() - t);
-    }
-    // Both roads must give the same figures.
-    let worst = 0;
-    for (let b = 0; b < 5; b++) {
-      const raw = new Map<string, unknown>(fromRaw![b]);
-      for (const [k, v] of fromRollups![b]) {
-        const r = raw.get(k);
-        const pairs = typeof v === 'number' ? [[v, r as number]] : (['potencia', 'energia', 'custo'] as const).map((q) => [v[q], (r as Record<string, number>)[q]!]);
-        for (const [x, y] of pairs) worst = Math.max(worst, Math.abs(x! - y!) / Math.max(1e-9, Math.abs(y!)));
-      }
-    }
 
-    const endpointMedian = median(endpointMs);
-    const rawMedian = median(rawMs);
+    /** The endpoint, the same blocks in-process from the rollups, and by scanning the raw readings. */
+    const measure = async (from: string, to: string) => {
+      const [a, b] = [parseDayText(from)!, parseDayText(to)!];
+      const body = JSON.stringify({ date_inicio: `${from}T03:00:00.000Z`, date_final: `${to}T03:00:00.000Z`, ids, controle: 0, token });
+      let reply: Record<string, any> = {};
+      for (let i = 0; i < 5; i++) reply = await post('valores/listar_val_id.php', body);
+      if (!reply.ok || Object.keys(reply.valor[2]).length !== b - a + 1) throw new Error(`resposta inesperada: ${JSON.stringify(reply).slice(0, 200)}`);
+      const endpointMs: number[] = [];
+      for (let i = 0; i < QUERY_RUNS; i++) {
+        const t0 = performance.now();
+        await post('valores/listar_val_id.php', body);
+        endpointMs.push(performance.now() - t0);
+      }
+      const rollupMs: number[] = [];
+      let fromRollups: Blocks = [[], [], [], [], []];
+      for (let i = 0; i < 20; i++) {
+        const t0 = performance.now();
+        fromRollups = await measurementBlocks(db, asked, a, b);
+        rollupMs.push(performance.now() - t0);
+      }
+      const rawMs: number[] = [];
+      let fromRaw: Blocks = [[], [], [], [], []];
+      for (let i = 0; i < RAW_RUNS; i++) {
+        const t0 = performance.now();
+        fromRaw = await measurementBlocksFromRaw(db, local, asked, a, b);
+        rawMs.push(performance.now() - t0);
+      }
+      // Both roads must give the same figures.
+      let worst = 0;
+      for (let k = 0; k < 5; k++) {
+        const raw = new Map<string, unknown>(fromRaw[k]);
+        for (const [key, v] of fromRollups[k]) {
+          const r = raw.get(key);
+          const pairs = typeof v === 'number' ? [[v, r as number]] : (['potencia', 'energia', 'custo'] as const).map((q) => [v[q], (r as Record<string, number>)[q]!]);
+          for (const [x, y] of pairs) worst = Math.max(worst, Math.abs(x! - y!) / Math.max(1e-9, Math.abs(y!)));
+        }
+      }
+      const endpointMedian = median(endpointMs);
+      const rawMedian = median(rawMs);
+      log('');
+      log(`Measurement query, ${from} .. ${to} (${b - a + 1} days) x ${DEVICES} devices, controle 0:`);
+      log(`  endpoint over HTTP (rollups)   median ${fmt(endpointMedian, 2)} ms   p90 ${fmt(quantile(endpointMs, 0.9), 2)} ms   (${QUERY_RUNS} calls; target < 20 ms)`);
+      log(`  in-process from rollups        median ${fmt(median(rollupMs), 2)} ms`);
+      log(`  in-process raw scan (baseline) median ${fmt(rawMedian, 0)} ms   (${RAW_RUNS} runs)`);
+      log(`  ratio raw scan / endpoint      ${fmt(rawMedian / endpointMedian, 0)}x   (target >= 50x)`);
+      log(`  largest relative difference between the two: ${worst.toExponential(1)}`);
+    };
+
     log('');
     log(`Readings stored: ${loaded.toLocaleString('en-US')} (${DEVICES} devices x 365 days, one a minute), database ${fmt(fileMb, 0)} MB`);
-    log('');
-    log('Measurement query, 365 days x 10 devices, controle 0:');
-    log(`  endpoint over HTTP (rollups)   median ${fmt(endpointMedian, 2)} ms   p90 ${fmt(quantile(endpointMs, 0.9), 2)} ms   (${QUERY_RUNS} calls; target < 20 ms)`);
-    log(`  in-process from rollups        median ${fmt(median(rollupMs), 2)} ms`);
-    log(`  in-process raw scan (baseline) median ${fmt(rawMedian, 0)} ms   (${RAW_RUNS} runs)`);
-    log(`  ratio raw scan / endpoint      ${fmt(rawMedian / endpointMedian, 0)}x   (target >= 50x)`);
-    log(`  largest relative difference between the two: ${worst.toExponential(1)}`);
+    // Whole months come from one row per device and month; a range that starts and
+    // ends mid-month also reads the day rows of its two edge months.
+    await measure(FIRST, LAST);
+    await measure('2023-01-15', '2023-12-14');
     log('');
     log('Ingestion (5,000-reading batches, one transaction each):');
     log(`  in-process                     ${fmt(inProcessRate, 0)} readings/s   (target >= 50,000)`);

@@ -11,7 +11,8 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { loadKeys } from '../src/domain/keys.ts';
 import { type ProvisionedDevice, provisionDevices } from '../src/domain/provisioning.ts';
-import { LocalTime } from '../src/measurements/local-time.ts';
+import { LocalTime, parseDayText } from '../src/measurements/local-time.ts';
+import { measurementBlocks, measurementBlocksFromRaw } from '../src/measurements/query.ts';
 import { accumulate } from '../src/readings/accumulate.ts';
 import { decodeFigures } from '../src/readings/day-figures.ts';
 import { readingsDb } from '../src/readings/schema.ts';
@@ -217,6 +218,20 @@ describe('ingestion under SIGKILL', () => {
         }
       }
       expect(acked.length).toBeGreaterThan(ROUNDS);
+
+      // The month rows too: the query over everything stored answers as a raw scan does.
+      const asked = devices.map((d) => ({ id: d.id, tariff: 1 }));
+      const [first, last] = [parseDayText('2023-12-31')!, parseDayText('2024-12-31')!];
+      const fromRollups = await measurementBlocks(db, asked, first, last);
+      const fromRaw = await measurementBlocksFromRaw(db, local, asked, first, last);
+      for (const b of [0, 2, 3, 4] as const) {
+        expect(fromRollups[b].map(([k]) => k)).toEqual(fromRaw[b].map(([k]) => k));
+        fromRollups[b].forEach(([, v], i) => {
+          const r = fromRaw[b][i]![1];
+          if (typeof v === 'number') expect(v).toBeCloseTo(r as number, 6);
+          else for (const q of ['potencia', 'energia'] as const) expect(v[q]).toBeCloseTo((r as typeof v)[q], 6);
+        });
+      }
     } finally {
       await db.destroy();
     }

@@ -180,26 +180,35 @@ describe('the measurement query', () => {
 });
 
 describe('the rollups behind the query', () => {
-  it('give what a scan of the raw readings gives, over days of per-minute readings across a summer-time change', async () => {
-    const [E] = await s.provision(1);
+  let E: ProvisionedDevice;
+  beforeAll(async () => {
+    [E] = await s.provision(1);
     await claim(s, E!, who.token, { uf: 'Sao Paulo' });
     const sim = new ApplianceSimulator('geladeira', E!.id, new LocalTime(zone));
-    // Fall-back night included; sent newest first, as a device catching up might not.
-    const batches = [...sim.batches(Date.parse('2024-11-01T00:00:00Z'), Date.parse('2024-11-05T00:00:00Z'), 1500)].reverse();
-    for (const b of batches) {
-      await send(E!, b.map((r) => reading(new Date(r.instant).toISOString(), r.power, r.energy)));
-    }
-    const { valor: [b0, b1, b2, b3, b4], keys } = await blocks({ ids: [E!.id], date_inicio: '2024-11-01', date_final: '2024-11-05' });
-    const raw = await measurementBlocksFromRaw(s.app.ctx.db, new LocalTime(zone), [{ id: E!.id, tariff: 0.5 }], parseDayText('2024-11-01')!, parseDayText('2024-11-05')!);
+    // Late October to early December, fall-back night included; sent newest first,
+    // as a device catching up might not, so months are rewritten batch after batch.
+    const batches = [...sim.batches(Date.parse('2024-10-27T00:00:00Z'), Date.parse('2024-12-04T00:00:00Z'), 5000)].reverse();
+    for (const b of batches) await send(E!, b.map((r) => reading(new Date(r.instant).toISOString(), r.power, r.energy)));
+  });
+
+  it.each([
+    ['a few days of one month', '2024-11-01', '2024-11-05'],
+    ['a whole month', '2024-11-01', '2024-11-30'],
+    ['a whole month with a piece of each neighbour', '2024-10-29', '2024-12-02'],
+    ['whole months only partly read', '2024-10-01', '2024-12-31'],
+    ['one day at the edge of the readings', '2024-12-03', '2024-12-03'],
+  ])('give what a scan of the raw readings gives, over %s', async (_, from, to) => {
+    const { valor, keys } = await blocks({ ids: [E.id], date_inicio: from, date_final: to });
+    const raw = await measurementBlocksFromRaw(s.app.ctx.db, new LocalTime(zone), [{ id: E.id, tariff: 0.5 }], parseDayText(from)!, parseDayText(to)!);
     const fromRaw = raw.map((block) => Object.fromEntries(block));
-    for (const [i, block] of [b0, b1, b2, b3, b4].entries()) {
+    for (const [i, block] of valor.entries()) {
       expect(keys[i]).toEqual(raw[i]!.map(([k]) => k));
       for (const [k, v] of Object.entries(block)) {
         if (typeof v === 'number') expect(v).toBeCloseTo(fromRaw[i]![k] as number, 6);
         else for (const q of ['potencia', 'energia', 'custo'] as const) expect((v as any)[q]).toBeCloseTo((fromRaw[i]![k] as any)[q], 6);
       }
     }
-    expect(b0[E!.id].energia).toBeGreaterThan(0);
-    expect(keys[2]).toHaveLength(5);
+    expect(valor[0][E.id].energia).toBeGreaterThan(0);
+    expect(valor[4]['03']).toBeGreaterThan(0);
   });
 });

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
 import readings from './migration-0003-readings.ts';
+import readingMonths from './migration-0004-reading-months.ts';
 
 // Append new migrations at the end of this list; never edit one that has shipped.
 // Names sort in the order they must run.
@@ -108,6 +109,7 @@ export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_devices': devices,
   '0003_readings': readings,
+  '0004_reading_months': readingMonths,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -41,87 +41,132 @@ export const HOUR_KEYS: readonly string[] = Array.from({ length: HOURS }, (_, h)
 export const emptyBlocks = (): Blocks => [[], [], [], [], []];
 
 /**
- * A device's mean power over a set of hours is the mean of its hourly mean powers
- * over those hours that hold readings; hours without readings do not count as zero.
- * Blocks 2, 3 and 4 add up, per day, weekday or hour, each device's mean there.
- *
- * `rollups` must hold at most one entry per (device, day); entries outside
- * `first`..`last` or for unknown devices are ignored.
+ * What the five blocks are made of, for one device over the days `first`..`last`:
+ * per day of the range (index `day - first`) its energy, the sum of its hourly mean
+ * powers and the number of hours with readings; per hour of the day, the sum over
+ * the range of that hour's mean powers and the number of days with readings in it.
  */
-export function aggregate(devices: readonly AskedDevice[], first: DayNumber, last: DayNumber, rollups: Iterable<DayRollup>): Blocks {
+export interface DeviceSums {
+  dayEnergy: Float64Array;
+  dayMeanSum: Float64Array;
+  dayHours: Float64Array;
+  hourMeanSum: Float64Array;
+  hourDays: Float64Array;
+}
+
+export function emptySums(devices: number, first: DayNumber, last: DayNumber): DeviceSums[] {
+  const days = Math.max(last - first + 1, 0);
+  return Array.from({ length: devices }, () => ({
+    dayEnergy: new Float64Array(days),
+    dayMeanSum: new Float64Array(days),
+    dayHours: new Float64Array(days),
+    hourMeanSum: new Float64Array(HOURS),
+    hourDays: new Float64Array(HOURS),
+  }));
+}
+
+/** One day's summary from its hourly figures: energy, sum of hourly mean powers, hours with readings. */
+export function summarizeDay(energy: ArrayLike<number>, powerSum: ArrayLike<number>, samples: ArrayLike<number>): { energy: number; meanSum: number; hours: number } {
+  let e = 0;
+  let meanSum = 0;
+  let hours = 0;
+  for (let h = 0; h < HOURS; h++) {
+    e += energy[h]!;
+    if (samples[h]! > 0) {
+      meanSum += powerSum[h]! / samples[h]!;
+      hours++;
+    }
+  }
+  return { energy: e, meanSum, hours };
+}
+
+/** Adds a day's hourly mean powers into per-hour sums over days. */
+export function addHourMeans(meanSum: Float64Array, days: Float64Array, powerSum: ArrayLike<number>, samples: ArrayLike<number>): void {
+  for (let h = 0; h < HOURS; h++) {
+    if (samples[h]! > 0) {
+      meanSum[h]! += powerSum[h]! / samples[h]!;
+      days[h]! += 1;
+    }
+  }
+}
+
+/**
+ * The five blocks from the devices' sums. A device's mean power over a set of
+ * hours is the mean of its hourly mean powers over those hours that hold readings;
+ * hours without readings do not count as zero. Blocks 2, 3 and 4 add up, per day,
+ * weekday or hour, each device's mean there. No reading at all: five empty blocks.
+ */
+export function blocksFromSums(devices: readonly AskedDevice[], first: DayNumber, last: DayNumber, sums: readonly DeviceSums[]): Blocks {
   const dayCount = Math.max(last - first + 1, 0);
-  const n = devices.length;
-  // Sums of hourly means and the number of hours with readings, per device and
-  // per (device, weekday) and (device, hour).
-  const deviceSum = new Float64Array(n);
-  const deviceHours = new Float64Array(n);
-  const deviceEnergy = new Float64Array(n);
-  const weekdaySum = new Float64Array(n * 7);
-  const weekdayHours = new Float64Array(n * 7);
-  const hourSum = new Float64Array(n * HOURS);
-  const hourCount = new Float64Array(n * HOURS);
+  const mean = (sum: number, count: number) => (count === 0 ? 0 : sum / count);
+  const dayPower = new Float64Array(dayCount);
   const dayEnergy = new Float64Array(dayCount);
   const dayCost = new Float64Array(dayCount);
-  const dayPower = new Float64Array(dayCount);
+  const weekdayPower = new Float64Array(7);
+  const hourPower = new Float64Array(HOURS);
+  const perDevice: Entries<QuantityFigures> = [];
   let anyReading = false;
 
-  for (const r of rollups) {
-    const j = r.day - first;
-    const i = r.device;
-    if (j < 0 || j >= dayCount || i < 0 || i >= n) continue;
-    const { energy, powerSum, samples } = r;
-    let energyTotal = 0;
-    let meanTotal = 0;
+  devices.forEach((d, i) => {
+    const s = sums[i]!;
+    const wdSum = new Float64Array(7);
+    const wdHours = new Float64Array(7);
+    let meanSum = 0;
     let hours = 0;
-    for (let h = 0; h < HOURS; h++) {
-      energyTotal += energy[h]!;
-      const count = samples[h]!;
-      if (count > 0) {
-        const m = powerSum[h]! / count;
-        meanTotal += m;
-        hours++;
-        hourSum[i * HOURS + h] += m;
-        hourCount[i * HOURS + h]++;
+    let energy = 0;
+    for (let j = 0; j < dayCount; j++) {
+      const e = s.dayEnergy[j]!;
+      energy += e;
+      dayEnergy[j]! += e;
+      dayCost[j]! += e * d.tariff;
+      const hj = s.dayHours[j]!;
+      if (hj > 0) {
+        const wd = weekday(first + j);
+        wdSum[wd]! += s.dayMeanSum[j]!;
+        wdHours[wd]! += hj;
+        meanSum += s.dayMeanSum[j]!;
+        hours += hj;
+        dayPower[j]! += s.dayMeanSum[j]! / hj;
       }
     }
-    if (hours > 0) {
-      anyReading = true;
-      const w = i * 7 + weekday(r.day);
-      weekdaySum[w] += meanTotal;
-      weekdayHours[w] += hours;
-      deviceSum[i] += meanTotal;
-      deviceHours[i] += hours;
-      dayPower[j] += meanTotal / hours;
-    }
-    deviceEnergy[i] += energyTotal;
-    dayEnergy[j] += energyTotal;
-    dayCost[j] += energyTotal * devices[i]!.tariff;
-  }
+    if (hours > 0) anyReading = true;
+    for (let wd = 0; wd < 7; wd++) weekdayPower[wd]! += mean(wdSum[wd]!, wdHours[wd]!);
+    for (let h = 0; h < HOURS; h++) hourPower[h]! += mean(s.hourMeanSum[h]!, s.hourDays[h]!);
+    perDevice.push([d.id, { potencia: mean(meanSum, hours), energia: energy, custo: energy * d.tariff }]);
+  });
 
   if (!anyReading) return emptyBlocks();
 
-  const mean = (sum: number, count: number) => (count === 0 ? 0 : sum / count);
-  const perDevice: Entries<QuantityFigures> = devices.map((d, i) => [
-    d.id,
-    { potencia: mean(deviceSum[i]!, deviceHours[i]!), energia: deviceEnergy[i]!, custo: deviceEnergy[i]! * d.tariff },
-  ]);
   // Array.prototype.sort is stable: equal energies keep the order asked for.
   const byEnergy = [...perDevice].sort((a, b) => b[1].energia - a[1].energia);
-
   const perDay: Entries<QuantityFigures> = [];
   for (let j = 0; j < dayCount; j++) {
     perDay.push([dayKey(first + j), { potencia: dayPower[j]!, energia: dayEnergy[j]!, custo: dayCost[j]! }]);
   }
-
-  const sumOfMeans = (sums: Float64Array, counts: Float64Array, slots: number, slot: number): number => {
-    let total = 0;
-    for (let i = 0; i < n; i++) total += mean(sums[i * slots + slot]!, counts[i * slots + slot]!);
-    return total;
-  };
-  const perWeekday: Entries<number> = WEEKDAY_NAMES.map((name, wd) => [name, sumOfMeans(weekdaySum, weekdayHours, 7, wd)]);
-  const perHour: Entries<number> = HOUR_KEYS.map((key, h) => [key, sumOfMeans(hourSum, hourCount, HOURS, h)]);
-
+  const perWeekday: Entries<number> = WEEKDAY_NAMES.map((name, wd) => [name, weekdayPower[wd]!]);
+  const perHour: Entries<number> = HOUR_KEYS.map((key, h) => [key, hourPower[h]!]);
   return [perDevice, byEnergy, perDay, perWeekday, perHour];
+}
+
+/**
+ * The five blocks straight from per-device-day rollups. `rollups` must hold at
+ * most one entry per (device, day); entries outside `first`..`last` or for
+ * unknown devices are ignored.
+ */
+export function aggregate(devices: readonly AskedDevice[], first: DayNumber, last: DayNumber, rollups: Iterable<DayRollup>): Blocks {
+  const sums = emptySums(devices.length, first, last);
+  const dayCount = Math.max(last - first + 1, 0);
+  for (const r of rollups) {
+    const j = r.day - first;
+    if (j < 0 || j >= dayCount || r.device < 0 || r.device >= devices.length) continue;
+    const s = sums[r.device]!;
+    const day = summarizeDay(r.energy, r.powerSum, r.samples);
+    s.dayEnergy[j] = day.energy;
+    s.dayMeanSum[j] = day.meanSum;
+    s.dayHours[j] = day.hours;
+    addHourMeans(s.hourMeanSum, s.hourDays, r.powerSum, r.samples);
+  }
+  return blocksFromSums(devices, first, last, sums);
 }
 
 /** JSON text of the blocks, each an object in entry order, or `[]` when it has no entry. */

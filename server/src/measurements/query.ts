@@ -1,7 +1,8 @@
 import type { Db } from '../db/database.ts';
 import { type DayFigures, dayFigures } from '../readings/day-figures.ts';
-import { dayRollups, rawSlots } from '../readings/store.ts';
-import { type AskedDevice, type Blocks, type DayRollup, aggregate } from './aggregate.ts';
+import { monthDays, monthOf } from '../readings/month-figures.ts';
+import { rawSlots, seriesOfDevices, storedDays, storedMonths } from '../readings/store.ts';
+import { type AskedDevice, type Blocks, HOURS, addHourMeans, aggregate, blocksFromSums, emptySums } from './aggregate.ts';
 import type { DayNumber, LocalTime } from './local-time.ts';
 
 export type Selection = { ok: true; ids: string[] } | { ok: false; mensagem: string };
@@ -16,12 +17,51 @@ export function selectIds(ids: readonly string[], controle: number): Selection {
   return { ok: true, ids: [ids[controle - 1]] };
 }
 
-/** The five blocks for the given devices and local days, from the day rollups only. */
+/**
+ * The five blocks for the given devices and local days, from the rollups only:
+ * the month rows give every day's summary and, for months wholly inside the
+ * range, the hour sums; the days of the edge months inside the range give theirs.
+ */
 export async function measurementBlocks(db: Db, devices: readonly AskedDevice[], first: DayNumber, last: DayNumber): Promise<Blocks> {
+  const sums = emptySums(devices.length, first, last);
   const index = new Map(devices.map((d, i) => [d.id, i]));
-  const stored = await dayRollups(db, devices.map((d) => d.id), first, last);
-  const rollups: DayRollup[] = stored.map((s) => ({ device: index.get(s.deviceId)!, day: s.day, energy: s.energy, powerSum: s.powerSum, samples: s.samples }));
-  return aggregate(devices, first, last, rollups);
+  const deviceOfSeries = new Map<number, number>();
+  for (const [series, id] of await seriesOfDevices(db, devices.map((d) => d.id))) deviceOfSeries.set(series, index.get(id)!);
+  const series = [...deviceOfSeries.keys()];
+  const firstMonth = monthOf(first);
+  const lastMonth = monthOf(last);
+  const whole = (month: number) => {
+    const span = monthDays(month);
+    return span.first >= first && span.last <= last;
+  };
+
+  for (const row of await storedMonths(db, series, firstMonth, lastMonth)) {
+    const s = sums[deviceOfSeries.get(row.series)!]!;
+    const span = monthDays(row.month);
+    for (let day = Math.max(span.first, first); day <= Math.min(span.last, last); day++) {
+      const d = row.figures.day(day - span.first);
+      s.dayEnergy[day - first] = d.energy;
+      s.dayMeanSum[day - first] = d.meanSum;
+      s.dayHours[day - first] = d.hours;
+    }
+    if (whole(row.month)) {
+      for (let h = 0; h < HOURS; h++) {
+        s.hourMeanSum[h]! += row.figures.hourMeanSum[h]!;
+        s.hourDays[h]! += row.figures.hourDays[h]!;
+      }
+    }
+  }
+
+  const edges: Array<[DayNumber, DayNumber]> = [];
+  if (!whole(firstMonth)) edges.push([first, Math.min(last, monthDays(firstMonth).last)]);
+  if (lastMonth !== firstMonth && !whole(lastMonth)) edges.push([monthDays(lastMonth).first, last]);
+  for (const [a, b] of edges) {
+    for (const row of await storedDays(db, series, a, b)) {
+      const s = sums[deviceOfSeries.get(row.series)!]!;
+      addHourMeans(s.hourMeanSum, s.hourDays, row.figures.powerSum, row.figures.samples);
+    }
+  }
+  return blocksFromSums(devices, first, last, sums);
 }
 
 /**

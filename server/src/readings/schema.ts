@@ -30,10 +30,19 @@ export type ReadingDaysTable = {
   figures: Uint8Array;
 };
 
+/** One device's local calendar month, derived from its day rows (see `month-figures.ts`). */
+export type ReadingMonthsTable = {
+  series_id: number;
+  /** Months since January 1970. */
+  month: number;
+  figures: Uint8Array;
+};
+
 export type ReadingTables = {
   reading_series: ReadingSeriesTable;
   readings: ReadingsTable;
   reading_days: ReadingDaysTable;
+  reading_months: ReadingMonthsTable;
 };
 
 export type ReadingsDb = Kysely<Database & ReadingTables>;

@@ -2,7 +2,8 @@ import { CompiledQuery, SqliteAdapter, sql } from 'kysely';
 import { type Db, writeTransaction } from '../db/database.ts';
 import type { DayNumber, LocalTime } from '../measurements/local-time.ts';
 import { accumulate } from './accumulate.ts';
-import { type DayFigures, addFigures, decodeFigures, encodeFigures } from './day-figures.ts';
+import { type DayFigures, addFigures, decodeDoubles, decodeFigures, encodeDoubles, encodeFigures } from './day-figures.ts';
+import { MONTH_FIGURES, type MonthFigures, monthDays, monthFigures, monthFrom, monthOf } from './month-figures.ts';
 import { type ReadingsDb, readingsDb } from './schema.ts';
 import type { Reading } from './validate.ts';
 
@@ -104,9 +105,23 @@ async function addToDays(db: ReadingsDb, series: number, days: ReadonlyArray<Day
     .execute();
 }
 
+/** Rewrites the month rows from the month's day rows, which this transaction has just updated. */
+async function refreshMonths(db: ReadingsDb, series: number, months: ReadonlySet<number>): Promise<void> {
+  for (const month of months) {
+    const { first, last } = monthDays(month);
+    const rows = await db.selectFrom('reading_days').select(['day', 'figures']).where('series_id', '=', series).where('day', '>=', first).where('day', '<=', last).execute();
+    const figures = encodeDoubles(monthFrom(month, rows.map((r) => ({ day: Number(r.day), figures: decodeFigures(r.figures) }))).all);
+    await db
+      .insertInto('reading_months')
+      .values({ series_id: series, month, figures })
+      .onConflict((oc) => oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures') })))
+      .execute();
+  }
+}
+
 /**
- * Stores a device's readings and adds the new ones to its day rollups, all in one
- * transaction: either the whole batch is stored and counted, or nothing is.
+ * Stores a device's readings and adds the new ones to its day and month rollups,
+ * all in one transaction: either the whole batch is stored and counted, or nothing is.
  * A reading whose (device, instant) is stored already is skipped, and only the
  * rows really inserted reach the rollup, so a batch sent twice counts once.
  * The transaction takes the write lock at its start, so the rollup read and
@@ -118,32 +133,44 @@ export async function ingestReadings(db: Db, deviceId: string, readings: readonl
     const rdb = readingsDb(trx);
     const series = await seriesOf(rdb, deviceId);
     const inserted = await insertNew(rdb, series, readings);
-    await addToDays(rdb, series, accumulate(inserted, local));
+    const days = accumulate(inserted, local);
+    await addToDays(rdb, series, days);
+    await refreshMonths(rdb, series, new Set(days.map((d) => monthOf(d.day))));
     return { received: readings.length, inserted: inserted.length };
   });
 }
 
-export interface StoredDay extends DayFigures {
-  deviceId: string;
-  day: DayNumber;
+/** Series keys of the given devices that have readings, mapped to the device. */
+export async function seriesOfDevices(db: Db, deviceIds: readonly string[]): Promise<Map<number, string>> {
+  if (deviceIds.length === 0) return new Map();
+  const rows = await readingsDb(db).selectFrom('reading_series').select(['id', 'device_id']).where('device_id', 'in', [...deviceIds]).execute();
+  return new Map(rows.map((r) => [r.id, r.device_id]));
 }
 
-/** Day rollups of the given devices for local days `first`..`last`. */
-export async function dayRollups(db: Db, deviceIds: readonly string[], first: DayNumber, last: DayNumber): Promise<StoredDay[]> {
-  if (deviceIds.length === 0) return [];
-  const rdb = readingsDb(db);
-  // Two plain lookups rather than a join: the day rows are read straight off their key.
-  const series = await rdb.selectFrom('reading_series').select(['id', 'device_id']).where('device_id', 'in', [...deviceIds]).execute();
-  if (series.length === 0) return [];
-  const deviceOf = new Map(series.map((s) => [s.id, s.device_id]));
-  const rows = await rdb
+/** Month rollups of the given series for months `first`..`last`. */
+export async function storedMonths(db: Db, series: readonly number[], first: number, last: number): Promise<Array<{ series: number; month: number; figures: MonthFigures }>> {
+  if (series.length === 0 || first > last) return [];
+  const rows = await readingsDb(db)
+    .selectFrom('reading_months')
+    .select(['series_id', 'month', 'figures'])
+    .where('series_id', 'in', [...series])
+    .where('month', '>=', first)
+    .where('month', '<=', last)
+    .execute();
+  return rows.map((r) => ({ series: r.series_id, month: Number(r.month), figures: monthFigures(decodeDoubles(r.figures, MONTH_FIGURES)) }));
+}
+
+/** Day rollups of the given series for local days `first`..`last`. */
+export async function storedDays(db: Db, series: readonly number[], first: DayNumber, last: DayNumber): Promise<Array<{ series: number; day: DayNumber; figures: DayFigures }>> {
+  if (series.length === 0 || first > last) return [];
+  const rows = await readingsDb(db)
     .selectFrom('reading_days')
     .select(['series_id', 'day', 'figures'])
-    .where('series_id', 'in', [...deviceOf.keys()])
+    .where('series_id', 'in', [...series])
     .where('day', '>=', first)
     .where('day', '<=', last)
     .execute();
-  return rows.map((r) => ({ deviceId: deviceOf.get(r.series_id)!, day: Number(r.day), ...decodeFigures(r.figures) }));
+  return rows.map((r) => ({ series: r.series_id, day: Number(r.day), figures: decodeFigures(r.figures) }));
 }
 
 /** Width of the slots a raw scan groups readings into: every zone offset in use is a multiple of it. */

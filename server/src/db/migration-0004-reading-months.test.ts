@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, expect, it } from 'vitest';
+import { LocalTime, parseDayText } from '../measurements/local-time.ts';
+import { measurementBlocks, measurementBlocksFromRaw } from '../measurements/query.ts';
+import { ApplianceSimulator } from '../readings/simulated.ts';
+import { ingestReadings } from '../readings/store.ts';
+import { openDatabase } from './database.ts';
+import { migrateToLatest } from './migrations.ts';
+import readingMonths from './migration-0004-reading-months.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-months-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+it('fills the month rows from the day rows already stored', async () => {
+  const { db } = openDatabase({ dataDir: dir });
+  try {
+    await migrateToLatest(db);
+    const local = new LocalTime('America/Sao_Paulo');
+    for (const [i, id] of ['a', 'b'].entries()) {
+      await db.insertInto('devices').values({ id, secret: 'x', created_at: 0 }).execute();
+      const sim = new ApplianceSimulator(i ? 'televisao' : 'chuveiro', id, local);
+      for (const batch of sim.batches(Date.parse('2024-01-20T00:00:00Z'), Date.parse('2024-03-10T00:00:00Z'), 20_000)) await ingestReadings(db, id, batch, local);
+    }
+    // As a database from before the month rows: drop them and migrate that step again.
+    await sql`drop table reading_months`.execute(db);
+    await readingMonths.up(db);
+
+    const devices = [{ id: 'a', tariff: 1 }, { id: 'b', tariff: 0.5 }];
+    const [first, last] = [parseDayText('2024-01-25')!, parseDayText('2024-03-05')!];
+    const fromRollups = await measurementBlocks(db, devices, first, last);
+    const fromRaw = await measurementBlocksFromRaw(db, local, devices, first, last);
+    expect(fromRollups[4].map(([k]) => k)).toEqual(fromRaw[4].map(([k]) => k));
+    fromRollups[4].forEach(([, v], h) => expect(v).toBeCloseTo(fromRaw[4][h]![1], 6));
+    fromRollups[2].forEach(([, v], j) => expect(v.energia).toBeCloseTo(fromRaw[2][j]![1].energia, 9));
+    expect(fromRollups[0][0]![1].potencia).toBeCloseTo(fromRaw[0][0]![1].potencia, 6);
+  } finally {
+    await db.destroy();
+  }
+});
