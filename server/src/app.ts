@@ -61,6 +61,13 @@ function clientErrorMessage(err: FastifyError): string {
   }
 }
 
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsNul);
+  return false;
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const logger: FastifyBaseLogger = createLogger({ level: config.logLevel, stream: opts.logStream });
   const app = Fastify({
@@ -105,6 +112,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     reply.header('referrer-policy', 'no-referrer');
     if (req.method === 'POST') reply.header('cache-control', 'no-store');
     return payload;
+  });
+
+  // PostgreSQL text cannot hold U+0000 and no field of this API has a use for it:
+  // refused before any handler, alike on every engine.
+  app.addHook('preValidation', async (req, reply) => {
+    if (req.method === 'POST' && holdsNul(req.body)) {
+      req.log.info({ kind: 'nul' }, 'requisição recusada');
+      return reply.code(400).send(fail('Requisição inválida: um texto contém o caractere nulo.'));
+    }
   });
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {

@@ -34,7 +34,10 @@ export interface Config {
   serviceTimeZone: string;
   /** R$/kWh per state; the table shipped in data/tarifas.json when absent. */
   tariffsFile?: string;
+  /** PostgreSQL instead of the data directory's SQLite file. */
   databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
   allowedOrigins: string[];
   demo: { enabled: boolean; email: string; password: string };
   trustProxy: boolean;
@@ -89,6 +92,21 @@ export function assertTimeZone(zone: string): string {
   return zone;
 }
 
+/** Only PostgreSQL URLs: anything else would otherwise surface as a connection error long after the start. */
+export function parseDatabaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new ConfigError('DATABASE_URL inválida: use postgres://usuário:senha@servidor:5432/banco');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`DATABASE_URL deve ser uma URL postgres:// (recebido ${url.protocol}//…); sem ela o serviço usa SQLite em DATA_DIR`);
+  }
+  return raw.trim();
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(env.DATA_DIR || path.join(packageDir, '.data'));
@@ -102,7 +120,8 @@ export function loadConfig(env: Env = process.env): Config {
     deviceKey: env.DEVICE_KEY ? parseDeviceKey(env.DEVICE_KEY) : undefined,
     serviceTimeZone: assertTimeZone(env.SERVICE_TIME_ZONE || 'America/Sao_Paulo'),
     tariffsFile: env.TARIFFS_FILE ? path.resolve(env.TARIFFS_FILE) : undefined,
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -1,17 +1,18 @@
 import { buildApp } from './app.ts';
 import { seedDemo } from './cli/seed.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { databaseLabel, openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import { loadKeys } from './domain/keys.ts';
+import { assertSameDeviceKey, loadKeys } from './domain/keys.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const { db, created } = openDatabase(config);
-  await migrateToLatest(db);
+  const { db } = openDatabase(config);
+  const { fresh } = await migrateToLatest(db);
   const keys = loadKeys(config);
+  await assertSameDeviceKey(db, keys);
 
-  const demo = config.demo.enabled && created ? await seedDemo(db, config, keys.device, Date.now()) : undefined;
+  const demo = config.demo.enabled && fresh ? await seedDemo(db, config, keys.device, Date.now()) : undefined;
 
   const app = await buildApp(config, { db, keys });
   app.addHook('onClose', async () => db.destroy());
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   const lines = [`Serviço ouvindo em http://${shownHost}:${port}`, `Dados em ${config.dataDir}`];
+  if (config.databaseUrl) lines.push(`Banco de dados: PostgreSQL em ${databaseLabel(config.databaseUrl)}`);
   if (demo) {
     lines.push(`Conta de demonstração: ${demo.email} / senha ${demo.password}`);
     for (const d of demo.free) lines.push(`Dispositivo livre para adicionar: ${d.id} / ${d.senha} (QR: ${d.qr})`);

@@ -69,7 +69,7 @@ describe('npm run simulate', () => {
     const simulate = () =>
       run(process.execPath, ['--import', 'tsx', 'src/cli/simulate.ts', '--url', s.url, '--email', who.email, '--days', '2'], {
         cwd: serverDir,
-        env: { ...process.env, DATA_DIR: s.dataDir },
+        env: { ...process.env, ...s.env },
       });
     const first = await simulate();
     expect(first.stdout).toMatch(/^Geladeira \(geladeira\): 2880 leituras enviadas, 2880 novas$/m);
@@ -86,7 +86,7 @@ describe('npm run simulate', () => {
 
   it('refuses an account it cannot find, with a message', async () => {
     await expect(
-      run(process.execPath, ['--import', 'tsx', 'src/cli/simulate.ts', '--url', s.url, '--email', 'ninguem@exemplo.com.br'], { cwd: serverDir, env: { ...process.env, DATA_DIR: s.dataDir } }),
+      run(process.execPath, ['--import', 'tsx', 'src/cli/simulate.ts', '--url', s.url, '--email', 'ninguem@exemplo.com.br'], { cwd: serverDir, env: { ...process.env, ...s.env } }),
     ).rejects.toThrow(/nenhuma conta com o e-mail ninguem@exemplo\.com\.br/);
   });
 

@@ -16,6 +16,7 @@ import { measurementBlocks, measurementBlocksFromRaw } from '../src/measurements
 import { accumulate } from '../src/readings/accumulate.ts';
 import { decodeFigures } from '../src/readings/day-figures.ts';
 import { readingsDb } from '../src/readings/schema.ts';
+import { type StoreEnv, freshDatabaseUrl, storeEnv } from './database.ts';
 import { seenSecrets, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -24,6 +25,7 @@ const ROUNDS = 6;
 const BATCH = 2000;
 const children: ChildProcess[] = [];
 const dataDir = tempDir('quellix-kill-');
+let store: StoreEnv;
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
@@ -43,7 +45,7 @@ function prng(seed: number): () => number {
 async function startServer(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', SERVICE_TIME_ZONE: zone, APP_DIR: path.join(dataDir, 'sem-app') },
+    env: { ...process.env, ...store, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', SERVICE_TIME_ZONE: zone, APP_DIR: path.join(dataDir, 'sem-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -87,7 +89,7 @@ let partialSeen = 0;
 
 /** Right after a kill: each batch sent so far is stored whole or not at all, and each acknowledged one whole. */
 async function expectWholeBatches(sent: Batch[], acked: Batch[]): Promise<void> {
-  const { db } = openDatabase(loadConfig({ DATA_DIR: dataDir }));
+  const { db } = openDatabase(loadConfig(store));
   try {
     const rdb = readingsDb(db);
     for (const b of sent) {
@@ -110,7 +112,8 @@ async function expectWholeBatches(sent: Batch[], acked: Batch[]): Promise<void> 
 
 describe('ingestion under SIGKILL', () => {
   it('keeps every acknowledged reading exactly once and every batch whole or absent', { timeout: 120_000 }, async () => {
-    const config = loadConfig({ DATA_DIR: dataDir });
+    store = storeEnv(dataDir, await freshDatabaseUrl());
+    const config = loadConfig(store);
     const setup = openDatabase(config);
     await migrateToLatest(setup.db);
     const devices = await provisionDevices(setup.db, { deviceKey: loadKeys(config).device, dataDir, count: 3, now: Date.now() });

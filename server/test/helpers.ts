@@ -7,6 +7,7 @@ import { type BuildOptions, buildApp } from '../src/app.ts';
 import { type Config, defaultArgon2, defaultLimits, loadConfig } from '../src/config.ts';
 import { provisionDevices, type ProvisionedDevice } from '../src/domain/provisioning.ts';
 import { outboxDirName } from '../src/mail/mailer.ts';
+import { freshDatabaseUrl, storeEnv } from './database.ts';
 
 /** Every log line written by any service started in this test file. */
 export const capturedLogs: string[] = [];
@@ -44,6 +45,10 @@ export interface Service {
   url: string;
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL schema's URL in the PostgreSQL run; undefined on SQLite. */
+  databaseUrl: string | undefined;
+  /** DATA_DIR (and DATABASE_URL) for a child process that works on this service's data. */
+  env: Record<string, string>;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   post(endpoint: string, body: unknown): Promise<Reply>;
@@ -85,7 +90,7 @@ async function parse(res: Response): Promise<Reply> {
 }
 
 export async function startService(overrides: Partial<Config> = {}, extra: Pick<BuildOptions, 'mailer'> = {}): Promise<Service> {
-  const config = testConfig(overrides);
+  const config = testConfig({ databaseUrl: await freshDatabaseUrl(), ...overrides });
   let clock = Date.now();
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -113,6 +118,8 @@ export async function startService(overrides: Partial<Config> = {}, extra: Pick<
     url,
     app,
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    env: storeEnv(config.dataDir, config.databaseUrl),
     advance(ms) {
       clock += ms;
     },

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { type StoreEnv, freshDatabaseUrl, storeEnv } from './database.ts';
 import { noteSecrets, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -15,10 +16,11 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function freshDir(): string {
+/** An empty data directory, and on PostgreSQL an empty schema: DATA_DIR (and DATABASE_URL) for the processes. */
+async function freshStore(): Promise<StoreEnv> {
   const d = tempDir('quellix-proc-');
   dirs.push(d);
-  return d;
+  return storeEnv(d, await freshDatabaseUrl());
 }
 
 interface Running {
@@ -66,18 +68,19 @@ async function post(url: string, endpoint: string, body: unknown) {
   return reply;
 }
 
-async function provision(dataDir: string, count: number): Promise<{ id: string; senha: string; qr: string }[]> {
+async function provision(store: Record<string, string>, count: number): Promise<{ id: string; senha: string; qr: string }[]> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli/provision.ts', '--count', String(count), '--json'], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, ...store },
   });
   return JSON.parse(stdout);
 }
 
 describe('npm start on an empty data directory', () => {
   it('seeds the demo, prints its sign-in, serves it, survives a provisioning run beside it, and stops cleanly', async () => {
-    const dataDir = freshDir();
-    const server = await startServer({ DATA_DIR: dataDir, DEMO_EMAIL: 'demo@exemplo.com.br', DEMO_PASSWORD: 'senha da demonstração' });
+    const store = await freshStore();
+    const dataDir = store.DATA_DIR;
+    const server = await startServer({ ...store, DEMO_EMAIL: 'demo@exemplo.com.br', DEMO_PASSWORD: 'senha da demonstração' });
     expect(server.output()).toMatch(/demo@exemplo\.com\.br \/ senha senha da demonstração/);
     const free = [...server.output().matchAll(/QR: (\S+\.png)/g)].map((m) => m[1]!);
     expect(free).toHaveLength(2);
@@ -89,7 +92,7 @@ describe('npm start on an empty data directory', () => {
     expect((await post(server.url, 'usuarios/buscar_dispositivos.php', { token })).dispositivos).toHaveLength(3);
 
     // The CLI writes to the same database while the service runs, and the service can read the result.
-    const made = await provision(dataDir, 2);
+    const made = await provision(store, 2);
     expect(made).toEqual([0, 1].map(() => ({ id: expect.stringMatching(/^\d{24}$/), senha: expect.stringMatching(/^[A-Za-z0-9]{24}$/), qr: expect.any(String) })));
     for (const d of made) {
       expect(path.isAbsolute(d.qr)).toBe(true);
@@ -103,7 +106,7 @@ describe('npm start on an empty data directory', () => {
     expect(fs.statSync(path.join(dataDir, 'device.key')).mode & 0o777).toBe(0o600);
 
     // A second start on the same data keeps what is there and seeds nothing.
-    const again = await startServer({ DATA_DIR: dataDir });
+    const again = await startServer(store);
     expect(again.output()).not.toMatch(/Conta de demonstração/);
     expect((await post(again.url, 'usuarios/buscar_dispositivos.php', { token })).dispositivos).toHaveLength(4);
     expect(await stop(again)).toBe(0);
@@ -113,29 +116,29 @@ describe('npm start on an empty data directory', () => {
     ['NODE_ENV=production', { NODE_ENV: 'production' }],
     ['SEED_DEMO=0', { SEED_DEMO: '0' }],
   ])('seeds nothing with %s', async (_case, env) => {
-    const server = await startServer({ DATA_DIR: freshDir(), ...env });
+    const server = await startServer({ ...(await freshStore()), ...env });
     expect(server.output()).not.toMatch(/Conta de demonstração/);
     expect((await post(server.url, 'usuarios/logar_usr.php', { contato: 'demo@quellix.com.br', senha: 'medidor-de-demonstracao' })).ok).toBe(false);
     expect(await stop(server)).toBe(0);
   });
 
   it('refuses a malformed DEVICE_KEY before listening', async () => {
-    await expect(startServer({ DATA_DIR: freshDir(), DEVICE_KEY: 'curta' })).rejects.toThrow(/DEVICE_KEY/);
+    await expect(startServer({ ...(await freshStore()), DEVICE_KEY: 'curta' })).rejects.toThrow(/DEVICE_KEY/);
   });
 });
 
 describe('the provisioning CLI', () => {
   it('prints one JSON line and reuses the key the service generated', async () => {
-    const dataDir = freshDir();
-    const first = await provision(dataDir, 1);
-    const key = fs.readFileSync(path.join(dataDir, 'device.key'), 'utf8');
-    const second = await provision(dataDir, 3);
-    expect(fs.readFileSync(path.join(dataDir, 'device.key'), 'utf8')).toBe(key);
+    const store = await freshStore();
+    const first = await provision(store, 1);
+    const key = fs.readFileSync(path.join(store.DATA_DIR, 'device.key'), 'utf8');
+    const second = await provision(store, 3);
+    expect(fs.readFileSync(path.join(store.DATA_DIR, 'device.key'), 'utf8')).toBe(key);
     expect(new Set([...first, ...second].map((d) => d.id)).size).toBe(4);
   });
 
   it('refuses a bad count', async () => {
-    await expect(run(process.execPath, ['--import', 'tsx', 'src/cli/provision.ts', '--count', 'zero'], { cwd: serverDir, env: { ...process.env, DATA_DIR: freshDir() } })).rejects.toThrow(
+    await expect(run(process.execPath, ['--import', 'tsx', 'src/cli/provision.ts', '--count', 'zero'], { cwd: serverDir, env: { ...process.env, ...(await freshStore()) } })).rejects.toThrow(
       /--count/,
     );
   });

@@ -1,4 +1,5 @@
 import { afterAll, expect } from 'vitest';
+import { dropTestSchemas } from './database.ts';
 import { capturedLogs, findLeaks, seenSecrets } from './helpers.ts';
 
 // Runs after each test file, once its services have closed: no secret that went
@@ -6,3 +7,5 @@ import { capturedLogs, findLeaks, seenSecrets } from './helpers.ts';
 afterAll(() => {
   expect(findLeaks(capturedLogs, seenSecrets), 'secrets found in log lines').toEqual([]);
 });
+
+afterAll(dropTestSchemas);

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations.ts';
-import { loadKeys } from '../domain/keys.ts';
+import { assertSameDeviceKey, loadKeys } from '../domain/keys.ts';
 import { provisionDevices } from '../domain/provisioning.ts';
 
 async function main(): Promise<void> {
@@ -23,7 +23,9 @@ async function main(): Promise<void> {
   const { db } = openDatabase(config);
   try {
     await migrateToLatest(db);
-    const { device } = loadKeys(config);
+    const keys = loadKeys(config);
+    await assertSameDeviceKey(db, keys);
+    const { device } = keys;
     const made = await provisionDevices(db, { deviceKey: device, dataDir: config.dataDir, count, now: Date.now() });
     if (values.json) {
       process.stdout.write(JSON.stringify(made) + '\n');

@@ -1,45 +1,89 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteAdapter, SqliteDialect, sql, type Transaction } from 'kysely';
-import { ConfigError } from '../config.ts';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
 export const databaseFileName = 'quellix.sqlite';
 
+export type Engine = 'sqlite' | 'postgres';
+
 export interface OpenedDatabase {
   db: Db;
-  /** True when the database file did not exist before: the data directory is new. */
-  created: boolean;
-  dialect: 'sqlite' | 'postgres';
+  engine: Engine;
 }
 
-export function openDatabase(opts: { dataDir: string; databaseUrl?: string }): OpenedDatabase {
-  if (opts.databaseUrl) {
-    throw new ConfigError('DATABASE_URL (PostgreSQL) ainda não é suportado; deixe-o vazio para usar SQLite');
-  }
+export const defaultPoolSize = 10;
+
+/**
+ * SQLite in the data directory by default; PostgreSQL when `databaseUrl` is set
+ * (config.ts has checked that it is a postgres:// URL).
+ */
+export function openDatabase(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): OpenedDatabase {
+  if (opts.databaseUrl) return { db: openPostgres(opts.databaseUrl, opts.databasePoolSize ?? defaultPoolSize), engine: 'postgres' };
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const file = path.join(opts.dataDir, databaseFileName);
-  const created = !fs.existsSync(file);
-  const sqlite = new BetterSqlite3(file);
+  const sqlite = new BetterSqlite3(path.join(opts.dataDir, databaseFileName));
   // WAL and a busy timeout let the provisioning CLI write while the service runs.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, created, dialect: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), engine: 'sqlite' };
+}
+
+/** Server and database of a PostgreSQL URL, for the start line: never its user or password. */
+export function databaseLabel(url: string): string {
+  const u = new URL(url);
+  return `${u.host || 'localhost'}${u.pathname}`;
+}
+
+/** int8 as a JS number: times (ms), ids and counts all fit in 53 bits; one that does not is an error, never a rounding. */
+function parseInt8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`inteiro fora do intervalo seguro: ${text}`);
+  return n;
+}
+
+// pg returns int8 (bigint columns, count(*)) and numeric (sum of bigints) as
+// strings; the service stores times as bigint and compares them as numbers.
+const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format !== 'binary' && oid === pg.types.builtins.INT8) return parseInt8;
+    if (format !== 'binary' && oid === pg.types.builtins.NUMERIC) return Number;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string, max: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max, types: typeParsers, application_name: 'quellix' });
+  // An idle connection dropped by the server (restart, failover) must not take the
+  // process down: the pool replaces it and the next query reconnects.
+  pool.on('error', (err) => process.stderr.write(`PostgreSQL: conexão ociosa perdida (${(err as { code?: string }).code ?? err.name})\n`));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
 }
 
 /**
- * Read-then-write work in one transaction that takes the write lock at its start
- * (BEGIN IMMEDIATE on SQLite), so another process cannot slip a write in between
- * and fail the upgrade with SQLITE_BUSY.
+ * True where concurrent writers are real and rows read for a decision must be
+ * locked (`SELECT … FOR UPDATE`). SQLite's write transaction already holds the
+ * whole database, and it has no such clause.
+ */
+export const needsRowLocks = (db: Kysely<any>): boolean => engineOf(db) !== 'sqlite';
+
+/**
+ * Read-then-write work in one transaction. On SQLite it takes the write lock at
+ * its start (BEGIN IMMEDIATE), so another process cannot slip a write in between
+ * and fail the upgrade with SQLITE_BUSY. On PostgreSQL it is an ordinary READ
+ * COMMITTED transaction: the work locks the rows it decides on (`needsRowLocks`).
  */
 export async function writeTransaction<T>(db: Db, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-  if (!isSqlite(db)) return db.transaction().execute((trx: Transaction<Database>) => fn(trx));
+  if (engineOf(db) !== 'sqlite') return db.transaction().execute((trx: Transaction<Database>) => fn(trx));
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
     try {
@@ -51,8 +95,4 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Kysely<Database>) =>
       throw err;
     }
   });
-}
-
-function isSqlite(db: Db): boolean {
-  return db.getExecutor().adapter instanceof SqliteAdapter;
 }

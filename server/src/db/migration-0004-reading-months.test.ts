@@ -7,6 +7,7 @@ import { LocalTime, parseDayText } from '../measurements/local-time.ts';
 import { measurementBlocks, measurementBlocksFromRaw } from '../measurements/query.ts';
 import { ApplianceSimulator } from '../readings/simulated.ts';
 import { ingestReadings } from '../readings/store.ts';
+import { freshDatabaseUrl } from '../../test/database.ts';
 import { openDatabase } from './database.ts';
 import { migrateToLatest } from './migrations.ts';
 import readingMonths from './migration-0004-reading-months.ts';
@@ -15,7 +16,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-months-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 it('fills the month rows from the day rows already stored', async () => {
-  const { db } = openDatabase({ dataDir: dir });
+  const { db } = openDatabase({ dataDir: dir, databaseUrl: await freshDatabaseUrl() });
   try {
     await migrateToLatest(db);
     const local = new LocalTime('America/Sao_Paulo');

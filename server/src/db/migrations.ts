@@ -112,14 +112,23 @@ export const migrations: Record<string, Migration> = {
   '0004_reading_months': readingMonths,
 };
 
+const firstMigration = Object.keys(migrations)[0];
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Applies every pending migration; retried briefly when another process holds the write lock. */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+/**
+ * Applies every pending migration; `fresh` is true when this call made the
+ * database (it applied the first migration), so that exactly one of several
+ * processes starting together on an empty database seeds it. On SQLite a busy
+ * write lock is retried briefly; on PostgreSQL the migrator takes an advisory
+ * lock, and its bookkeeping tables live in the connection's current schema.
+ */
+export async function migrateToLatest(db: Kysely<any>): Promise<{ fresh: boolean }> {
+  const migrationTableSchema = isPostgres(db) ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+  const migrator = new Migrator({ db, provider, migrationTableSchema });
   for (let attempt = 0; ; attempt++) {
-    const { error } = await migrator.migrateToLatest();
-    if (!error) return;
+    const { error, results } = await migrator.migrateToLatest();
+    if (!error) return { fresh: (results ?? []).some((r) => r.migrationName === firstMigration && r.status === 'Success') };
     const busy = error instanceof Error && /SQLITE_BUSY|database is locked/i.test(`${(error as { code?: string }).code} ${error.message}`);
     if (!busy || attempt >= 20) throw error;
     await new Promise((r) => setTimeout(r, 100 + attempt * 50));

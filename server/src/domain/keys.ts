@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseDeviceKey } from '../config.ts';
+import { ConfigError, parseDeviceKey } from '../config.ts';
+import type { Db } from '../db/database.ts';
 
 export interface ServiceKeys {
   /** AES-256-GCM key for stored device passwords (DEVICE_KEY). */
@@ -32,6 +33,24 @@ function readOrCreateKeyFile(file: string): Buffer {
   }
   if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   return parseDeviceKey(fs.readFileSync(file, 'utf8'));
+}
+
+const keyCheckName = 'device_key_check';
+
+/**
+ * Records a digest of DEVICE_KEY on first start and refuses to run with another
+ * key later: a process with a different key (another machine's generated
+ * device.key, a typo) would store device passwords the others cannot read and
+ * mail codes they cannot verify.
+ */
+export async function assertSameDeviceKey(db: Db, keys: ServiceKeys): Promise<void> {
+  const digest = crypto.createHmac('sha256', keys.device).update('quellix device key check v1').digest('hex');
+  await db.insertInto('meta').values({ key: keyCheckName, value: digest }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  const stored = await db.selectFrom('meta').select('value').where('key', '=', keyCheckName).executeTakeFirstOrThrow();
+  const [a, b] = [Buffer.from(stored.value), Buffer.from(digest)];
+  if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
+    throw new ConfigError('DEVICE_KEY não é a chave com que este banco foi criado: todos os processos do serviço devem usar a mesma chave');
+  }
 }
 
 const version = 'v1';

@@ -1,9 +1,12 @@
+import crypto from 'node:crypto';
 import type { Context } from '../context.ts';
 import { failures } from '../repos/failures.ts';
 
 export const clientKey = (address: string) => `ip:${address}`;
 export const userKey = (id: number) => `user:${id}`;
-export const contactKey = (contact: string) => `contato:${contact}`;
+/** An unknown contact may be any text up to the body limit: a long one is keyed by its digest, to fit any engine's index. */
+export const contactKey = (contact: string) =>
+  `contato:${contact.length <= 254 ? contact : `sha256:${crypto.createHash('sha256').update(contact).digest('hex')}`}`;
 
 /** Failed password checks are counted under the account (or the contact typed) and the client address. */
 export interface FailureKeys {

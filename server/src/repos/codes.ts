@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { type Db, needsRowLocks } from '../db/database.ts';
 import type { CodesTable } from '../db/schema.ts';
 
 export type CodeRow = Selectable<CodesTable>;
@@ -16,6 +16,15 @@ async function countSince(db: Db, column: 'email_key' | 'client', value: string,
 
 export const codes = {
   byId: (db: Db, id: string) => db.selectFrom('codes').selectAll().where('id', '=', id).executeTakeFirst(),
+
+  /** As `byId`, locking the row until the transaction ends: attempts are counted one guess at a time. */
+  byIdLocked: (db: Db, id: string) =>
+    db
+      .selectFrom('codes')
+      .selectAll()
+      .where('id', '=', id)
+      .$if(needsRowLocks(db), (q) => q.forUpdate())
+      .executeTakeFirst(),
 
   countForEmailSince: (db: Db, emailKey: string, since: number) => countSince(db, 'email_key', emailKey, since),
 

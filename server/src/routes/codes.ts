@@ -84,7 +84,7 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
     handler: (body) =>
       writeTransaction(ctx.db, async (db) => {
         const now = ctx.now();
-        const row = await codes.byId(db, body.id);
+        const row = await codes.byIdLocked(db, body.id);
         if (!row || row.expires_at <= now || row.verified_at !== null || row.used_at !== null) return fail(invalidCode);
         if (row.attempts >= codePolicy.maxAttempts) return fail(exhausted);
         await codes.countAttempt(db, row.id);
