@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FalhaDeTransporte } from '../../services/api.provider';
+import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';
 import { DeviceRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
@@ -176,7 +177,7 @@ describe('AddUsuarioPage: failures', () => {
   it.each([
     ['registration', ENDPOINT_REGISTRO, [ENDPOINT_REGISTRO]],
     ['link', ENDPOINT_VINCULO, [ENDPOINT_REGISTRO, ENDPOINT_VINCULO]],
-  ])('no reply to the %s: logged by endpoint, nothing shown, the form stays', async (_c, perdido, endpoints) => {
+  ])('no reply to the %s: logged by endpoint, the shared notice, the form stays', async (_c, perdido, endpoints) => {
     const { page, api, store, registro } = await setup();
     api.responder(ENDPOINT_REGISTRO, ACEITO).responder(ENDPOINT_VINCULO, VINCULADO);
     api.responder(perdido, new FalhaDeTransporte(perdido, 'conexao'));
@@ -185,7 +186,7 @@ describe('AddUsuarioPage: failures', () => {
     await page.cadastrar();
     expect(api.endpoints()).toEqual(endpoints);
     expect(erro.mock.calls).toEqual([[`Falha na chamada ao serviço — ${perdido}: conexao`]]);
-    expect(registro.passos).toEqual([]);
+    expect(registro.passos).toEqual([`falha: ${MENSAGEM_SEM_RESPOSTA}`]);
     expect(campos(page)).toEqual(NOVO);
     expect(await store.obterDispositivos()).toEqual(CACHE);
     expect(page.salvando()).toBe(false);

@@ -8,6 +8,7 @@ import type { Subscription } from 'rxjs';
 import { ApiProvider } from '../../services/api.provider';
 import { ApiReply, comoResposta, mensagemDe } from '../../services/api-reply';
 import { registrarFalha } from '../../services/auth.service';
+import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { ToastService } from '../../services/toast.service';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';
 import { DeviceRecord, UserRecord } from '../../store/records';
@@ -182,6 +183,7 @@ export class AddUsuarioPage {
       return comoResposta(await this.provider.dadosApi(corpo, endpoint)) ?? {};
     } catch (erro) {
       registrarFalha(endpoint, erro);
+      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
       throw new SemResposta();
     }
   }

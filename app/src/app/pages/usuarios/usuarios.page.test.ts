@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FalhaDeTransporte } from '../../services/api.provider';
+import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { DeviceRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
 import { MemoryBackend, flush } from '../../../testing/fakes';
@@ -168,7 +169,8 @@ describe('UsuariosPage: removal', () => {
     ['refused', { ok: false, mensagem: 'Dispositivo não encontrado.' }, ['falha: Dispositivo não encontrado.', 'overlay', 'dismiss']],
     ['refused with ok not exactly true', { ok: 'true', mensagem: 'x' }, ['falha: x', 'overlay', 'dismiss']],
     ['not an object', [1, 2], ['falha: ', 'overlay', 'dismiss']],
-    ['without a reply', new FalhaDeTransporte(ENDPOINT_REMOCAO, 'tempo-esgotado'), []],
+    // No reload either: the row stays where it was.
+    ['without a reply', new FalhaDeTransporte(ENDPOINT_REMOCAO, 'tempo-esgotado'), [`falha: ${MENSAGEM_SEM_RESPOSTA}`]],
   ])('%s: the cache stays as it was', async (_caso, resposta, passos) => {
     const { page, api, store, registro } = await setup();
     api.responder(ENDPOINT_REMOCAO, resposta);
@@ -177,7 +179,7 @@ describe('UsuariosPage: removal', () => {
     expect(await store.obterDispositivos()).toEqual(CACHE);
     expect(registro.passos).toEqual(passos);
     // A lost reply is logged by endpoint and kind only.
-    if (!passos.length) expect(erro.mock.calls).toEqual([[`Falha na chamada ao serviço — ${ENDPOINT_REMOCAO}: tempo-esgotado`]]);
+    if (resposta instanceof FalhaDeTransporte) expect(erro.mock.calls).toEqual([[`Falha na chamada ao serviço — ${ENDPOINT_REMOCAO}: tempo-esgotado`]]);
   });
 
   it('without a stored user: no request, no notice, only the reload', async () => {

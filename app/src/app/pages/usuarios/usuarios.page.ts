@@ -7,6 +7,7 @@ import { comoResposta, mensagemDe } from '../../services/api-reply';
 import { registrarFalha } from '../../services/auth.service';
 import { CLASSE_BOTAO_EXCLUIR } from '../../services/dialog.service';
 import { LoadingService } from '../../services/loading.service';
+import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { ToastService } from '../../services/toast.service';
 import { DeviceRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
@@ -103,6 +104,8 @@ export class UsuariosPage {
       resposta = comoResposta(await this.provider.dadosApi({ token: usuario.token, dispositivo: id }, ENDPOINT_REMOCAO)) ?? {};
     } catch (erro) {
       registrarFalha(ENDPOINT_REMOCAO, erro);
+      // The row stays; the user is told why nothing happened.
+      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
       return false;
     }
     if (resposta.ok === true) {
