@@ -50,8 +50,17 @@ describe('loadConfig', () => {
     ['DEVICE_KEY', { DEVICE_KEY: 'curta' }],
     ['SERVICE_TIME_ZONE', { SERVICE_TIME_ZONE: 'Lua/Crateras' }],
     ['SIGNIN_LIMIT_ACCOUNT', { SIGNIN_LIMIT_ACCOUNT: '0' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://u:segredo@db/quellix' }],
+    ['DATABASE_URL', { DATABASE_URL: 'quellix.sqlite' }],
+    ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '0' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('takes a PostgreSQL URL in either spelling, and never repeats its password in a refusal', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgres://quellix:segredo@db.interna:5432/quellix' }).databaseUrl).toBe('postgres://quellix:segredo@db.interna:5432/quellix');
+    expect(loadConfig({ DATABASE_URL: 'postgresql://db/quellix', DATABASE_POOL_SIZE: '25' })).toMatchObject({ databaseUrl: 'postgresql://db/quellix', databasePoolSize: 25 });
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://u:segredo@db/quellix' })).toThrow(/^(?!.*segredo)/);
   });
 });

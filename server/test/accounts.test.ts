@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultLimits } from '../src/config.ts';
 import { minute, newUser, reauth, register, type Service, startService } from './helpers.ts';
@@ -114,6 +115,16 @@ describe('failed sign-in limits', () => {
     for (let i = 0; i < 3; i++) await limited.post('usuarios/logar_usr.php', { contato: 'fantasma@exemplo.com.br', senha: `errada ${i} xx` });
     const r = await limited.post('usuarios/logar_usr.php', { contato: 'fantasma@exemplo.com.br', senha: 'outra qualquer' });
     expect(r.body.mensagem).toMatch(/tentativas/i);
+  });
+
+  it('counts an unknown contact of any length under its own key', async () => {
+    limited.advance(16 * minute);
+    // Random text: a repetitive one would be compressed to fit an index anyway.
+    const long = crypto.randomBytes(15_000).toString('base64');
+    const other = `${long.slice(0, -1)}${long.endsWith('A') ? 'B' : 'A'}`;
+    for (let i = 0; i < 3; i++) expect((await limited.post('usuarios/logar_usr.php', { contato: long, senha: 'chute qualquer' })).body.ok).toBe(false);
+    expect((await limited.post('usuarios/logar_usr.php', { contato: long, senha: 'chute qualquer' })).body.mensagem).toMatch(/tentativas/i);
+    expect((await limited.post('usuarios/logar_usr.php', { contato: other, senha: 'chute qualquer' })).body.mensagem).not.toMatch(/tentativas/i);
   });
 
   it('stops an address that tries many accounts, each below its own limit', async () => {

@@ -100,6 +100,17 @@ describe('password reset', () => {
       expect(sixth.body).toEqual({ ok: false, mensagem: expect.stringMatching(/novo código/i) });
     });
 
+    it('guesses sent all at once: five are checked, the rest refused, and the right code after them too', async () => {
+      const who = await register(s);
+      const { body } = await send(who.email);
+      const code = await s.lastCodeFor(who.email);
+      const replies = await Promise.all(Array.from({ length: 12 }, () => verify(body.id, wrongFor(code))));
+      const messages = replies.map((r) => r.body.mensagem as string);
+      expect(messages.filter((m) => /incorreto/i.test(m))).toHaveLength(5);
+      expect(messages.filter((m) => /esgotadas/i.test(m))).toHaveLength(7);
+      expect((await verify(body.id, code)).body.ok).toBe(false);
+    });
+
     it('the fifth attempt may still be the right one', async () => {
       const who = await register(s);
       const { body } = await send(who.email);

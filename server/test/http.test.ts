@@ -49,6 +49,15 @@ describe('request envelope', () => {
     expect(r.body).toEqual({ ok: false, mensagem: expect.stringContaining(`"${field}"`) });
   });
 
+  it.each([
+    ['a field', 'usuarios/logar_usr.php', { contato: 'a\u0000b@exemplo.com.br', senha: 'uma senha qualquer' }],
+    ['an identifier in a list', 'valores/listar_val_id.php', { date_inicio: '2024-01-01', date_final: '2024-01-02', ids: ['1\u00002'], controle: 0, token: 'x' }],
+    ['a device identifier', 'dispositivos/enviar_leituras.php', { id: '\u0000', senha: 'x', leituras: [] }],
+  ])('refuses the NUL character in %s with 400, whatever the engine', async (_case, endpoint, body) => {
+    const r = await s.post(endpoint, body);
+    expect(r).toEqual({ status: 400, body: { ok: false, mensagem: expect.stringMatching(/caractere nulo/) } });
+  });
+
   it('ignores extra keys', async () => {
     const r = await s.post('usuarios/verificar_token.php', { token: 'x', extra: [1, 2], outro: { a: 1 } });
     expect(r).toEqual({ status: 200, body: { ok: false, mensagem: expect.any(String) } });

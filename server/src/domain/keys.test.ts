@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decryptDeviceSecret, deviceKeyFileName, encryptDeviceSecret, loadKeys } from './keys.ts';
+import { freshDatabaseUrl } from '../../test/database.ts';
+import { ConfigError } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { migrateToLatest } from '../db/migrations.ts';
+import { assertSameDeviceKey, decryptDeviceSecret, deviceKeyFileName, encryptDeviceSecret, loadKeys } from './keys.ts';
 
 const key = Buffer.alloc(32, 7);
 const id = '123456789012345678901234';
@@ -49,5 +53,23 @@ describe('loadKeys', () => {
     expect(keys.device).toBe(key);
     expect(keys.codes.equals(key)).toBe(false);
     expect(keys.codes).toHaveLength(32);
+  });
+});
+
+describe('one DEVICE_KEY per database', () => {
+  it('records the first key and refuses any other later, from whichever process', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-keycheck-'));
+    const { db } = openDatabase({ dataDir: dir, databaseUrl: await freshDatabaseUrl() });
+    try {
+      await migrateToLatest(db);
+      const first = loadKeys({ dataDir: dir, deviceKey: key });
+      await assertSameDeviceKey(db, first);
+      await assertSameDeviceKey(db, loadKeys({ dataDir: dir, deviceKey: Buffer.from(key) }));
+      await expect(assertSameDeviceKey(db, loadKeys({ dataDir: dir, deviceKey: Buffer.alloc(32, 8) }))).rejects.toThrow(ConfigError);
+      await expect(assertSameDeviceKey(db, loadKeys({ dataDir: dir }))).rejects.toThrow(/DEVICE_KEY/);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
