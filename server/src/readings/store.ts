@@ -59,8 +59,28 @@ function insertStatement(db: ReadingsDb, rows: number): string {
   return text;
 }
 
+/**
+ * PostgreSQL: the whole batch in one statement, its columns bound as three arrays
+ * (chunks of multi-row VALUES spend their time parsing thousands of parameters:
+ * this nearly doubles the rate here).
+ */
+async function insertNewPostgres(db: ReadingsDb, series: number, readings: readonly Reading[]): Promise<Reading[]> {
+  // A batch may repeat an instant; the first one is stored, as on SQLite.
+  const byInstant = new Map<number, Reading>();
+  for (const r of readings) if (!byInstant.has(r.instant)) byInstant.set(r.instant, r);
+  const batch = [...byInstant.values()];
+  const result = await sql<{ at: number }>`
+    insert into readings (series_id, at, power, energy)
+    select ${series}::integer, r.at, r.power, r.energy
+    from unnest(${batch.map((r) => r.instant)}::bigint[], ${batch.map((r) => r.power)}::float8[], ${batch.map((r) => r.energy)}::float8[]) as r(at, power, energy)
+    on conflict (series_id, at) do nothing
+    returning at`.execute(db);
+  return result.rows.map((row) => byInstant.get(row.at)!);
+}
+
 /** Inserts readings that are not stored yet and returns those it inserted. */
 async function insertNew(db: ReadingsDb, series: number, readings: readonly Reading[]): Promise<Reading[]> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return insertNewPostgres(db, series, readings);
   const inserted: Reading[] = [];
   for (let i = 0; i < readings.length; i += INSERT_CHUNK) {
     const chunk = readings.slice(i, i + INSERT_CHUNK);
