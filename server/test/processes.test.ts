@@ -1,18 +1,17 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type StoreEnv, freshDatabaseUrl, storeEnv } from './database.ts';
-import { noteSecrets, tempDir } from './helpers.ts';
+import { tempDir } from './helpers.ts';
+import { killServers, post, serverDir, startServer, stop } from './spawn.ts';
 
-const serverDir = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
-const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  killServers();
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -21,51 +20,6 @@ async function freshStore(): Promise<StoreEnv> {
   const d = tempDir('quellix-proc-');
   dirs.push(d);
   return storeEnv(d, await freshDatabaseUrl());
-}
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-}
-
-/** Starts `npm start`'s entry point and waits for the listening line. */
-async function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(env.DATA_DIR!, 'sem-app'), NODE_ENV: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (c) => (out += c));
-  child.stderr!.on('data', (c) => (out += c));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 20_000);
-    child.stdout!.on('data', () => {
-      const m = out.match(/Serviço ouvindo em (http:\/\/127\.0\.0\.1:\d+)/);
-      if (m) {
-        clearTimeout(timer);
-        resolve(`${m[1]}/`);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`exited ${code}:\n${out}`)));
-  });
-  return { child, url, output: () => out };
-}
-
-async function stop(r: Running): Promise<number | null> {
-  const exited = new Promise<number | null>((resolve) => r.child.on('exit', (code) => resolve(code)));
-  r.child.kill('SIGTERM');
-  return exited;
-}
-
-async function post(url: string, endpoint: string, body: unknown) {
-  noteSecrets(body);
-  const res = await fetch(url + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const reply = await res.json();
-  noteSecrets(reply);
-  return reply;
 }
 
 async function provision(store: Record<string, string>, count: number): Promise<{ id: string; senha: string; qr: string }[]> {
