@@ -15,6 +15,8 @@ function setup(platform = 'android') {
   const events = new Subject<unknown>();
   const dialogs: DialogoDeConfirmacao[] = [];
   const steps: string[] = [];
+  let fechar!: () => void;
+  const fechado = new Promise<void>((r) => (fechar = r));
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -22,7 +24,15 @@ function setup(platform = 'android') {
       { provide: KEY_VALUE_BACKEND, useValue: new MemoryBackend() },
       { provide: CREDENTIAL_CIPHER, useValue: new ReversingCipher() },
       { provide: Platform, useValue: { is: (p: string) => p === platform } },
-      { provide: DialogService, useValue: { confirmar: async (o: DialogoDeConfirmacao) => dialogs.push(o) } },
+      {
+        provide: DialogService,
+        useValue: {
+          confirmar: async (o: DialogoDeConfirmacao) => {
+            dialogs.push(o);
+            return { onDidDismiss: () => fechado };
+          },
+        },
+      },
       {
         provide: LoadingService,
         useValue: {
@@ -37,7 +47,7 @@ function setup(platform = 'android') {
   vi.spyOn(router, 'navigateByUrl').mockImplementation(async (url) => (steps.push(`navigate ${url}`), true));
   const store = TestBed.inject(StorageService);
   const frame = TestBed.runInInjectionContext(() => new AppComponent());
-  return { frame, store, events, dialogs, steps };
+  return { frame, store, events, dialogs, steps, fechar };
 }
 
 describe('AppComponent', () => {
@@ -85,14 +95,30 @@ describe('AppComponent', () => {
     ]);
   });
 
-  it('confirming sign-out clears the store, then navigates to /login under the overlay', async () => {
-    const { frame, store, dialogs, steps } = setup();
+  it('confirming sign-out clears the store, then navigates to /login under the overlay, once the dialog has gone', async () => {
+    const { frame, store, dialogs, steps, fechar } = setup();
     await store.armazenarUsuario({ nome: 'Ana', email: 'ana@x', token: 't' });
     await store.inicializarCacheDispositivos();
-    await frame.alertaSair();
+    const saida = frame.alertaSair();
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
     await dialogs[0].aoConfirmar!();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(steps).toEqual([]);
+    fechar();
+    await saida;
     expect(steps).toEqual(['overlay', 'navigate /login', 'dismiss']);
     expect(await store.obterUsuario()).toBeNull();
     expect(await store.obterDispositivos()).toBeNull();
+  });
+
+  it('a sign-out dialog closed without confirming signs nobody out', async () => {
+    const { frame, store, dialogs, steps, fechar } = setup();
+    await store.armazenarUsuario({ nome: 'Ana', email: 'ana@x', token: 't' });
+    const saida = frame.alertaSair();
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    fechar();
+    await saida;
+    expect(steps).toEqual([]);
+    expect(await store.obterUsuario()).not.toBeNull();
   });
 });

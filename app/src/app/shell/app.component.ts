@@ -115,13 +115,18 @@ export class AppComponent {
 
   async alertaSair(): Promise<void> {
     const dialogService = await this.servico(import('../services/dialog.service').then((m) => m.DialogService));
-    await dialogService.confirmar({
+    // Signing out waits until the dialog has gone: an overlay presented while the dialog
+    // is still closing leaves the screen area hidden from assistive technology.
+    let confirmado = false;
+    const alerta = await dialogService.confirmar({
       header: 'Sair',
       message: 'Deseja sair? Você será desconectado.',
       botaoConfirmar: 'Sair',
       cssClass: 'alerta-exclusao-conta',
-      aoConfirmar: () => this.sair(),
+      aoConfirmar: () => void (confirmado = true),
     });
+    await alerta.onDidDismiss();
+    if (confirmado) await this.sair();
   }
 
   /** Local only: the session token is simply forgotten. */
