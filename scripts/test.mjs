@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, ensureAppBuilt, ensureChromium, ensureInstalled, readJson } from './lib.mjs';
+import { findPostgresBin, startCluster } from './pg-test-cluster.mjs';
 
 const OUT = path.join(ROOT, '.test-output');
 
@@ -46,6 +47,48 @@ async function vitestLayer(name, cmd, args, opts) {
   layers.push({ name, ...counts });
 }
 
+/**
+ * The service suite twice: on SQLite, then on PostgreSQL — TEST_DATABASE_URL when
+ * set, else a throw-away cluster when PostgreSQL is installed. Without either the
+ * PostgreSQL leg is reported as skipped, and in CI that is a failure.
+ */
+async function serviceLayers() {
+  const server = path.join(ROOT, 'server');
+  const env = (url) => ({ ...process.env, FORCE_COLOR: '0', TEST_DATABASE_URL: url });
+  await vitestLayer('service tests (SQLite)', 'npx', ['vitest', 'run'], { cwd: server, env: env('') });
+
+  const name = 'service tests (PostgreSQL)';
+  let url = process.env.TEST_DATABASE_URL;
+  let cluster;
+  if (!url && findPostgresBin()) {
+    try {
+      cluster = await startCluster();
+      url = cluster.url;
+    } catch (err) {
+      console.log(`\n=== ${name} ===\n${err instanceof Error ? err.message : err}`);
+      layers.push({ name, passed: 0, failed: 1, skipped: 0, note: 'the throw-away PostgreSQL cluster did not start' });
+      return;
+    }
+  }
+  if (!url) {
+    const ci = process.env.CI === 'true';
+    const why = 'no TEST_DATABASE_URL and no PostgreSQL installed (initdb not found; apt-get install postgresql)';
+    console.log(`\n=== ${name} ===\nPostgreSQL leg ${ci ? 'FAILED: it must run in CI' : 'SKIPPED'}: ${why}`);
+    layers.push({ name, passed: 0, failed: ci ? 1 : 0, skipped: 0, note: `${ci ? 'not run' : 'SKIPPED'}: ${why}` });
+    return;
+  }
+  const stop = () => cluster?.stop();
+  process.once('SIGINT', () => {
+    stop();
+    process.exit(130);
+  });
+  try {
+    await vitestLayer(name, 'npx', ['vitest', 'run'], { cwd: server, env: env(url) });
+  } finally {
+    stop();
+  }
+}
+
 async function browserLayer() {
   console.log('\n=== browser (Playwright + Chromium) ===');
   const report = path.join(OUT, 'e2e-results.json');
@@ -69,12 +112,12 @@ async function main() {
   process.env.CHROMIUM_PATH = chromium;
 
   await vitestLayer('app unit tests', 'npx', ['ng', 'test', '--watch=false'], { cwd: path.join(ROOT, 'app') });
-  await vitestLayer('service tests', 'npx', ['vitest', 'run'], { cwd: path.join(ROOT, 'server') });
+  await serviceLayers();
   ensureAppBuilt({ force: true });
   await browserLayer();
 
   console.log('\n=== summary ===');
-  for (const l of layers) console.log(`${l.name}: ${l.passed} passed, ${l.failed} failed, ${l.skipped} skipped`);
+  for (const l of layers) console.log(`${l.name}: ${l.passed} passed, ${l.failed} failed, ${l.skipped} skipped${l.note ? ` (${l.note})` : ''}`);
   const passed = layers.reduce((s, l) => s + l.passed, 0);
   const failed = layers.reduce((s, l) => s + l.failed, 0);
   const skipped = layers.reduce((s, l) => s + l.skipped, 0);

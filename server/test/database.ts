@@ -1,8 +1,10 @@
 // Where the tests keep their data. By default each service has the SQLite file of
 // its temporary data directory. With TEST_DATABASE_URL (npm test points it at a
-// throw-away cluster) every one gets a new, empty PostgreSQL schema instead,
-// reached through a URL whose search_path names it, so that the service's own
-// code runs unchanged; the schemas are dropped when the test file ends.
+// throw-away cluster) every one gets a new, empty PostgreSQL database on that
+// server instead, as a deployment has its own; they are dropped when the test
+// file ends. The URL's role must be allowed to create databases. (A schema each
+// would not do: the migrator lists the tables of every schema, and fails when
+// another file drops one meanwhile.)
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Engine } from '../src/db/database.ts';
@@ -12,7 +14,7 @@ export const testDatabaseUrl = process.env.TEST_DATABASE_URL || undefined;
 export const testEngine: Engine = testDatabaseUrl ? 'postgres' : 'sqlite';
 
 let admin: pg.Pool | undefined;
-const schemas: string[] = [];
+const databases: string[] = [];
 
 function adminPool(): pg.Pool {
   if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL is not set');
@@ -20,14 +22,14 @@ function adminPool(): pg.Pool {
   return admin;
 }
 
-/** A URL to a new, empty schema on PostgreSQL; undefined on SQLite, where the data directory holds the database. */
+/** A URL to a new, empty database on PostgreSQL; undefined on SQLite, where the data directory holds the database. */
 export async function freshDatabaseUrl(): Promise<string | undefined> {
   if (!testDatabaseUrl) return undefined;
-  const schema = `t_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
-  await adminPool().query(`create schema ${schema}`);
-  schemas.push(schema);
+  const name = `quellix_t_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+  await adminPool().query(`create database ${name}`);
+  databases.push(name);
   const url = new URL(testDatabaseUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return url.toString();
 }
 
@@ -38,16 +40,14 @@ export function storeEnv(dataDir: string, databaseUrl: string | undefined): Stor
   return databaseUrl ? { DATA_DIR: dataDir, DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };
 }
 
-/** Drops this file's schemas; run once its services have closed. */
-export async function dropTestSchemas(): Promise<void> {
+/** Drops this file's databases; run once its services have closed. */
+export async function dropTestDatabases(): Promise<void> {
   if (!admin) return;
   const pool = admin;
   admin = undefined;
   try {
-    for (const schema of schemas.splice(0)) {
-      // A process killed mid-test may leave a session behind for a moment; the schema then stays in the throw-away cluster.
-      await pool.query(`set lock_timeout = '5s'; drop schema if exists ${schema} cascade`).catch(() => undefined);
-    }
+    // A process killed mid-test may still hold a session for a moment: forced out.
+    for (const name of databases.splice(0)) await pool.query(`drop database if exists ${name} with (force)`);
   } finally {
     await pool.end();
   }

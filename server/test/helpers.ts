@@ -45,7 +45,7 @@ export interface Service {
   url: string;
   app: FastifyInstance;
   dataDir: string;
-  /** The PostgreSQL schema's URL in the PostgreSQL run; undefined on SQLite. */
+  /** The URL of its own PostgreSQL database in the PostgreSQL run; undefined on SQLite. */
   databaseUrl: string | undefined;
   /** DATA_DIR (and DATABASE_URL) for a child process that works on this service's data. */
   env: Record<string, string>;

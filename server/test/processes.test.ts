@@ -15,7 +15,7 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-/** An empty data directory, and on PostgreSQL an empty schema: DATA_DIR (and DATABASE_URL) for the processes. */
+/** An empty data directory, and on PostgreSQL an empty database: DATA_DIR (and DATABASE_URL) for the processes. */
 async function freshStore(): Promise<StoreEnv> {
   const d = tempDir('quellix-proc-');
   dirs.push(d);

@@ -1,5 +1,5 @@
 import { afterAll, expect } from 'vitest';
-import { dropTestSchemas } from './database.ts';
+import { dropTestDatabases } from './database.ts';
 import { capturedLogs, findLeaks, seenSecrets } from './helpers.ts';
 
 // Runs after each test file, once its services have closed: no secret that went
@@ -8,4 +8,4 @@ afterAll(() => {
   expect(findLeaks(capturedLogs, seenSecrets), 'secrets found in log lines').toEqual([]);
 });
 
-afterAll(dropTestSchemas);
+afterAll(dropTestDatabases);
