@@ -214,6 +214,17 @@ describe('FolderPage', () => {
     });
   });
 
+  it('a store that cannot be read ends the cycle cleanly, without a request', async () => {
+    await carregado();
+    const antes = m.provider.pedidos.length;
+    m.storage.obterDispositivos = () => Promise.reject(new DOMException('quebrado', 'UnknownError'));
+    await page.botão_data();
+    expect(m.provider.pedidos.length).toBe(antes);
+    expect(m.loading.abertos).toBe(0);
+    expect(page.consumo_medio()).toBe('120,00 W');
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('UnknownError'));
+  });
+
   describe('dates', () => {
     function criarAs(instante: string) {
       vi.useFakeTimers({ toFake: ['Date'] });

@@ -229,7 +229,7 @@ export class FolderPage implements OnDestroy {
    * Sends the request and keeps the reply. Completes with the selection the reply
    * answers, or null when there was no usable reply (the user has been told).
    */
-  async carregar(): Promise<number | null> {
+  async carregar(aoEnviar?: () => void): Promise<number | null> {
     const usuario = await this.storageService.obterUsuario();
     const pedido = this.controle_interm;
     const body = {
@@ -240,9 +240,11 @@ export class FolderPage implements OnDestroy {
       // The service answers only for the devices linked to this session's user.
       token: typeof usuario?.token === 'string' ? usuario.token : '',
     };
+    const enviado = this.provider.dadosApi(body, ENDPOINT_VALORES);
+    aoEnviar?.();
     let resposta: unknown;
     try {
-      resposta = await this.provider.dadosApi(body, ENDPOINT_VALORES);
+      resposta = await enviado;
     } catch (erro) {
       registrarFalha(ENDPOINT_VALORES, erro);
       this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
@@ -265,12 +267,12 @@ export class FolderPage implements OnDestroy {
   /** The load cycle: the only road by which the screen asks the service for data. */
   async botão_data(): Promise<void> {
     performance.mark('overview-load-start');
-    // The overlay animates in while the store and the service work; it is modal
-    // from its first frame, and it is closed only after it has been shown.
-    const loading = this.iniciarLoading();
+    // The overlay is made once the request is out, so that its own work runs while
+    // the reply travels rather than ahead of it; it is closed only once shown.
+    let loading: Promise<HTMLIonLoadingElement> | undefined;
     try {
       await this.carregar_disp();
-      const respondido = await this.carregar();
+      const respondido = await this.carregar(() => (loading = this.iniciarLoading()));
       if (respondido === null) {
         // Nothing changes on the screen; a later reload asks for what is shown.
         this.controle_interm = this.controle();
@@ -289,8 +291,13 @@ export class FolderPage implements OnDestroy {
         this.consumo_medio.set('');
       }
       this.marcarDesenho();
+    } catch (erro) {
+      // The store could not be read: the screen stays as it was and usable.
+      const tipo = typeof (erro as { name?: unknown } | null)?.name === 'string' ? (erro as { name: string }).name : 'erro';
+      console.error(`Visão geral: falha ao ler o armazenamento local (${tipo})`);
+      this.controle_interm = this.controle();
     } finally {
-      await this.encerrarLoading(await loading.catch(() => null));
+      if (loading) await this.encerrarLoading(await loading.catch(() => null));
     }
   }
 

@@ -107,8 +107,11 @@ export function montarOpcoes(
   };
   if (semAnimacao) base['animation'] = false;
   if (tipo !== 'doughnut') {
+    // Points come in label order, one per label; the day labels all have the same
+    // width, so a sample of them tells how many fit as well as measuring all.
+    base['normalized'] = true;
     base['scales'] = {
-      x: { ticks: { color: cores.texto }, grid: { color: cores.grade } },
+      x: { ticks: { color: cores.texto, sampleSize: 8 }, grid: { color: cores.grade } },
       y: { ticks: { color: cores.texto }, grid: { color: cores.grade } },
     };
   }
@@ -186,7 +189,9 @@ export class GraficoComponent {
       if (!this.grafico) return;
       this.grafico.data = { labels: rotulos, datasets: conjuntos as ChartDataset[] };
       this.versao++;
-      this.grafico.update();
+      // New values are drawn at once, without the default one-second transition:
+      // on a slow phone its frames kept the main thread busy well after the load.
+      this.grafico.update('none');
     });
     inject(DestroyRef).onDestroy(() => this.destruir());
   }

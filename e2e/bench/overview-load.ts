@@ -1,0 +1,157 @@
+// How much the overview adds to the measurement request it makes. In headless
+// Chromium on a phone viewport with the CPU slowed down 4x, it times the load cycle
+// from its start (the hardware back button reloads the range shown) to the moment
+// every chart has drawn the new values, and beside it the bare round trip of the
+// same request made with fetch from the same page, alternating the two. Printed
+// for a 31-day and a 366-day range. A benchmark: it reports, it asserts nothing.
+import { chromium, type Page } from '@playwright/test';
+import { pressHardwareBack, signIn } from '../support/app';
+import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
+import { ENDPOINT_VALORES, usuarioComLeituras } from '../support/overview';
+import { startService } from '../support/service';
+
+const RODADAS = Number(process.env.BENCH_ROUNDS ?? 15);
+const AQUECIMENTO = 3;
+const CPU = 4;
+const QUIETO_MS = 1200;
+
+const mediana = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.9))];
+
+/** One load cycle, timed by the screen's own marks. */
+async function umaCarga(page: Page): Promise<number> {
+  await page.evaluate(() => performance.clearMarks());
+  await pressHardwareBack(page);
+  const handle = await page.waitForFunction(
+    () => {
+      const inicio = performance.getEntriesByName('overview-load-start')[0];
+      const fim = performance.getEntriesByName('overview-charts-drawn')[0];
+      return inicio && fim ? fim.startTime - inicio.startTime : null;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  const ms = (await handle.jsonValue()) as number;
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+  return ms;
+}
+
+/** The same request, bare: fetch and parse, nothing else. */
+function idaEVolta(page: Page, url: string, body: unknown): Promise<number> {
+  return page.evaluate(
+    async ({ url, body }) => {
+      const t0 = performance.now();
+      const r = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        cache: 'no-store',
+      });
+      await r.json();
+      return performance.now() - t0;
+    },
+    { url, body },
+  );
+}
+
+/** Moves the start calendar back to `alvo` (YYYY-MM-DD) and closes it, which reloads. */
+async function escolherInicio(page: Page, hoje: string, alvo: string) {
+  const [ah, mh] = hoje.split('-').map(Number);
+  const [a, m, d] = alvo.split('-').map(Number);
+  await page.getByRole('button', { name: /^Data inicial/ }).click();
+  const calendario = page.locator('ion-modal.calendario ion-datetime').first();
+  await calendario.waitFor();
+  await page.waitForTimeout(500);
+  for (let i = 0; i < ah * 12 + mh - (a * 12 + m); i++) {
+    await calendario.getByRole('button', { name: 'Previous month' }).click();
+    await page.waitForTimeout(450);
+  }
+  await calendario.locator(`.calendar-day[data-year="${a}"][data-month="${m}"][data-day="${d}"]`).click();
+  const carga = page.waitForResponse((r) => r.url().endsWith(ENDPOINT_VALORES));
+  await page.mouse.click(8, 8);
+  await carga;
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+}
+
+function diasAntes(dia: string, n: number): string {
+  const [a, m, d] = dia.split('-').map(Number);
+  return new Date(Date.UTC(a, m - 1, d - n)).toISOString().slice(0, 10);
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH');
+  const service = await startService();
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    console.log('Preparando: 3 dispositivos com 366 dias de leituras a cada 30 minutos…');
+    const { user } = await usuarioComLeituras(service, ['Geladeira', 'Chuveiro', 'Televisão'], 366);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+      baseURL: service.url,
+    });
+    const page = await context.newPage();
+    let corpo: Record<string, unknown> = {};
+    page.on('request', (r) => {
+      if (r.url().endsWith(ENDPOINT_VALORES)) corpo = r.postDataJSON();
+    });
+    const primeira = page.waitForResponse((r) => r.url().endsWith(ENDPOINT_VALORES));
+    await signIn(page, user.email, user.senha);
+    await primeira;
+    await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+    const hoje = String(corpo['date_final']).slice(0, 10);
+
+    const cdp = await context.newCDPSession(page);
+    const linhas: string[] = [];
+    for (const dias of [31, 366]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await escolherInicio(page, hoje, diasAntes(hoje, dias - 1));
+      const url = service.url + ENDPOINT_VALORES;
+      const bytes = (await (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(corpo) })).text()).length;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+      const cargas: number[] = [];
+      const idas: number[] = [];
+      for (let i = 0; i < AQUECIMENTO + RODADAS; i++) {
+        // Each measurement starts from a still screen: the charts animate their
+        // new values for a second and the overlay fades out.
+        await page.waitForTimeout(QUIETO_MS);
+        const c = await umaCarga(page);
+        await page.waitForTimeout(QUIETO_MS);
+        const r = await idaEVolta(page, url, corpo);
+        if (i >= AQUECIMENTO) {
+          cargas.push(c);
+          idas.push(r);
+        }
+      }
+      const mc = mediana(cargas);
+      const mr = mediana(idas);
+      linhas.push(
+        `${String(dias).padStart(3)} dias (${(bytes / 1024).toFixed(1)} KiB de resposta): ` +
+          `carga até os gráficos ${mc.toFixed(0)} ms (p90 ${p90(cargas).toFixed(0)}), ` +
+          `ida e volta ${mr.toFixed(0)} ms (p90 ${p90(idas).toFixed(0)}); ` +
+          `a tela acrescenta ${(mc - mr).toFixed(0)} ms (${(mc / mr).toFixed(2)}x a ida e volta)`,
+      );
+      console.log(linhas.at(-1));
+    }
+    console.log(`\nChromium headless, 390x844, CPU ${CPU}x mais lenta, mediana de ${RODADAS} rodadas após ${AQUECIMENTO} de aquecimento.`);
+    console.log('Meta: no intervalo de 366 dias a tela acrescenta no máximo 150 ms à ida e volta.');
+    await context.close();
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+main().catch((erro) => {
+  console.error(erro);
+  process.exitCode = 1;
+});
