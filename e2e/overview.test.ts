@@ -3,18 +3,18 @@ import type { Locator, Page } from '@playwright/test';
 import { pressHardwareBack, registerUser, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
 import {
+  DEMO,
   ENDPOINT_VALORES,
+  dispositivosDe,
   esperado,
   proximaCarga,
   repetir,
   semCarregando,
-  usuarioComLeituras,
   vincular,
 } from './support/overview';
 import { REPO } from './support/service';
 
 const SAIDA = path.join(REPO, '.test-output', 'overview');
-const NOMES = ['Geladeira', 'Chuveiro', 'Televisão'];
 const MENSAGEM_SEM_DADOS = 'No intervalo inserido não há dados. Insira um intervalo válido.';
 const MENSAGEM_SEM_DISPOSITIVOS =
   "Não há nenhum dispositivo vinculado a sua conta. Adicione um aparelho na seção 'Dispositivos'.";
@@ -106,15 +106,15 @@ test.describe('consumption overview', () => {
     watch,
   }) => {
     await espionarOrientacao(page);
-    const { user, dispositivos } = await usuarioComLeituras(service, NOMES, 10);
-    const nomes = new Map(dispositivos.map((d) => [d.id, d.nome]));
-
-    const primeira = await entrar(page, user.email, user.senha);
+    const primeira = await entrar(page, DEMO.email, DEMO.senha);
     // The session's token goes with the range, the cached ids and the selection.
     expect(Object.keys(primeira.corpo)).toEqual(['date_inicio', 'date_final', 'ids', 'controle', 'token']);
+    const dispositivos = await dispositivosDe(service, String(primeira.corpo['token']));
+    const nomes = new Map(dispositivos.map((d) => [d.id, d.nome]));
     expect(primeira.corpo).toMatchObject({ ids: dispositivos.map((d) => d.id), controle: 0 });
     const valor = await repetir(service, primeira.pedido);
-    expect(Object.keys(valor[0]).length).toBe(3);
+    // The demo's devices all measured something today.
+    expect(Object.keys(valor[0]).length).toBe(dispositivos.length);
 
     await expect(titulo(page)).toHaveText('Visão Geral');
     await expect(page.locator('ion-header ion-menu-button')).toBeVisible();
@@ -181,7 +181,7 @@ test.describe('consumption overview', () => {
     expect((await cargaTodos).corpo['controle']).toBe(0);
     await semCarregando(page);
     await expect(titulo(page)).toHaveText('Visão Geral');
-    await expect(linhas(page)).toHaveCount(3);
+    await expect(linhas(page)).toHaveCount(dispositivos.length);
     expect(page.url()).toMatch(/\/folder$/);
 
     // Full screen: only that chart, landscape asked for, and back.
@@ -212,9 +212,8 @@ test.describe('consumption overview', () => {
     expect(watch.consoleErrors).toEqual([]);
   });
 
-  test('the hardware back button in full screen reloads all devices and stays in full screen', async ({ page, service }) => {
-    const { user } = await usuarioComLeituras(service, NOMES.slice(0, 2), 3);
-    await entrar(page, user.email, user.senha);
+  test('the hardware back button in full screen reloads all devices and stays in full screen', async ({ page }) => {
+    await entrar(page, DEMO.email, DEMO.senha);
     const cargaUm = proximaCarga(page);
     await linhas(page).first().click();
     await cargaUm;
@@ -228,17 +227,20 @@ test.describe('consumption overview', () => {
     await expect(page.locator('app-grafico')).toHaveCount(1);
     await page.getByRole('button', { name: 'Sair da tela cheia: Média total pelo tempo' }).click();
     await expect(titulo(page)).toHaveText('Visão Geral');
-    await expect(linhas(page)).toHaveCount(2);
+    await expect(linhas(page)).toHaveCount(3);
   });
 
-  test('picking a start date in the calendar reloads that range', async ({ page, service }) => {
-    const { user, dispositivos } = await usuarioComLeituras(service, NOMES.slice(0, 2), 10);
-    const primeira = await entrar(page, user.email, user.senha);
+  test('picking a start date in the calendar reloads that range; pan and zoom are reset by the next recomputation', async ({
+    page,
+    service,
+  }) => {
+    const primeira = await entrar(page, DEMO.email, DEMO.senha);
+    const dispositivos = await dispositivosDe(service, String(primeira.corpo['token']));
     const hoje = String(primeira.corpo['date_final']).slice(0, 10);
 
-    // Three days back, in the calendar's own terms.
+    // Twenty days back, in the calendar's own terms.
     const [a, m, d] = hoje.split('-').map(Number);
-    const alvo = new Date(Date.UTC(a, m - 1, d - 3));
+    const alvo = new Date(Date.UTC(a, m - 1, d - 20));
     const [ano, mes, dia] = [alvo.getUTCFullYear(), alvo.getUTCMonth() + 1, alvo.getUTCDate()];
 
     await page.getByRole('button', { name: /^Data inicial/ }).click();
@@ -264,8 +266,21 @@ test.describe('consumption overview', () => {
       `${esperadoInicio.slice(8, 10)}/${esperadoInicio.slice(5, 7)}/${esperadoInicio.slice(0, 4)}`,
     );
     const valor = await repetir(service, nova.pedido);
-    expect(Object.keys(valor[2])).toHaveLength(4);
+    expect(Object.keys(valor[2])).toHaveLength(21);
     await conferir(page, valor, new Map(dispositivos.map((x) => [x.id, x.nome])), true);
+
+    // Wheel zoom on the line chart narrows the days in view…
+    const linha = page.locator('canvas#chart2');
+    await expect(linha).toHaveAttribute('data-faixa', '0-20');
+    await linha.scrollIntoViewIfNeeded();
+    const caixa = (await linha.boundingBox())!;
+    await page.mouse.move(caixa.x + caixa.width / 2, caixa.y + caixa.height / 2);
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -300);
+    await expect(linha).not.toHaveAttribute('data-faixa', '0-20');
+    // …and a change of quantity shows the whole range again.
+    await page.locator('ion-select').click();
+    await page.locator('ion-action-sheet .action-sheet-button', { hasText: 'Energia Elétrica' }).click();
+    await expect(linha).toHaveAttribute('data-faixa', '0-20');
   });
 
   test.describe('a range without data shows "Sem dados"', () => {
@@ -292,10 +307,9 @@ test.describe('consumption overview', () => {
     }
   });
 
-  test('dark palette: axes and legend follow the theme', async ({ page, service }) => {
+  test('dark palette: axes and legend follow the theme', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
-    const { user } = await usuarioComLeituras(service, NOMES, 5);
-    await entrar(page, user.email, user.senha);
+    await entrar(page, DEMO.email, DEMO.senha);
     await expect.poll(() => pintado(page.locator('canvas#chart2'))).toBe(true);
     // The vertical axis labels sit in the leftmost strip of the canvas: light text on the dark ground.
     const maisClaro = (painel: string) =>

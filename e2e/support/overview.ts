@@ -7,6 +7,23 @@ import { api, provisionDevices, type RunningService } from './service';
 
 export const ENDPOINT_VALORES = 'valores/listar_val_id.php';
 
+/** The demo account the service seeds on a fresh data directory (its settings' defaults). */
+export const DEMO = {
+  email: process.env.DEMO_EMAIL || 'demo@quellix.com.br',
+  senha: process.env.DEMO_PASSWORD || 'medidor-de-demonstracao',
+};
+
+/** The user's devices as the service lists them (the order the app caches them in). */
+export async function dispositivosDe(service: RunningService, token: string): Promise<{ id: string; nome: string }[]> {
+  const r = await api<{ ok: boolean; mensagem: string; dispositivos?: { id: string; nome: string }[] }>(
+    service,
+    'usuarios/buscar_dispositivos.php',
+    { token },
+  );
+  if (!r.ok || !r.dispositivos) throw new Error(`device list refused: ${r.mensagem}`);
+  return r.dispositivos;
+}
+
 export interface DispositivoDeTeste {
   id: string;
   senha: string;

@@ -205,7 +205,7 @@ export class GraficoComponent {
         datasets: this.conjuntos().map((c) => ({ ...c, data: [...(c.data as number[])] })) as ChartDataset[],
       },
       options: this.opcoesAtuais(),
-      plugins: [{ id: 'avisoDeDesenho', afterDraw: () => this.aoDesenhar() }],
+      plugins: [{ id: 'avisoDeDesenho', afterDraw: (grafico) => this.aoDesenhar(grafico) }],
     };
     this.grafico = new Chart(canvas, config);
 
@@ -225,7 +225,13 @@ export class GraficoComponent {
     return montarOpcoes(this.tipo(), this.opcoes(), coresDoTema(this.host.nativeElement), this.telaCheia(), semAnimacao);
   }
 
-  private aoDesenhar(): void {
+  private aoDesenhar(grafico: Chart): void {
+    // The category range in view, so that pan, zoom and their reset can be seen from outside.
+    const x = grafico.scales['x'];
+    if (x) {
+      const faixa = `${x.min}-${x.max}`;
+      if (grafico.canvas.dataset['faixa'] !== faixa) grafico.canvas.dataset['faixa'] = faixa;
+    }
     if (this.desenhada === this.versao) return;
     this.desenhada = this.versao;
     for (const resolver of this.esperando.splice(0)) resolver();
