@@ -12,8 +12,9 @@ import { ALVO_MINIMO, assentar, auditar, type Auditoria } from './support/acessi
 import { linkDevices } from './support/account';
 import { openMenu } from './support/auth-screens';
 import { deviceRow, field, slideRow } from './support/devices';
-import { PHONE, expect, launchChromium, test, watchContext } from './support/fixtures';
-import { latestMailedCode, type RunningService } from './support/service';
+import { celularFilmando } from './support/camera';
+import { expect, test } from './support/fixtures';
+import { latestMailedCode } from './support/service';
 
 interface Linha {
   estado: string;
@@ -314,12 +315,3 @@ test.describe('accessibility', () => {
     relatorio('Accessibility: help', linhas);
   });
 });
-
-/** A phone whose camera films the video. */
-async function celularFilmando(video: string, service: RunningService) {
-  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
-  const context = await browser.newContext({ ...PHONE, baseURL: service.url, serviceWorkers: 'block' });
-  await watchContext(context, service);
-  const page = await context.newPage();
-  return { page, fechar: () => browser.close() };
-}

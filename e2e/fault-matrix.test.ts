@@ -281,6 +281,32 @@ async function entrarPeloApp(m: Mesa, user: { email: string; senha: string }) {
   await semCarregando(m.page);
 }
 
+/**
+ * A screen of steps (password reset, change of e-mail): each step's button under every
+ * mode, the step staying where it was, with what was typed, after every failure.
+ */
+function etapas(m: Mesa, tela: Locator, caminho: RegExp) {
+  const titulo = (texto: string) => expect(tela.getByRole('heading', { name: texto, exact: true })).toBeVisible();
+  const botao = (nome: string) => () => tela.getByRole('button', { name: nome, exact: true });
+  const passo = (linhaDaTabela: Linha, endpoint: string, cabecalho: string, nomeDoBotao: string, curado: () => Promise<void>) =>
+    linha(m, {
+      linha: linhaDaTabela,
+      endpoint,
+      preparar: () => titulo(cabecalho),
+      agir: () => botao(nomeDoBotao)().click(),
+      esperado: (modo) => ({
+        aviso: modo === 'refusal' ? FAULT_REFUSAL_MESSAGE : SEM_RESPOSTA,
+        tela: caminho,
+        usavel: async () => {
+          await titulo(cabecalho);
+          await usavelPor(m.page, botao(nomeDoBotao))();
+        },
+      }),
+      curado,
+    });
+  return { titulo, botao, passo };
+}
+
 test.describe('fault matrix', () => {
   // Each test runs one or three rows of eight cells.
   test.describe.configure({ mode: 'parallel', timeout: 240_000 });
@@ -422,28 +448,9 @@ test.describe('fault matrix', () => {
     const user = await registerUser(service);
     const novaSenha = `redefinida-${Date.now().toString(36)}`;
     const tela = page.locator('app-resetar-senha');
-    const titulo = (texto: string) => expect(tela.getByRole('heading', { name: texto })).toBeVisible();
-    const botao = (nome: string) => () => tela.getByRole('button', { name: nome, exact: true });
+    const { titulo, botao, passo } = etapas(m, tela, /\/resetar-senha$/);
     await page.goto('resetar-senha');
     await tela.getByLabel('Email').fill(user.email);
-
-    const passo = (linhaDaTabela: Linha, endpoint: string, cabecalho: string, nomeDoBotao: string, curado: () => Promise<void>) =>
-      linha(m, {
-        linha: linhaDaTabela,
-        endpoint,
-        // The step stays where it was after every failure, with what was typed.
-        preparar: () => titulo(cabecalho),
-        agir: () => botao(nomeDoBotao)().click(),
-        esperado: (modo) => ({
-          aviso: modo === 'refusal' ? FAULT_REFUSAL_MESSAGE : SEM_RESPOSTA,
-          tela: /\/resetar-senha$/,
-          usavel: async () => {
-            await titulo(cabecalho);
-            await usavelPor(page, botao(nomeDoBotao))();
-          },
-        }),
-        curado,
-      });
 
     const p1 = await passo('resetar-senha: 1 Enviar e-mail', 'usuarios/resetar-senha/enviar_email.php', 'Informe seu E-mail', 'Enviar', async () => {
       await botao('Enviar')().click();
@@ -784,26 +791,8 @@ test.describe('fault matrix', () => {
     const novoEmail = `novo-${Date.now().toString(36)}@exemplo.com.br`;
     await entrarPeloApp(m, user);
     const tela = page.locator('app-alterar-email');
-    const titulo = (texto: string) => expect(tela.getByRole('heading', { name: texto, exact: true })).toBeVisible();
-    const botao = (nome: string) => () => tela.getByRole('button', { name: nome, exact: true });
+    const { titulo, botao, passo } = etapas(m, tela, /\/alterar-email$/);
     await page.goto('alterar-email');
-
-    const passo = (linhaDaTabela: Linha, endpoint: string, cabecalho: string, nomeDoBotao: string, curado: () => Promise<void>) =>
-      linha(m, {
-        linha: linhaDaTabela,
-        endpoint,
-        preparar: () => titulo(cabecalho),
-        agir: () => botao(nomeDoBotao)().click(),
-        esperado: (modo) => ({
-          aviso: modo === 'refusal' ? FAULT_REFUSAL_MESSAGE : SEM_RESPOSTA,
-          tela: /\/alterar-email$/,
-          usavel: async () => {
-            await titulo(cabecalho);
-            await usavelPor(page, botao(nomeDoBotao))();
-          },
-        }),
-        curado,
-      });
 
     const p1 = await passo('alterar-email: 1 Próximo (código)', 'usuarios/resetar-senha/enviar_email.php', 'Verificar identidade', 'Próximo', async () => {
       await botao('Próximo')().click();

@@ -9,7 +9,8 @@ import { makeQrVideo } from '../tools/make-qr-video';
 import { pressHardwareBack, registerUser } from './support/app';
 import { expectToast, openMenu } from './support/auth-screens';
 import { choose, deviceRow, field } from './support/devices';
-import { PHONE, expect, launchChromium, test, watchContext, type PageWatch } from './support/fixtures';
+import { celularFilmando } from './support/camera';
+import { expect, test, type PageWatch } from './support/fixtures';
 import { esperado, enviarLeituras, proximaCarga, repetir, semCarregando } from './support/overview';
 import { api, provisionDevices, type RunningService } from './support/service';
 
@@ -194,17 +195,4 @@ async function dispositivosDoDemo(service: RunningService) {
     token: entrada.dados.token,
   });
   return lista.dispositivos;
-}
-
-/** A phone whose rear camera films the given video, over and over. */
-async function celularFilmando(video: string, service: RunningService) {
-  const browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
-  const context = await browser.newContext({ ...PHONE, baseURL: service.url, serviceWorkers: 'block' });
-  const watch = await watchContext(context, service);
-  const page = await context.newPage();
-  return { page, watch, fechar: () => browser.close() };
 }
