@@ -3,13 +3,19 @@
 // 5.3 million), answered by the endpoint from the day rollups, beside the same
 // query answered by scanning the raw readings in the same run; and ingestion
 // throughput, in-process and through the endpoint. Prints figures, asserts nothing.
+// Once on SQLite and once on PostgreSQL, side by side: BENCH_DATABASE_URL names a
+// server to use (a database is made there and dropped after; the role must be
+// allowed to create one), else a throw-away cluster is started when PostgreSQL
+// is installed (fsync on, as in production), else that column is skipped.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { buildApp } from '../src/app.ts';
+import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
-import { databaseFileName } from '../src/db/database.ts';
+import pg from 'pg';
+import { type Engine, databaseFileName, databaseLabel } from '../src/db/database.ts';
 import { provisionDevices } from '../src/domain/provisioning.ts';
 import type { AskedDevice, Blocks } from '../src/measurements/aggregate.ts';
 import { LocalTime, MS_PER_DAY, parseDayText } from '../src/measurements/local-time.ts';
@@ -33,9 +39,29 @@ const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math
 const fmt = (n: number, digits = 1) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
-async function main(): Promise<void> {
+interface QueryFigures {
+  title: string;
+  endpointMedian: number;
+  endpointP90: number;
+  rollupMedian: number;
+  rawMedian: number;
+  worst: number;
+}
+
+interface Figures {
+  loaded: number;
+  sizeMb: number;
+  queries: QueryFigures[];
+  inProcessRate: number;
+  httpRate1: number;
+  httpRate4: number;
+  parallelCount: number;
+}
+
+/** Loads the year into a fresh database of the engine and measures it. */
+async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-bench-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'sem-app'), LOG_LEVEL: 'warn' }) };
+  const config = { ...loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'sem-app'), LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }) };
   const app = await buildApp(config, { logStream: new Writable({ write: (_c, _e, done) => done() }) });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -49,7 +75,7 @@ async function main(): Promise<void> {
     const local = new LocalTime(config.serviceTimeZone);
     const db = app.ctx.db;
 
-    log(`Data: ${dataDir} (${config.serviceTimeZone}), ${os.cpus().length} CPUs, Node ${process.version}`);
+    process.stderr.write(`${engine}: ${databaseUrl ? databaseLabel(databaseUrl) : dataDir}\n`);
     const reg = await post('usuarios/inserir_usr.php', { nome: 'Bancada', email: 'bancada@exemplo.com.br', telefone: '', senha: 'uma senha longa de bancada' });
     const token = reg.dados.token as string;
     const devices = await provisionDevices(db, { deviceKey: app.ctx.keys.device, dataDir, count: DEVICES + 4, now: Date.now() });
@@ -72,11 +98,14 @@ async function main(): Promise<void> {
       const t = performance.now();
       for (const b of batches) loaded += (await ingestReadings(db, d.id, b, local)).inserted;
       ingestMs += performance.now() - t;
-      process.stderr.write(`  carregados ${loaded.toLocaleString('en-US')} leituras\r`);
+      process.stderr.write(`  ${engine}: carregadas ${loaded.toLocaleString('en-US')} leituras\r`);
     }
     process.stderr.write('\n');
     const inProcessRate = loaded / (ingestMs / 1000);
-    const fileMb = fs.statSync(path.join(dataDir, databaseFileName)).size / 1e6;
+    const sizeMb =
+      engine === 'sqlite'
+        ? fs.statSync(path.join(dataDir, databaseFileName)).size / 1e6
+        : Number((await sql<{ n: number }>`select pg_database_size(current_database()) as n`.execute(db)).rows[0]!.n) / 1e6;
 
     // Ingestion through the endpoint: bodies made beforehand, one sender, then four at once.
     const bodiesFor = (d: (typeof devices)[number], profile: number) => {
@@ -146,32 +175,112 @@ async function main(): Promise<void> {
           for (const [x, y] of pairs) worst = Math.max(worst, Math.abs(x! - y!) / Math.max(1e-9, Math.abs(y!)));
         }
       }
-      const endpointMedian = median(endpointMs);
-      const rawMedian = median(rawMs);
-      log('');
-      log(`Measurement query, ${from} .. ${to} (${b - a + 1} days) x ${DEVICES} devices, controle 0:`);
-      log(`  endpoint over HTTP (rollups)   median ${fmt(endpointMedian, 2)} ms   p90 ${fmt(quantile(endpointMs, 0.9), 2)} ms   (${QUERY_RUNS} calls; target < 20 ms)`);
-      log(`  in-process from rollups        median ${fmt(median(rollupMs), 2)} ms`);
-      log(`  in-process raw scan (baseline) median ${fmt(rawMedian, 0)} ms   (${RAW_RUNS} runs)`);
-      log(`  ratio raw scan / endpoint      ${fmt(rawMedian / endpointMedian, 0)}x   (target >= 50x)`);
-      log(`  largest relative difference between the two: ${worst.toExponential(1)}`);
+      return {
+        title: `${from} .. ${to} (${b - a + 1} days)`,
+        endpointMedian: median(endpointMs),
+        endpointP90: quantile(endpointMs, 0.9),
+        rollupMedian: median(rollupMs),
+        rawMedian: median(rawMs),
+        worst,
+      };
     };
 
-    log('');
-    log(`Readings stored: ${loaded.toLocaleString('en-US')} (${DEVICES} devices x 365 days, one a minute), database ${fmt(fileMb, 0)} MB`);
     // Whole months come from one row per device and month; a range that starts and
     // ends mid-month also reads the day rows of its two edge months.
-    await measure(FIRST, LAST);
-    await measure('2023-01-15', '2023-12-14');
-    log('');
-    log('Ingestion (5,000-reading batches, one transaction each):');
-    log(`  in-process                     ${fmt(inProcessRate, 0)} readings/s   (target >= 50,000)`);
-    log(`  endpoint, 1 sender             ${fmt(httpRate1, 0)} readings/s`);
-    log(`  endpoint, 4 senders            ${fmt(httpRate4, 0)} readings/s received (${parallelCount.toLocaleString('en-US')} new, the rest duplicates)`);
+    const queries = [await measure(FIRST, LAST), await measure('2023-01-15', '2023-12-14')];
+    return { loaded, sizeMb, queries, inProcessRate, httpRate1, httpRate4, parallelCount };
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+interface Cluster {
+  url: string;
+  version: string;
+  stop(): void;
+}
+interface ClusterScript {
+  findPostgresBin(): string | null;
+  startCluster(opts: { durable: boolean }): Promise<Cluster>;
+}
+
+/** A PostgreSQL database for the run, and how to let go of it; or why there is none. */
+async function postgresForBench(): Promise<{ url: string; label: string; release: () => Promise<void> } | { skipped: string }> {
+  const given = process.env.BENCH_DATABASE_URL;
+  if (given) {
+    const name = `quellix_bench_${process.pid}`;
+    const admin = new pg.Client({ connectionString: given });
+    await admin.connect();
+    const version = (await admin.query<{ v: string }>('show server_version')).rows[0]!.v;
+    await admin.query(`create database ${name}`);
+    const url = new URL(given);
+    url.pathname = `/${name}`;
+    return {
+      url: url.toString(),
+      label: `PostgreSQL ${version} at ${databaseLabel(given)} (BENCH_DATABASE_URL)`,
+      release: async () => {
+        await admin.query(`drop database if exists ${name} with (force)`);
+        await admin.end();
+      },
+    };
+  }
+  const script = path.resolve(import.meta.dirname, '../../scripts/pg-test-cluster.mjs');
+  const { findPostgresBin, startCluster } = (await import(script)) as ClusterScript;
+  if (!findPostgresBin()) return { skipped: 'no BENCH_DATABASE_URL and no PostgreSQL installed (initdb not found)' };
+  const cluster = await startCluster({ durable: true });
+  return { url: cluster.url, label: `PostgreSQL ${cluster.version.split(' ')[0]}, throw-away cluster on 127.0.0.1, fsync on, shared_buffers 256 MB`, release: async () => cluster.stop() };
+}
+
+async function main(): Promise<void> {
+  log(`${DEVICES} devices x 365 days of per-minute readings, ${os.cpus().length} CPUs, Node ${process.version}, ${process.env.SERVICE_TIME_ZONE || 'America/Sao_Paulo'}`);
+  const sqlite = await runOn('sqlite');
+  let postgres: Figures | undefined;
+  let note: string;
+  const target = await postgresForBench();
+  if ('skipped' in target) {
+    note = `PostgreSQL column skipped: ${target.skipped}`;
+  } else {
+    note = target.label;
+    try {
+      postgres = await runOn('postgres', target.url);
+    } finally {
+      await target.release();
+    }
+  }
+
+  const width = 44;
+  const row = (label: string, a: string, b?: string, ratio?: string) =>
+    log(`  ${label.padEnd(width)}${a.padStart(14)}${(b ?? '').padStart(14)}${(ratio ?? '').padStart(12)}`);
+  const both = (label: string, pick: (f: Figures) => number, digits: number, unit = '') => {
+    const a = pick(sqlite);
+    const b = postgres ? pick(postgres) : undefined;
+    row(label, `${fmt(a, digits)}${unit}`, b === undefined ? undefined : `${fmt(b, digits)}${unit}`, b === undefined ? undefined : `${fmt(b / a, 2)}x`);
+  };
+
+  log('');
+  log(`SQLite: better-sqlite3, WAL, synchronous=FULL. ${note}.`);
+  log('');
+  row('', 'SQLite', postgres ? 'PostgreSQL' : '', postgres ? 'PG / SQLite' : '');
+  both('readings stored', (f) => f.loaded, 0);
+  both('database size (MB)', (f) => f.sizeMb, 0);
+  sqlite.queries.forEach((q, i) => {
+    const pick = (f: Figures) => f.queries[i]!;
+    log('');
+    log(`Measurement query, ${q.title} x ${DEVICES} devices, controle 0:`);
+    both(`endpoint over HTTP, median (ms)`, (f) => pick(f).endpointMedian, 2);
+    both(`endpoint over HTTP, p90 (ms; target < 20)`, (f) => pick(f).endpointP90, 2);
+    both(`in-process from rollups, median (ms)`, (f) => pick(f).rollupMedian, 2);
+    both(`raw scan baseline, median (ms; ${RAW_RUNS} runs)`, (f) => pick(f).rawMedian, 0);
+    both(`ratio raw scan / endpoint (target >= 50x)`, (f) => pick(f).rawMedian / pick(f).endpointMedian, 0, 'x');
+    row('largest relative difference rollups/raw', pick(sqlite).worst.toExponential(1), postgres ? pick(postgres).worst.toExponential(1) : undefined);
+  });
+  log('');
+  log('Ingestion (5,000-reading batches, one transaction each), readings/s:');
+  both('in-process (target >= 50,000)', (f) => f.inProcessRate, 0);
+  both('endpoint, 1 sender', (f) => f.httpRate1, 0);
+  both('endpoint, 4 senders (received)', (f) => f.httpRate4, 0);
+  both('  of which new (the rest duplicates)', (f) => f.parallelCount, 0);
 }
 
 await main();

@@ -35,7 +35,13 @@ export async function measurementBlocks(db: Db, devices: readonly AskedDevice[],
     return span.first >= first && span.last <= last;
   };
 
-  for (const row of await storedMonths(db, series, firstMonth, lastMonth)) {
+  const edges: Array<[DayNumber, DayNumber]> = [];
+  if (!whole(firstMonth)) edges.push([first, Math.min(last, monthDays(firstMonth).last)]);
+  if (lastMonth !== firstMonth && !whole(lastMonth)) edges.push([monthDays(lastMonth).first, last]);
+  // One round trip's wait for all three reads where the engine has a pool of connections (PostgreSQL).
+  const [months, ...edgeDays] = await Promise.all([storedMonths(db, series, firstMonth, lastMonth), ...edges.map(([a, b]) => storedDays(db, series, a, b))]);
+
+  for (const row of months) {
     const s = sums[deviceOfSeries.get(row.series)!]!;
     const span = monthDays(row.month);
     for (let day = Math.max(span.first, first); day <= Math.min(span.last, last); day++) {
@@ -52,11 +58,8 @@ export async function measurementBlocks(db: Db, devices: readonly AskedDevice[],
     }
   }
 
-  const edges: Array<[DayNumber, DayNumber]> = [];
-  if (!whole(firstMonth)) edges.push([first, Math.min(last, monthDays(firstMonth).last)]);
-  if (lastMonth !== firstMonth && !whole(lastMonth)) edges.push([monthDays(lastMonth).first, last]);
-  for (const [a, b] of edges) {
-    for (const row of await storedDays(db, series, a, b)) {
+  for (const rows of edgeDays) {
+    for (const row of rows) {
       const s = sums[deviceOfSeries.get(row.series)!]!;
       addHourMeans(s.hourMeanSum, s.hourDays, row.figures.powerSum, row.figures.samples);
     }
