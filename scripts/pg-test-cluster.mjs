@@ -76,7 +76,7 @@ export async function startCluster({ durable = false, log = (line) => process.st
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
+    pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale', '--no-sync']);
     const port = await freePort();
     const settings = [
       `-p ${port}`,
