@@ -212,7 +212,7 @@ async function postgresForBench(): Promise<{ url: string; label: string; release
     const name = `quellix_bench_${process.pid}`;
     const admin = new pg.Client({ connectionString: given });
     await admin.connect();
-    const version = (await admin.query<{ v: string }>('show server_version')).rows[0]!.v;
+    const version = (await admin.query<{ v: string }>("select current_setting('server_version') as v")).rows[0]!.v.split(' ')[0];
     await admin.query(`create database ${name}`);
     const url = new URL(given);
     url.pathname = `/${name}`;
