@@ -188,7 +188,16 @@ async function celula(m: Mesa, acao: Acao, modo: FaultMode): Promise<string | nu
         consoleErrors.filter((e) => !LINHA_DE_FALHA.test(e) && !ERRO_DE_REDE_DO_NAVEGADOR.test(e)),
         'console errors other than the logged failure',
       ).toEqual([]);
-      expect(consoleErrors.filter((e) => e.startsWith(`Falha na chamada ao serviço — ${acao.endpoint}:`)), 'the failure is logged').not.toEqual([]);
+      // Console events reach the test asynchronously, possibly after the notice is seen.
+      await expect
+        .poll(
+          () =>
+            m.watch.consoleErrors
+              .slice(inicio.consoleErrors)
+              .filter((e) => e.startsWith(`Falha na chamada ao serviço — ${acao.endpoint}:`)),
+          { message: 'the failure is logged' },
+        )
+        .not.toEqual([]);
     }
     await esperado.depois?.();
     return null;
