@@ -36,8 +36,8 @@ export async function seedDemo(db: Db, config: Config, deviceKey: Buffer, now: n
     created_at: now,
   });
   const made = await provisionDevices(db, { deviceKey, dataDir: config.dataDir, count: linked.length + 2, now });
-  for (const [i, spec] of linked.entries()) {
-    await links.insert(db, { user_id: user.id, device_id: made[i]!.id, name: spec.name, voltage: spec.voltage, state: spec.state, created_at: now + i });
+  for (const [i, demo] of linked.entries()) {
+    await links.insert(db, { user_id: user.id, device_id: made[i]!.id, name: demo.name, voltage: demo.voltage, state: demo.state, created_at: now + i });
   }
   await loadDemoReadings(db, config.serviceTimeZone, made.slice(0, linked.length).map((d) => d.id), now);
   return { email: email.email, password: config.demo.password, free: made.slice(linked.length) };

@@ -9,7 +9,7 @@ type BodyOf<F extends Record<string, FieldType>, O extends keyof F> = {
   [K in O]?: F[K] extends 'boolean' ? boolean : string;
 };
 
-export interface EndpointSpec<F extends Record<string, FieldType>, O extends keyof F> {
+export interface EndpointDefinition<F extends Record<string, FieldType>, O extends keyof F> {
   /** The path exactly as the client posts it, without the leading slash. */
   path: string;
   fields: F;
@@ -27,12 +27,12 @@ export const apiPaths = new Set<string>();
  */
 export function endpoint<F extends Record<string, FieldType>, O extends keyof F = never>(
   app: FastifyInstance,
-  spec: EndpointSpec<F, O>,
+  definition: EndpointDefinition<F, O>,
 ): void {
-  const url = `/${spec.path}`;
+  const url = `/${definition.path}`;
   apiPaths.add(url);
-  const optional = new Set<string>((spec.optional ?? []).map(String));
-  const properties = Object.fromEntries(Object.entries(spec.fields).map(([k, type]) => [k, { type }]));
+  const optional = new Set<string>((definition.optional ?? []).map(String));
+  const properties = Object.fromEntries(Object.entries(definition.fields).map(([k, type]) => [k, { type }]));
   app.post(
     url,
     {
@@ -41,10 +41,10 @@ export function endpoint<F extends Record<string, FieldType>, O extends keyof F 
         body: {
           type: 'object',
           properties,
-          required: Object.keys(spec.fields).filter((k) => !optional.has(k)),
+          required: Object.keys(definition.fields).filter((k) => !optional.has(k)),
         },
       },
     },
-    async (req) => spec.handler(req.body as BodyOf<F, O>, req),
+    async (req) => definition.handler(req.body as BodyOf<F, O>, req),
   );
 }
