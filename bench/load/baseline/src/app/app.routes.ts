@@ -1,0 +1,7 @@
+import { Routes } from '@angular/router';
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('./login.page').then((m) => m.LoginPage) },
+  { path: 'grafico', loadComponent: () => import('./grafico.page').then((m) => m.GraficoPage) },
+];

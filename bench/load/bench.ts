@@ -1,0 +1,237 @@
+// First use of the app beside a minimal Ionic 9 + Angular 21 side-menu app built in
+// the same run with the same toolchain (template in ./baseline). Both production
+// builds are served compressed on loopback by the reference service. Lighthouse
+// (mobile, default simulated throttling) loads the sign-in screen signed out, the
+// overview signed in to the demo account (through the sign-in screen, once; the
+// session stays in the browser profile), and the baseline's sign-in and one-chart
+// pages: RUNS runs each (default 5), in rounds whose order rotates so that the
+// machine's load falls on all four alike, medians printed.
+//
+// LCP never counts a canvas: the time until the last chart has drawn comes from the
+// screen's mark, placed on Lighthouse's simulated timeline by the audit in
+// ./audits.ts; beside it, the same mark observed in a load under applied throttling.
+//
+//   npm run bench:load
+//   RUNS=3 BENCH_APP_DIR=<built app> BENCH_BASELINE_DIR=<built baseline> npm run bench:load
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { launch } from 'chrome-launcher';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { type RunningService, startService } from '../../e2e/support/service';
+import { BUDGET_BYTES, initialDownload } from '../../scripts/check-bundle.mjs';
+import { ROOT, buildApp, buildBaseline } from './build';
+import { type Amostra, type Desenho, MARCA_GRAFICOS, lighthouseRun, throttledRun } from './measure';
+
+const RUNS = Number(process.env.RUNS ?? 5);
+/** A run Lighthouse misread is run again, up to this many times. */
+const MAX_TENTATIVAS = 6;
+const DEMO = { contato: 'demo@quellix.com.br', senha: 'medidor-de-demonstracao' };
+const CHROMIUM = process.env.CHROMIUM_PATH ?? 'chromium';
+
+const work = mkdtempSync(path.join(tmpdir(), 'quellix-bench-load-'));
+const reports = path.join(ROOT, '.test-output/bench-load', new Date().toISOString().replace(/[:.]/g, '-'));
+mkdirSync(reports, { recursive: true });
+
+const mediana = (xs: number[]) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function builds(): Promise<{ app: string; baseline: string }> {
+  console.log('Building the app and the baseline…');
+  const [app, baseline] = await Promise.all([
+    process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : buildApp(path.join(work, 'app')),
+    process.env.BENCH_BASELINE_DIR
+      ? path.resolve(process.env.BENCH_BASELINE_DIR)
+      : buildBaseline(path.join(work, 'baseline')),
+  ]);
+  return { app, baseline };
+}
+
+async function launchBrowser(): Promise<{ browser: Browser; kill: () => Promise<void> }> {
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  mkdirSync(path.join(work, 'profile'));
+  const chrome = await launch({
+    chromePath: CHROMIUM,
+    chromeFlags: flags,
+    // The demo account's readings are in the service's zone; the overview's default
+    // range is today there, as for the users the app is made for.
+    envVars: { ...process.env, TZ: 'America/Sao_Paulo' } as Record<string, string>,
+    userDataDir: path.join(work, 'profile'),
+    logLevel: 'silent',
+  });
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+  return {
+    browser,
+    kill: async () => {
+      await browser.disconnect();
+      chrome.kill();
+    },
+  };
+}
+
+/** Signs in to the demo account through the sign-in screen and waits for the overview's charts. */
+async function signIn(browser: Browser, service: RunningService): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(service.url + 'login', { waitUntil: 'networkidle0' });
+    await page.waitForFunction(() => !document.querySelector('ion-loading'), { timeout: 30_000 });
+    await page.type('ion-input[label="Email ou Telefone"] input', DEMO.contato);
+    await page.type('ion-input[label="Senha"] input', DEMO.senha);
+    await page.click('ion-button ::-p-text(Entrar)');
+    await page.waitForFunction(
+      (marca: string) => location.pathname === '/folder' && performance.getEntriesByName(marca).length > 0,
+      { timeout: 60_000 },
+      MARCA_GRAFICOS,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+interface Alvo {
+  nome: string;
+  url: string;
+  caminho: string;
+  limparTudo: boolean;
+  marca: boolean;
+  amostras: Amostra[];
+  desenhos: Desenho[];
+  descartadas: number;
+}
+
+const fmt = {
+  s: (ms: number) => (ms / 1000).toFixed(2),
+  ms: (ms: number) => ms.toFixed(0),
+  cls: (v: number) => v.toFixed(3),
+  kib: (b: number) => (b / 1024).toFixed(0),
+};
+
+function linha(alvo: Alvo): string {
+  const m = (k: keyof Amostra) => mediana(alvo.amostras.map((a) => a[k] as number));
+  const simulado = alvo.marca ? fmt.s(m('graficos')) : '–';
+  const aplicado = alvo.marca ? fmt.s(mediana(alvo.desenhos.map((d) => d.graficos))) : '–';
+  return (
+    `| ${alvo.nome} | ${m('score').toFixed(0)} | ${fmt.s(m('fcp'))} | ${fmt.s(m('lcp'))} | ${fmt.ms(m('tbt'))} | ` +
+    `${fmt.s(m('si'))} | ${fmt.cls(m('cls'))} | ${fmt.kib(m('transfer'))} | ${simulado} | ${aplicado} |`
+  );
+}
+
+function comparacao(app: Alvo, base: Alvo): string {
+  const m = (alvo: Alvo, k: keyof Amostra) => mediana(alvo.amostras.map((a) => a[k] as number));
+  const razao = (k: keyof Amostra) => (m(app, k) / m(base, k)).toFixed(2);
+  const partes = [
+    `score ${m(app, 'score') - m(base, 'score') >= 0 ? '+' : ''}${(m(app, 'score') - m(base, 'score')).toFixed(0)}`,
+    `FCP x${razao('fcp')}`,
+    `LCP x${razao('lcp')}`,
+    `TBT x${razao('tbt')}`,
+    `SI x${razao('si')}`,
+    `transfer x${razao('transfer')}`,
+  ];
+  if (app.marca && base.marca) partes.push(`charts drawn x${razao('graficos')}`);
+  return `${app.nome} against ${base.nome}: ${partes.join(', ')}`;
+}
+
+const { app, baseline } = await builds();
+const download = { app: initialDownload(app), baseline: initialDownload(baseline) };
+
+console.log('Starting the services…');
+const [entrada, visao, base] = await Promise.all([
+  startService({ APP_DIR: app, SEED_DEMO: '0', LOG_LEVEL: 'warn' }),
+  startService({ APP_DIR: app, LOG_LEVEL: 'warn' }),
+  startService({ APP_DIR: baseline, SEED_DEMO: '0', LOG_LEVEL: 'warn' }),
+]);
+const servicos = [entrada, visao, base];
+let navegador: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+const encerrar = async () => {
+  await navegador?.kill().catch(() => undefined);
+  await Promise.all(servicos.map((s) => s.stop()));
+  rmSync(work, { recursive: true, force: true });
+};
+for (const sinal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sinal, () => void encerrar().finally(() => process.exit(130)));
+}
+try {
+  navegador = await launchBrowser();
+  const { browser } = navegador;
+  // The overview's origin keeps the demo session in its store between runs.
+  await signIn(browser, visao);
+
+  const alvos: Alvo[] = [
+    { nome: 'sign-in (app)', url: entrada.url + 'login', caminho: '/login', limparTudo: true, marca: false },
+    { nome: 'sign-in (baseline)', url: base.url + 'login', caminho: '/login', limparTudo: true, marca: false },
+    { nome: 'overview (app)', url: visao.url + 'folder', caminho: '/folder', limparTudo: false, marca: true },
+    { nome: 'one chart (baseline)', url: base.url + 'grafico', caminho: '/grafico', limparTudo: true, marca: true },
+  ].map((a) => ({ ...a, amostras: [], desenhos: [], descartadas: 0 }));
+
+  for (let rodada = 0; rodada < RUNS; rodada++) {
+    // Rotate the order so that no target always runs first or last in a round.
+    const ordem = alvos.map((_, i) => alvos[(i + rodada) % alvos.length]);
+    for (const alvo of ordem) {
+      for (let tentativa = 1; ; tentativa++) {
+        const amostra = await lighthouseRun(browser, alvo.url, alvo);
+        const nome = `${alvo.nome.replace(/\W+/g, '-').replace(/-$/, '')}-${rodada + 1}-${tentativa}.json`;
+        writeFileSync(path.join(reports, nome), JSON.stringify(amostra.lhr));
+        if (!amostra.problema) {
+          alvo.amostras.push(amostra);
+          break;
+        }
+        alvo.descartadas++;
+        console.log(`  ${alvo.nome}, run ${rodada + 1}: not counted (${amostra.problema})`);
+        if (tentativa === MAX_TENTATIVAS) break;
+      }
+      if (alvo.marca) alvo.desenhos.push(await throttledRun(browser, alvo.url));
+    }
+    console.log(`  round ${rodada + 1}/${RUNS} done (load average ${loadavg()[0].toFixed(1)})`);
+  }
+
+  console.log(
+    `\nFirst use, Lighthouse 13 mobile (simulated throttling), median of ${RUNS} runs. Charts drawn: the ` +
+      `mark '${MARCA_GRAFICOS}' placed on Lighthouse's simulated timeline as LCP would be; "applied": the ` +
+      `same mark in loads under applied 4x CPU and slow 4G (562 ms a request), a slower scale`,
+  );
+  console.log(
+    '| screen | score | FCP s | LCP s | TBT ms | SI s | CLS | transfer KiB | charts drawn s | charts drawn, applied s |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const alvo of alvos) console.log(linha(alvo));
+  console.log('');
+  console.log(comparacao(alvos[0], alvos[1]));
+  console.log(comparacao(alvos[2], alvos[3]));
+  console.log(comparacao(alvos[2], alvos[1]));
+  const kb = (n: number) => (n / 1000).toFixed(1);
+  for (const [nome, d] of Object.entries(download)) {
+    console.log(
+      `initial download (${nome}): ${kb(d.brotli)} KB brotli, ${kb(d.gzip)} KB gzip, ${d.files.length} files ` +
+        `(budget ${kb(BUDGET_BYTES)} KB)`,
+    );
+  }
+  console.log(`Lighthouse reports: ${path.relative(ROOT, reports)}/`);
+  const resumo = alvos.map(({ nome, amostras, desenhos, descartadas }) => ({
+    nome,
+    descartadas,
+    amostras: amostras.map(({ lhr: _lhr, ...resto }) => resto),
+    desenhos,
+  }));
+  writeFileSync(path.join(reports, 'summary.json'), JSON.stringify({ runs: RUNS, download, alvos: resumo }, null, 2));
+  for (const alvo of alvos) {
+    if (alvo.descartadas) console.log(`${alvo.nome}: ${alvo.descartadas} runs not counted and run again`);
+    if (alvo.amostras.length < RUNS) {
+      console.log(`${alvo.nome}: only ${alvo.amostras.length} of ${RUNS} runs counted`);
+      process.exitCode = 1;
+    }
+  }
+} finally {
+  await encerrar();
+}

@@ -1,0 +1,27 @@
+// The app's production build: `ng build`, then the checks that follow it.
+//   node scripts/build-app.mjs [--output-path DIR] [other ng build options]
+// Without --output-path the app goes to app/www, as angular.json says; with it, to
+// DIR/browser (ng build's layout for an output path given on the command line).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { checkBudget } from './check-bundle.mjs';
+import { ROOT } from './lib.mjs';
+
+const args = process.argv.slice(2);
+const i = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+let www = path.join(ROOT, 'app/www');
+if (i >= 0) {
+  // ng build runs in app/: a relative path is taken from where this was started.
+  const saida = path.resolve(args[i].includes('=') ? args[i].slice(args[i].indexOf('=') + 1) : args[i + 1]);
+  args.splice(i, args[i].includes('=') ? 1 : 2, '--output-path', saida);
+  www = path.join(saida, 'browser');
+}
+
+const ng = spawnSync(path.join(ROOT, 'node_modules/.bin/ng'), ['build', ...args], {
+  cwd: path.join(ROOT, 'app'),
+  stdio: 'inherit',
+  env: process.env,
+});
+if (ng.status !== 0) process.exit(ng.status ?? 1);
+
+if (!checkBudget(www)) process.exit(1);
