@@ -139,6 +139,8 @@ async function celula(m: Mesa, acao: Acao, modo: FaultMode): Promise<string | nu
     await m.fault.heal();
     await acao.preparar();
     await semCarregando(m.page);
+    // A call still under way from the previous screen (an overview load) must not meet the fault.
+    await m.fault.settled();
     const esperado = acao.esperado(modo);
     const inicio = {
       avisos: m.sondas.avisos.length,
@@ -225,6 +227,8 @@ async function linha(m: Mesa, acao: Acao): Promise<Celulas> {
     await m.fault.heal();
     await acao.preparar();
     await semCarregando(m.page);
+    // A call still under way from the previous screen (an overview load) must not meet the fault.
+    await m.fault.settled();
     await acao.curado();
     celulas.healed = null;
   } catch (erro) {

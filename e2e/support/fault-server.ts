@@ -18,6 +18,8 @@ export interface FaultServer {
   heal(): Promise<void>;
   /** Paths the app posted, in order. */
   requests: string[];
+  /** Resolves once no request is open and none has arrived for `quietMs`. */
+  settled(quietMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -32,6 +34,8 @@ export async function startFaultServer(upstream: string): Promise<FaultServer> {
   const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
   const requests: string[] = [];
+  let open = 0;
+  let lastArrival = 0;
 
   const cors = (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
@@ -41,6 +45,9 @@ export async function startFaultServer(upstream: string): Promise<FaultServer> {
   };
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
+    open++;
+    lastArrival = Date.now();
+    res.once('close', () => open--);
     cors(req, res);
     if (req.method === 'OPTIONS') return res.writeHead(204).end();
     const chunks: Buffer[] = [];
@@ -114,6 +121,12 @@ export async function startFaultServer(upstream: string): Promise<FaultServer> {
   return {
     url: `http://127.0.0.1:${port}/`,
     requests,
+    async settled(quietMs = 400) {
+      const deadline = Date.now() + 15_000;
+      while (Date.now() < deadline && (open > 0 || Date.now() - lastArrival < quietMs)) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
     async fail(endpoint, mode) {
       target = { endpoint, mode };
       if (mode === 'refused') await closeListener();
