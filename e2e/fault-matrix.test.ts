@@ -289,6 +289,15 @@ async function preencherLogin(page: Page, contato: string, senha: string) {
 }
 
 /** A signed-in user on a healthy service, the overview's own dialog closed. */
+/**
+ * Leaves the overview (whose load may still be on its way out) for the help screen,
+ * which calls nothing, so that the fault meets only the action's own call.
+ */
+async function telaSemChamadas(page: Page) {
+  await page.goto('ajuda');
+  await expect(page.locator('app-ajuda ion-accordion-group')).toBeVisible();
+}
+
 async function entrarPeloApp(m: Mesa, user: { email: string; senha: string }) {
   await signIn(m.page, user.email, user.senha);
   await semCarregando(m.page);
@@ -355,6 +364,7 @@ test.describe('fault matrix', () => {
       preparar: async () => {
         // A refusal signs the user out; the next mode starts signed in again.
         if (!(await fotoDaLoja(page)).usuarios) await entrarPeloApp(m, user);
+        await telaSemChamadas(page);
       },
       agir: async () => {
         await page.goto('login');
@@ -650,6 +660,7 @@ test.describe('fault matrix', () => {
       endpoint: 'usuarios/verificar_token.php',
       preparar: async () => {
         if (!(await fotoDaLoja(page)).usuarios) await entrarPeloApp(m, user);
+        await telaSemChamadas(page);
       },
       agir: async () => {
         await page.goto('conta-usuario');
