@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { dataDoCalendario, dataMostrada, regraDaData } from './datas';
 
 const SP = 'America/Sao_Paulo';
@@ -49,6 +49,25 @@ describe('calendar value', () => {
 
   it('refuses what is not a date', () => {
     expect(dataDoCalendario('', SP)).toBeNull();
+  });
+});
+
+describe('without a zone: the runtime\'s own', () => {
+  const original = process.env['TZ'];
+  afterEach(() => {
+    process.env['TZ'] = original;
+  });
+
+  // Around 21:00 local, across a daylight-saving change in New York and at a day
+  // boundary in Tokyo: what the runtime's zone gives must be what naming it gives.
+  it.each([
+    ['America/Sao_Paulo', ['2024-03-11T00:00:00.000Z', '2024-03-10T23:59:59.999Z', '2024-12-31T23:30:00.000Z']],
+    ['America/New_York', ['2024-03-11T02:00:00.000Z', '2024-03-10T01:30:00.000Z', '2024-11-04T02:30:00.000Z']],
+    ['Asia/Tokyo', ['2024-07-01T12:00:00.000Z', '2024-07-01T11:59:00.000Z', '2024-07-01T15:00:00.000Z']],
+  ])('%s', (fuso, textos) => {
+    process.env['TZ'] = fuso;
+    for (const texto of textos) expect(regraDaData(texto)).toBe(regraDaData(texto, fuso));
+    for (const dia of ['2024-03-10', '2024-11-03', '2024-07-01']) expect(dataDoCalendario(dia)).toBe(dataDoCalendario(dia, fuso));
   });
 });
 

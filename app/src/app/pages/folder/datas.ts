@@ -37,6 +37,19 @@ function formatador(fuso: string | undefined): Intl.DateTimeFormat {
 }
 
 function partesLocais(instante: number, fuso: string | undefined): PartesLocais {
+  if (fuso === undefined) {
+    // The runtime's own zone is what Date reads in: no formatter to build, which
+    // costs a first-time set-up on the way to the overview's first request.
+    const d = new Date(instante);
+    return {
+      ano: d.getFullYear(),
+      mes: d.getMonth() + 1,
+      dia: d.getDate(),
+      hora: d.getHours(),
+      minuto: d.getMinutes(),
+      segundo: d.getSeconds(),
+    };
+  }
   const p: Record<string, number> = {};
   for (const parte of formatador(fuso).formatToParts(instante)) {
     if (parte.type !== 'literal') p[parte.type] = Number(parte.value);

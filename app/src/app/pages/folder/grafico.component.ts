@@ -10,41 +10,16 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import {
-  ArcElement,
-  BarController,
-  BarElement,
-  CategoryScale,
-  Chart,
-  type ChartConfiguration,
-  type ChartDataset,
-  type ChartOptions,
-  DoughnutController,
-  Legend,
-  LineController,
-  LineElement,
-  LinearScale,
-  PointElement,
-  Tooltip,
-} from 'chart.js';
-import zoomPlugin from 'chartjs-plugin-zoom';
+import type { Chart, ChartConfiguration, ChartDataset, ChartOptions } from 'chart.js';
 import { duasCasas } from './consumo';
 
-// Only what the overview draws, so the rest of Chart.js stays out of the bundle.
-Chart.register(
-  DoughnutController,
-  ArcElement,
-  LineController,
-  LineElement,
-  PointElement,
-  BarController,
-  BarElement,
-  CategoryScale,
-  LinearScale,
-  Legend,
-  Tooltip,
-  zoomPlugin,
-);
+/**
+ * Chart.js with what the overview draws registered. It loads apart from the screen,
+ * so that everything around the charts shows without waiting for it.
+ */
+function carregarRenderizador(): Promise<typeof import('./renderizador')> {
+  return import('./renderizador');
+}
 
 export type TipoDeGrafico = 'doughnut' | 'line' | 'bar';
 
@@ -127,7 +102,7 @@ export function montarOpcoes(
   selector: 'app-grafico',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="area" [class.tela-cheia]="telaCheia()">
+    <div class="area" [class.tela-cheia]="telaCheia()" [class.redonda]="tipo() === 'doughnut'">
       <canvas #tela [id]="painel()" role="img" [attr.aria-label]="nomeAcessivel()"></canvas>
     </div>
     <ul class="sr-only" [attr.aria-label]="'Valores: ' + nomeAcessivel()">
@@ -150,6 +125,16 @@ export function montarOpcoes(
     .area.tela-cheia {
       height: 100%;
     }
+    /* The size Chart.js will give the canvas (its default aspect ratios), kept from
+       the start: the charts arrive after the screen, and nothing below should move. */
+    .area:not(.tela-cheia) > canvas {
+      display: block;
+      width: 100%;
+      aspect-ratio: 2;
+    }
+    .area.redonda:not(.tela-cheia) > canvas {
+      aspect-ratio: 1;
+    }
     :host(.tela-cheia) {
       height: 100%;
     }
@@ -168,6 +153,8 @@ export class GraficoComponent {
   private readonly tela = viewChild.required<ElementRef<HTMLCanvasElement>>('tela');
   private grafico?: Chart;
   private removerOuvintes: (() => void)[] = [];
+  /** Set when the view goes; Chart.js may arrive after that. */
+  private destruido = false;
 
   // Each data change bumps `versao`; a draw catches `desenhada` up with it.
   private versao = 1;
@@ -182,7 +169,7 @@ export class GraficoComponent {
   });
 
   constructor() {
-    afterNextRender(() => this.criar());
+    afterNextRender(() => void this.criar());
     effect(() => {
       const rotulos = [...this.rotulos()];
       const conjuntos = this.conjuntos().map((c) => ({ ...c, data: [...(c.data as number[])] }));
@@ -196,7 +183,9 @@ export class GraficoComponent {
     inject(DestroyRef).onDestroy(() => this.destruir());
   }
 
-  private criar(): void {
+  private async criar(): Promise<void> {
+    const { Chart } = await carregarRenderizador();
+    if (this.destruido) return;
     const canvas = this.tela().nativeElement;
     const config: ChartConfiguration = {
       type: this.tipo(),
@@ -250,6 +239,7 @@ export class GraficoComponent {
   }
 
   private destruir(): void {
+    this.destruido = true;
     for (const remover of this.removerOuvintes) remover();
     this.removerOuvintes = [];
     this.grafico?.destroy();
