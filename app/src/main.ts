@@ -1,11 +1,15 @@
-import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationRef, inject, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, UrlSerializer, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { AppSettingsService } from './app/services/app-settings.service';
 import { AppComponent } from './app/shell/app.component';
 import { routes } from './app/shell/app.routes';
 import { provideIonic } from './app/shell/provide-ionic';
 import { SemSegmentosVaziosSerializer } from './app/shell/url-serializer';
+
+/** How long the first screen has the connection to itself before the service worker installs. */
+const ESPERA_DO_SERVICE_WORKER_MS = 5000;
 
 bootstrapApplication(AppComponent, {
   providers: [
@@ -15,6 +19,8 @@ bootstrapApplication(AppComponent, {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: UrlSerializer, useClass: SemSegmentosVaziosSerializer },
     provideRouter(routes),
+    // The settings file is read while the first screen starts, not once its first request is due.
+    provideEnvironmentInitializer(() => void inject(AppSettingsService).obter()),
   ],
 })
   .then(registrarServiceWorker)
@@ -22,15 +28,17 @@ bootstrapApplication(AppComponent, {
 
 /**
  * The service worker caches the app shell so the app opens offline; API calls are
- * POSTs and never cached. Registered by hand once the page has loaded, so that its
- * client code stays out of the first download.
+ * POSTs and never cached. Registered by hand, so that its client code stays out of
+ * the first download, and only once the first screen has settled: installing it
+ * downloads every script of the app, which on a first visit would otherwise hold up
+ * the first screen's own requests behind it.
  */
-function registrarServiceWorker(): void {
+async function registrarServiceWorker(app: ApplicationRef): Promise<void> {
   if (isDevMode() || !('serviceWorker' in navigator)) return;
-  const registrar = () =>
-    navigator.serviceWorker.register('ngsw-worker.js').catch(() => {
-      // Offline support is a bonus; the app works without it.
-    });
-  if (document.readyState === 'complete') registrar();
-  else addEventListener('load', registrar, { once: true });
+  await app.whenStable();
+  await new Promise((pronto) => setTimeout(pronto, ESPERA_DO_SERVICE_WORKER_MS));
+  await new Promise((pronto) => (globalThis.requestIdleCallback ?? setTimeout)(pronto));
+  await navigator.serviceWorker.register('ngsw-worker.js').catch(() => {
+    // Offline support is a bonus; the app works without it.
+  });
 }

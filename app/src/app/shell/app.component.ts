@@ -1,46 +1,12 @@
 import { Component, Injector, inject, signal } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
-import {
-  batteryChargingOutline,
-  batteryChargingSharp,
-  helpCircleOutline,
-  helpCircleSharp,
-  homeOutline,
-  homeSharp,
-  logOutOutline,
-  logOutSharp,
-  personOutline,
-  personSharp,
-} from 'ionicons/icons';
 import { AuthService } from '../services/auth.service';
 import { StorageService } from '../store/storage.service';
-
-addIcons({
-  homeOutline,
-  homeSharp,
-  batteryChargingOutline,
-  batteryChargingSharp,
-  personOutline,
-  personSharp,
-  helpCircleOutline,
-  helpCircleSharp,
-  logOutOutline,
-  logOutSharp,
-});
+import { MenuConteudoComponent } from './menu-conteudo.component';
 
 export interface EntradaDoMenu {
   title: string;
@@ -60,22 +26,7 @@ export const ENTRADAS_DO_MENU: readonly EntradaDoMenu[] = [
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  styleUrl: 'app.component.scss',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonNote,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-    IonRouterLink,
-    RouterLink,
-  ],
+  imports: [IonApp, IonMenu, IonRouterOutlet, MenuConteudoComponent],
 })
 export class AppComponent {
   private readonly storageService = inject(StorageService);
@@ -83,6 +34,8 @@ export class AppComponent {
   private readonly injector = inject(Injector);
   private readonly router = inject(Router);
 
+  /** The menu's content is made when it first opens: none of it is part of the first screen. */
+  readonly menuAberto = signal(false);
   readonly nome = signal('');
   readonly email = signal('');
   readonly appPages = ENTRADAS_DO_MENU;

@@ -1,15 +1,17 @@
 import { inject } from '@angular/core';
 import { ActivatedRouteSnapshot, Routes } from '@angular/router';
+import { LoginPageModule } from '../pages/login/login.module';
 import { AuthGuard } from './auth.guard';
 import { DispositivoGuard } from './dispositivo.guard';
 
 const autenticado = () => inject(AuthGuard).canActivate();
 const dispositivoEmCache = (route: ActivatedRouteSnapshot) => inject(DispositivoGuard).canActivate(route);
 
-/** The map of screen paths; each screen is loaded when first opened. */
+/** The map of screen paths; each screen but the sign-in screen is loaded when first opened. */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadChildren: () => import('../pages/login/login.module').then((m) => m.LoginPageModule) },
+  // The screen most starts land on comes with the first download instead of after it.
+  { path: 'login', loadChildren: () => LoginPageModule },
   { path: 'signup', loadChildren: () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule) },
   {
     path: 'resetar-senha',
@@ -18,7 +20,11 @@ export const routes: Routes = [
   {
     path: 'folder',
     canActivate: [autenticado],
-    loadChildren: () => import('../pages/folder/folder.module').then((m) => m.FolderPageModule),
+    loadChildren: () => {
+      // Chart.js is on its way beside the overview's own code rather than after it.
+      void import('../pages/folder/renderizador');
+      return import('../pages/folder/folder.module').then((m) => m.FolderPageModule);
+    },
   },
   {
     path: 'usuarios',
