@@ -1,10 +1,12 @@
-// The app's production build: `ng build`, then the checks that follow it.
+// The app's production build: `ng build`, then the preload of the first screen's
+// code (scripts/preload-first-screen.mjs) and the check of the first download.
 //   node scripts/build-app.mjs [--output-path DIR] [other ng build options]
 // Without --output-path the app goes to app/www, as angular.json says; with it, to
 // DIR/browser (ng build's layout for an output path given on the command line).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { checkBudget } from './check-bundle.mjs';
+import { aplicar } from './preload-first-screen.mjs';
 import { ROOT } from './lib.mjs';
 
 const args = process.argv.slice(2);
@@ -17,11 +19,18 @@ if (i >= 0) {
   www = path.join(saida, 'browser');
 }
 
+// The metafile tells which chunks each screen needs.
+if (!args.includes('--stats-json')) args.push('--stats-json');
+
 const ng = spawnSync(path.join(ROOT, 'node_modules/.bin/ng'), ['build', ...args], {
   cwd: path.join(ROOT, 'app'),
   stdio: 'inherit',
-  env: process.env,
+  // The builder's chunk optimizer merges esbuild's many small shared chunks: the
+  // first screen's code then arrives as one file instead of a main file whose
+  // imports are only found once it has arrived (the index preloads at most ten).
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
 });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
+aplicar(www);
 if (!checkBudget(www)) process.exit(1);

@@ -1,6 +1,6 @@
 // Fails the build when what the first screen downloads (the scripts and styles
-// that index.html loads up front, and everything they import statically) exceeds
-// the budget. The figure is compressed the way Angular's build estimates transfer
+// that index.html loads up front, the sign-in screen's chunks it preloads, and
+// everything they import statically) exceeds the budget. The figure is compressed the way Angular's build estimates transfer
 // size (brotli), so it can be read beside the build's own table; gzip is printed too.
 //   node scripts/check-bundle.mjs [built-app-dir]      (default app/www)
 import { readFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { ROOT } from './lib.mjs';
+import { preloadsDaTela } from './preload-first-screen.mjs';
 
 export const BUDGET_BYTES = 170 * 1000;
 
@@ -19,6 +20,7 @@ export function initialDownload(www) {
   const html = readFileSync(path.join(www, 'index.html'), 'utf8');
   const files = new Set(['index.html']);
   for (const [, ref] of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) files.add(ref);
+  for (const ref of preloadsDaTela(html)) files.add(ref);
 
   // Follow static imports: modulepreload lists only part of what the entry point pulls in.
   const pending = [...files].filter((f) => f.endsWith('.js'));

@@ -1,0 +1,84 @@
+import type { Page } from '@playwright/test';
+import { signIn } from './support/app';
+import { expect, test, type PageWatch } from './support/fixtures';
+import { DEMO } from './support/overview';
+import type { RunningService } from './support/service';
+
+// Strings found only in one part of the build: Chart.js, the QR decoder, the
+// scanner screen and the overview screen.
+const MARCAS = {
+  graficos: 'Failed to create chart',
+  decodificador: 'zxing_reader',
+  scanner: 'getUserMedia',
+  visaoGeral: 'overview-charts-drawn',
+};
+type Parte = keyof typeof MARCAS;
+
+/** Which parts of the build each script holds, read from the service. */
+async function partes(service: RunningService, scripts: string[]): Promise<Map<string, Parte[]>> {
+  const resultado = new Map<string, Parte[]>();
+  for (const script of scripts) {
+    const texto = await (await fetch(new URL(script, service.url))).text();
+    resultado.set(
+      script,
+      (Object.keys(MARCAS) as Parte[]).filter((p) => texto.includes(MARCAS[p])),
+    );
+  }
+  return resultado;
+}
+
+function scriptsPedidos(watch: PageWatch): string[] {
+  return [...new Set(watch.urls.map((u) => new URL(u).pathname).filter((p) => p.endsWith('.js')))];
+}
+
+function preloads(page: Page): Promise<string[]> {
+  return page
+    .locator('link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+}
+
+test.describe('first load', () => {
+  test('the sign-in screen downloads no chart, scanner or overview code, and preloads no other screen', async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await page.goto('login');
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+
+    expect(await preloads(page)).toEqual([]);
+    const pedidos = await partes(service, scriptsPedidos(watch));
+    expect([...pedidos].filter(([, p]) => p.length > 0)).toEqual([]);
+    expect(watch.pageErrors).toEqual([]);
+  });
+
+  test('the bare address and an unknown path preload what the sign-in screen they lead to does', async ({ page }) => {
+    await page.goto('login');
+    const daEntrada = await preloads(page);
+    for (const caminho of ['', 'caminho/que/nao/existe']) {
+      await page.goto(caminho);
+      await expect(page).toHaveURL(/\/login$/);
+      expect(await preloads(page)).toEqual(daEntrada);
+    }
+  });
+
+  test('opening on the overview preloads its code with the first download, and Chart.js comes apart from it', async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await signIn(page, DEMO.email, DEMO.senha);
+    watch.urls.length = 0;
+    await page.goto('folder');
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('overview-charts-drawn').length)).toBe(1);
+
+    const preloaded = await partes(service, await preloads(page));
+    expect([...preloaded].filter(([, p]) => p.includes('visaoGeral'))).toHaveLength(1);
+    expect([...preloaded].filter(([, p]) => p.includes('graficos'))).toEqual([]);
+
+    const pedidos = await partes(service, scriptsPedidos(watch));
+    expect([...pedidos].filter(([, p]) => p.includes('graficos'))).toHaveLength(1);
+    expect([...pedidos].filter(([, p]) => p.includes('decodificador') || p.includes('scanner'))).toEqual([]);
+  });
+});
