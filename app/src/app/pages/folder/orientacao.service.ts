@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
+
+/** The orientation plugin loads with the first full-screen view, not with the screen. */
+const plugin = () => import('@capacitor/screen-orientation').then((m) => m.ScreenOrientation);
 
 /**
  * The landscape lock of the full-screen chart view. A platform that refuses
@@ -9,7 +11,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 export class OrientacaoDaTela {
   async travarPaisagem(): Promise<void> {
     try {
-      await ScreenOrientation.lock({ orientation: 'landscape' });
+      await (await plugin()).lock({ orientation: 'landscape' });
     } catch {
       // Refused: the view changes all the same.
     }
@@ -17,7 +19,7 @@ export class OrientacaoDaTela {
 
   async liberar(): Promise<void> {
     try {
-      await ScreenOrientation.unlock();
+      await (await plugin()).unlock();
     } catch {
       // Refused or never locked.
     }
