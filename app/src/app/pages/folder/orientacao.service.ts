@@ -1,7 +1,5 @@
 import { Injectable } from '@angular/core';
-
-/** The orientation plugin loads with the first full-screen view, not with the screen. */
-const plugin = () => import('@capacitor/screen-orientation').then((m) => m.ScreenOrientation);
+import { ScreenOrientation } from '@capacitor/screen-orientation';
 
 /**
  * The landscape lock of the full-screen chart view. A platform that refuses
@@ -11,7 +9,7 @@ const plugin = () => import('@capacitor/screen-orientation').then((m) => m.Scree
 export class OrientacaoDaTela {
   async travarPaisagem(): Promise<void> {
     try {
-      await (await plugin()).lock({ orientation: 'landscape' });
+      await ScreenOrientation.lock({ orientation: 'landscape' });
     } catch {
       // Refused: the view changes all the same.
     }
@@ -19,7 +17,7 @@ export class OrientacaoDaTela {
 
   async liberar(): Promise<void> {
     try {
-      await (await plugin()).unlock();
+      await ScreenOrientation.unlock();
     } catch {
       // Refused or never locked.
     }
