@@ -1,11 +1,13 @@
 // The app's production build: `ng build`, then the preload of the first screen's
-// code (scripts/preload-first-screen.mjs) and the check of the first download.
+// code (scripts/preload-first-screen.mjs), the check of the first download and the
+// precompressed copies of the text files (scripts/precompress.mjs).
 //   node scripts/build-app.mjs [--output-path DIR] [other ng build options]
 // Without --output-path the app goes to app/www, as angular.json says; with it, to
 // DIR/browser (ng build's layout for an output path given on the command line).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { checkBudget } from './check-bundle.mjs';
+import { precomprimirEInformar } from './precompress.mjs';
 import { aplicar } from './preload-first-screen.mjs';
 import { ROOT } from './lib.mjs';
 
@@ -34,3 +36,5 @@ if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 aplicar(www);
 if (!checkBudget(www)) process.exit(1);
+// Last, once index.html has its final form: the .br/.gz copies the service sends.
+await precomprimirEInformar(www);

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precomprimir } from '../../scripts/precompress.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const NG = path.join(ROOT, 'node_modules/.bin/ng');
@@ -50,5 +51,7 @@ export async function buildBaseline(workDir: string): Promise<string> {
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(workDir, 'node_modules'), 'dir');
   const outDir = path.join(workDir, 'www');
   await run(NG, ['build', '--output-path', outDir], workDir, 'baseline build');
+  // Served as the app is: with the .br/.gz copies its build makes.
+  await precomprimir(path.join(outDir, 'browser'));
   return path.join(outDir, 'browser');
 }

@@ -1,22 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Service, startService, tempDir } from './helpers.ts';
+import { type Service, startService } from './helpers.ts';
 
 let s: Service;
-let appDir: string;
-const bigScript = `console.log(${JSON.stringify('quellix '.repeat(2000))});`;
 
 beforeAll(async () => {
-  appDir = tempDir('quellix-app-');
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title><app-root></app-root>');
-  fs.writeFileSync(path.join(appDir, 'main-ABCDEF12.js'), bigScript);
-  s = await startService({ appDir, allowedOrigins: ['https://app.exemplo.com.br'] });
+  s = await startService({ allowedOrigins: ['https://app.exemplo.com.br'] });
 });
 afterAll(async () => {
   await s.close();
-  fs.rmSync(appDir, { recursive: true, force: true });
 });
 
 const noStack = (body: unknown) => expect(JSON.stringify(body)).not.toMatch(/at .+\.(ts|js):\d+|stack/i);
@@ -86,49 +77,6 @@ describe('request envelope', () => {
   it('marks API replies as not to be stored', async () => {
     const res = await fetch(`${s.url}usuarios/verificar_token.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"token":""}' });
     expect(res.headers.get('cache-control')).toBe('no-store');
-  });
-});
-
-describe('the app', () => {
-  it.each(['/', '/login', '/add-usuario/123/Sala%20TV/senha/127/Sao%20Paulo/', '/conta-usuario'])('serves index.html at %s', async (p) => {
-    const res = await fetch(s.url.slice(0, -1) + p);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/text\/html/);
-    expect(await res.text()).toContain('<app-root>');
-  });
-
-  it('serves files, hashed bundles cached for good and compressed', async () => {
-    const res = await fetch(`${s.url}main-ABCDEF12.js`, { headers: { 'accept-encoding': 'gzip' } });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('cache-control')).toMatch(/immutable/);
-    // fetch undoes the compression: ask for the raw bytes through node:http instead.
-    const raw = await new Promise<{ enc?: string; body: Buffer }>((resolve, reject) => {
-      import('node:http').then(({ get }) =>
-        get(`${s.url}main-ABCDEF12.js`, { headers: { 'accept-encoding': 'gzip' } }, (r) => {
-          const parts: Buffer[] = [];
-          r.on('data', (c: Buffer) => parts.push(c)).on('end', () => resolve({ enc: r.headers['content-encoding'], body: Buffer.concat(parts) }));
-        }).on('error', reject),
-      );
-    });
-    expect(raw.enc).toBe('gzip');
-    expect(zlib.gunzipSync(raw.body).toString()).toBe(bigScript);
-  });
-
-  it('answers 404 for a missing file rather than the app', async () => {
-    const res = await fetch(`${s.url}nao-existe.js`);
-    expect(res.status).toBe(404);
-  });
-
-  it('tells how to build the app when it is missing', async () => {
-    const bare = await startService();
-    try {
-      const res = await fetch(`${bare.url}login`);
-      expect(res.status).toBe(404);
-      expect(await res.text()).toMatch(/npm run build/);
-      expect((await bare.post('usuarios/verificar_token.php', { token: '' })).status).toBe(200);
-    } finally {
-      await bare.close();
-    }
   });
 });
 

@@ -5,8 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiPaths } from '../http/endpoint.ts';
 import { fail } from '../http/reply.ts';
 
-// Angular names its bundles name-HASH.ext: those never change and may be cached for good.
-const hashedAsset = /-[A-Z0-9]{8,}\.(?:js|css|mjs|woff2?)$/;
+// The build names its bundles name-HASH.ext, the hash 8 characters of [A-Za-z0-9_-]:
+// those never change and may be cached for good, as may their .br/.gz copies (the
+// path given to setHeaders is the file actually sent).
+const hashedAsset = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|wasm)(?:\.(?:br|gz))?$/;
 
 const notBuilt = `<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Quellix</title>
 <p>O aplicativo ainda não foi construído. Rode <code>npm run build</code> na raiz do repositório e recarregue esta página.</p></html>`;
@@ -27,6 +29,11 @@ export async function appFileRoutes(app: FastifyInstance, appDir: string): Promi
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
+      // The build leaves file.br and file.gz beside each text file (scripts/precompress.mjs):
+      // sent as they stand when the client accepts them, with the original's type and
+      // Vary: Accept-Encoding; without them the file goes to the on-the-fly compression.
+      // reply.sendFile (index.html for the app's paths) takes the same road.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         reply.header('cache-control', hashedAsset.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
