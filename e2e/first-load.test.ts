@@ -5,12 +5,13 @@ import { DEMO } from './support/overview';
 import type { RunningService } from './support/service';
 
 // Strings found only in one part of the build: Chart.js, the QR decoder, the
-// scanner screen and the overview screen.
+// scanner screen, the overview screen and the calendars' month view.
 const MARCAS = {
   graficos: 'Failed to create chart',
   decodificador: 'zxing_reader',
   scanner: 'getUserMedia',
   visaoGeral: 'overview-charts-drawn',
+  calendario: 'calendar-day',
 };
 type Parte = keyof typeof MARCAS;
 
@@ -63,7 +64,7 @@ test.describe('first load', () => {
     }
   });
 
-  test('opening on the overview preloads its code with the first download, and Chart.js comes apart from it', async ({
+  test('opening on the overview preloads its code with the first download; Chart.js and the calendars come apart', async ({
     page,
     service,
     watch,
@@ -75,7 +76,7 @@ test.describe('first load', () => {
 
     const preloaded = await partes(service, await preloads(page));
     expect([...preloaded].filter(([, p]) => p.includes('visaoGeral'))).toHaveLength(1);
-    expect([...preloaded].filter(([, p]) => p.includes('graficos'))).toEqual([]);
+    expect([...preloaded].filter(([, p]) => p.includes('graficos') || p.includes('calendario'))).toEqual([]);
 
     const pedidos = await partes(service, scriptsPedidos(watch));
     expect([...pedidos].filter(([, p]) => p.includes('graficos'))).toHaveLength(1);

@@ -1,21 +1,31 @@
-import { ApplicationRef, inject, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationRef,
+  importProvidersFrom,
+  inject,
+  isDevMode,
+  provideEnvironmentInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, UrlSerializer, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppSettingsService } from './app/services/app-settings.service';
+import { ToastService } from './app/services/toast.service';
 import { AppComponent } from './app/shell/app.component';
 import { routes } from './app/shell/app.routes';
+import { ComponentesComunsModule } from './app/shell/componentes-comuns';
 import { provideIonic } from './app/shell/provide-ionic';
 import { SemSegmentosVaziosSerializer } from './app/shell/url-serializer';
 
-/** How long the first screen has the connection to itself before the service worker installs. */
-const ESPERA_DO_SERVICE_WORKER_MS = 5000;
+/** How long the first screen has the connection to itself before code it does not need is fetched. */
+const ESPERA_APOS_A_PRIMEIRA_TELA_MS = 5000;
 
 bootstrapApplication(AppComponent, {
   providers: [
     provideZonelessChangeDetection(),
     // The hardware back button is wired on the web too, so screens can take it over.
     provideIonic({ hardwareBackButton: true }),
+    importProvidersFrom(ComponentesComunsModule),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: UrlSerializer, useClass: SemSegmentosVaziosSerializer },
     provideRouter(routes),
@@ -23,8 +33,20 @@ bootstrapApplication(AppComponent, {
     provideEnvironmentInitializer(() => void inject(AppSettingsService).obter()),
   ],
 })
-  .then(registrarServiceWorker)
+  .then(async (app) => {
+    await primeiraTelaAssentada(app);
+    // A failure notice must show when the connection is gone: its code comes now.
+    await app.injector.get(ToastService).preparar();
+    await registrarServiceWorker();
+  })
   .catch((err) => console.error(err));
+
+/** The first screen is up and has had the connection to itself for a while. */
+async function primeiraTelaAssentada(app: ApplicationRef): Promise<void> {
+  await app.whenStable();
+  await new Promise((pronto) => setTimeout(pronto, ESPERA_APOS_A_PRIMEIRA_TELA_MS));
+  await new Promise((pronto) => (globalThis.requestIdleCallback ?? setTimeout)(pronto));
+}
 
 /**
  * The service worker caches the app shell so the app opens offline; API calls are
@@ -33,11 +55,8 @@ bootstrapApplication(AppComponent, {
  * downloads every script of the app, which on a first visit would otherwise hold up
  * the first screen's own requests behind it.
  */
-async function registrarServiceWorker(app: ApplicationRef): Promise<void> {
+async function registrarServiceWorker(): Promise<void> {
   if (isDevMode() || !('serviceWorker' in navigator)) return;
-  await app.whenStable();
-  await new Promise((pronto) => setTimeout(pronto, ESPERA_DO_SERVICE_WORKER_MS));
-  await new Promise((pronto) => (globalThis.requestIdleCallback ?? setTimeout)(pronto));
   await navigator.serviceWorker.register('ngsw-worker.js').catch(() => {
     // Offline support is a bonus; the app works without it.
   });

@@ -81,15 +81,36 @@ export class ChartsDrawnAudit extends Audit {
       lcpImageUrl: undefined,
     } as typeof navegacao;
     const fcpResult = await LanternFirstContentfulPaint.request(data, context);
-    const { timing } = Lantern.Metrics.LargestContentfulPaint.compute(
+    const { timing, optimisticEstimate, pessimisticEstimate } = Lantern.Metrics.LargestContentfulPaint.compute(
       { ...params, processedNavigation: comoTexto },
       { fcpResult },
     );
     return {
       score: null,
       numericValue: timing,
+      // Where the simulated time went, for a closer look at a report.
+      details: {
+        type: 'debugdata',
+        optimista: linhaDoTempo(optimisticEstimate.nodeTimings),
+        pessimista: linhaDoTempo(pessimisticEstimate.nodeTimings),
+      },
       numericUnit: 'millisecond',
       displayValue: `${(timing / 1000).toFixed(2)} s (observed ${((marca.ts - origem) / 1e6).toFixed(2)} s)`,
     };
   }
+}
+
+type Tempos = Awaited<ReturnType<typeof Lantern.Metrics.LargestContentfulPaint.compute>>['optimisticEstimate']['nodeTimings'];
+
+/** Each request and main-thread task of a simulation, in order of start, with its simulated times. */
+function linhaDoTempo(tempos: Tempos): string[] {
+  return [...tempos]
+    .sort((a, b) => a[1].startTime - b[1].startTime)
+    .map(([no, t]) => {
+      const nome =
+        no.type === 'network'
+          ? new URL(no.request.url).pathname
+          : `cpu ${(((no as { duration?: number }).duration ?? 0) / 1000).toFixed(0)}ms observed`;
+      return `${t.startTime.toFixed(0)}-${t.endTime.toFixed(0)} ${nome}`;
+    });
 }

@@ -13,6 +13,7 @@
 //
 //   npm run bench:load
 //   RUNS=3 BENCH_APP_DIR=<built app> BENCH_BASELINE_DIR=<built baseline> npm run bench:load
+//   BENCH_TARGETS=overview npm run bench:load     (only the targets whose name has one of these words)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,6 +29,7 @@ const RUNS = Number(process.env.RUNS ?? 5);
 const MAX_TENTATIVAS = 6;
 const DEMO = { contato: 'demo@quellix.com.br', senha: 'medidor-de-demonstracao' };
 const CHROMIUM = process.env.CHROMIUM_PATH ?? 'chromium';
+const SO_ALVOS = (process.env.BENCH_TARGETS ?? '').split(',').map((p) => p.trim()).filter(Boolean);
 
 const work = mkdtempSync(path.join(tmpdir(), 'quellix-bench-load-'));
 const reports = path.join(ROOT, '.test-output/bench-load', new Date().toISOString().replace(/[:.]/g, '-'));
@@ -173,7 +175,9 @@ try {
     { nome: 'sign-in (baseline)', url: base.url + 'login', caminho: '/login', limparTudo: true, marca: false },
     { nome: 'overview (app)', url: visao.url + 'folder', caminho: '/folder', limparTudo: false, marca: true },
     { nome: 'one chart (baseline)', url: base.url + 'grafico', caminho: '/grafico', limparTudo: true, marca: true },
-  ].map((a) => ({ ...a, amostras: [], desenhos: [], descartadas: 0 }));
+  ]
+    .map((a) => ({ ...a, amostras: [], desenhos: [], descartadas: 0 }))
+    .filter((a) => SO_ALVOS.length === 0 || SO_ALVOS.some((palavra) => a.nome.includes(palavra)));
 
   for (let rodada = 0; rodada < RUNS; rodada++) {
     // Rotate the order so that no target always runs first or last in a round.
@@ -207,9 +211,15 @@ try {
   console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const alvo of alvos) console.log(linha(alvo));
   console.log('');
-  console.log(comparacao(alvos[0], alvos[1]));
-  console.log(comparacao(alvos[2], alvos[3]));
-  console.log(comparacao(alvos[2], alvos[1]));
+  const alvo = (nome: string) => alvos.find((a) => a.nome === nome);
+  for (const [app, base] of [
+    ['sign-in (app)', 'sign-in (baseline)'],
+    ['overview (app)', 'one chart (baseline)'],
+    ['overview (app)', 'sign-in (baseline)'],
+  ]) {
+    const [a, b] = [alvo(app), alvo(base)];
+    if (a && b) console.log(comparacao(a, b));
+  }
   const kb = (n: number) => (n / 1000).toFixed(1);
   for (const [nome, d] of Object.entries(download)) {
     console.log(

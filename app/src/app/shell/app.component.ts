@@ -5,6 +5,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { AuthService } from '../services/auth.service';
+import { LoadingService } from '../services/loading.service';
 import { StorageService } from '../store/storage.service';
 import { MenuConteudoComponent } from './menu-conteudo.component';
 
@@ -84,7 +85,8 @@ export class AppComponent {
 
   /** Local only: the session token is simply forgotten. */
   private async sair(): Promise<void> {
-    const loadingService = await this.servico(import('../services/loading.service').then((m) => m.LoadingService));
+    // The overlay is part of the first download: nearly every screen shows it.
+    const loadingService = this.injector.get(LoadingService);
     const loading = await loadingService.iniciar();
     try {
       await this.authService.efetuarLogout();
@@ -94,10 +96,7 @@ export class AppComponent {
     }
   }
 
-  /**
-   * The dialog and overlay code loads on first use, not with the first screen:
-   * the frame needs it only for sign-out.
-   */
+  /** The dialog code loads on first use, not with the first screen: the frame needs it only for sign-out. */
   private async servico<T>(tipo: Promise<new (...args: never[]) => T>): Promise<T> {
     return this.injector.get(await tipo);
   }

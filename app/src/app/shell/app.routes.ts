@@ -7,10 +7,15 @@ import { DispositivoGuard } from './dispositivo.guard';
 const autenticado = () => inject(AuthGuard).canActivate();
 const dispositivoEmCache = (route: ActivatedRouteSnapshot) => inject(DispositivoGuard).canActivate(route);
 
-/** The map of screen paths; each screen but the sign-in screen is loaded when first opened. */
+/**
+ * The map of screen paths. Each screen but the sign-in screen is loaded when first
+ * opened; the one an address opens on comes with the first download (index.html
+ * preloads its code).
+ */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  // The screen most starts land on comes with the first download instead of after it.
+  // Most starts land on the sign-in screen. With its code in the entry script, it is
+  // made in the same task that starts the app, with nothing more to fetch or run first.
   { path: 'login', loadChildren: () => LoginPageModule },
   { path: 'signup', loadChildren: () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule) },
   {
@@ -20,11 +25,7 @@ export const routes: Routes = [
   {
     path: 'folder',
     canActivate: [autenticado],
-    loadChildren: () => {
-      // Chart.js is on its way beside the overview's own code rather than after it.
-      void import('../pages/folder/renderizador');
-      return import('../pages/folder/folder.module').then((m) => m.FolderPageModule);
-    },
+    loadChildren: () => import('../pages/folder/folder.module').then((m) => m.FolderPageModule),
   },
   {
     path: 'usuarios',

@@ -8,7 +8,7 @@ import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { DeviceRecord, UserRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
-import { FUSO_DA_TELA, FolderPage } from './folder.page';
+import { CARREGAR_CALENDARIO, FUSO_DA_TELA, FolderPage } from './folder.page';
 import { OrientacaoDaTela } from './orientacao.service';
 
 export interface Pedido {
@@ -107,6 +107,20 @@ export class FakeOrientacao {
   }
 }
 
+/** Stands in for the calendars' chunk: still on its way until the test says how it ends. */
+export class FakeCarregador {
+  chamadas = 0;
+  private readonly falhas: (() => void)[] = [];
+  readonly carregar = (): Promise<never> =>
+    new Promise((_, reject) => {
+      this.chamadas++;
+      this.falhas.push(() => reject(new Error('sem conexão')));
+    });
+  falhar(): void {
+    for (const falha of this.falhas.splice(0)) falha();
+  }
+}
+
 export function montarFolder(fuso = 'America/Sao_Paulo') {
   const provider = new FakeApiProvider();
   const storage = new FakeStorageService();
@@ -114,6 +128,7 @@ export function montarFolder(fuso = 'America/Sao_Paulo') {
   const loading = new FakeLoadingService();
   const platform = new FakePlatform();
   const orientacao = new FakeOrientacao();
+  const calendario = new FakeCarregador();
   TestBed.configureTestingModule({
     providers: [
       { provide: ApiProvider, useValue: provider },
@@ -123,10 +138,11 @@ export function montarFolder(fuso = 'America/Sao_Paulo') {
       { provide: Platform, useValue: platform },
       { provide: OrientacaoDaTela, useValue: orientacao },
       { provide: FUSO_DA_TELA, useValue: fuso },
+      { provide: CARREGAR_CALENDARIO, useValue: calendario.carregar },
     ],
   });
   const criar = () => TestBed.runInInjectionContext(() => new FolderPage());
-  return { provider, storage, toast, loading, platform, orientacao, criar };
+  return { provider, storage, toast, loading, platform, orientacao, calendario, criar };
 }
 
 /** Lets every pending promise callback run. */

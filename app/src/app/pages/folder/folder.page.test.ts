@@ -267,6 +267,19 @@ describe('FolderPage', () => {
       expect(p.body['date_final']).toBe('2024-03-20T15:00:00.000Z');
     });
 
+    it('a calendar whose code cannot be fetched closes again with the shared notice; the next tap tries again', async () => {
+      criarAs('2024-03-20T15:00:00.000Z');
+      const aberto = page.abrirCalendario('final');
+      expect(page.calendario()).toBe('final');
+      m.calendario.falhar();
+      await aberto;
+      expect(page.calendario()).toBeNull();
+      expect(m.toast.falhas).toEqual([MENSAGEM_SEM_RESPOSTA]);
+      expect(m.provider.pedidos).toHaveLength(0);
+      void page.abrirCalendario('final');
+      expect(m.calendario.chamadas).toBe(2);
+    });
+
     it('a start before the end is left as chosen', async () => {
       criarAs('2024-03-20T15:00:00.000Z');
       page.abrirCalendario('inicio');

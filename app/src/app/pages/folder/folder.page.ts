@@ -1,4 +1,20 @@
-import { Component, InjectionToken, Injector, OnDestroy, afterNextRender, computed, inject, signal, viewChildren } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  InjectionToken,
+  Injector,
+  OnDestroy,
+  Type,
+  ViewContainerRef,
+  afterNextRender,
+  computed,
+  inject,
+  inputBinding,
+  outputBinding,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { arrowBack, resize } from 'ionicons/icons';
@@ -25,8 +41,10 @@ import {
   relacionarIndices,
   resumir,
 } from './consumo';
+import type { CalendarioComponent } from './calendario.component';
 import { dataDoCalendario, dataMostrada, regraDaData } from './datas';
-import { Conjunto, GraficoComponent, TipoDeGrafico, chartOptions } from './grafico.component';
+import { depoisDaPintura, novaTarefa } from './fila-de-tarefas';
+import { Conjunto, GraficoComponent, TipoDeGrafico, carregarRenderizador, chartOptions } from './grafico.component';
 import { OrientacaoDaTela } from './orientacao.service';
 
 addIcons({ arrowBack, resize });
@@ -42,9 +60,18 @@ export const FUSO_DA_TELA = new InjectionToken<string | undefined>('FUSO_DA_TELA
   factory: () => undefined,
 });
 
+/** Loads the calendars' own chunk. */
+export const CARREGAR_CALENDARIO = new InjectionToken<() => Promise<Type<CalendarioComponent>>>('CARREGAR_CALENDARIO', {
+  providedIn: 'root',
+  factory: () => () => import('./calendario.component').then((m) => m.CalendarioComponent),
+});
+
 type CampoDeData = 'date_inicio' | 'date_final' | 'today';
 type Calendario = 'inicio' | 'final';
 type Painel = 'chart2' | 'chart3' | 'chart4';
+
+/** The screen is made in parts: the controls and the summary, the table, then each time chart. */
+const ULTIMA_ETAPA = 4;
 
 /**
  * The consumption overview: for a range of days and a quantity, the average, each
@@ -66,6 +93,7 @@ export class FolderPage implements OnDestroy {
   private readonly orientacao = inject(OrientacaoDaTela);
   private readonly fuso = inject(FUSO_DA_TELA);
   private readonly injector = inject(Injector);
+  private readonly carregarCalendario = inject(CARREGAR_CALENDARIO);
 
   readonly grandezas = GRANDEZAS;
   readonly grandeza = signal<Grandeza>('potencia');
@@ -98,6 +126,13 @@ export class FolderPage implements OnDestroy {
   readonly tabela = signal<LinhaTabela[]>([]);
   readonly zero_dados = signal(false);
   readonly mensagem_zero_dados = signal('');
+  /** The "Sem dados" dialog is made the first time it is needed, and then kept. */
+  readonly alerta_criado = signal(false);
+  /**
+   * Set once the first load has ended: the charts are made with the values they
+   * show, rather than drawn empty under the loading overlay and again with them.
+   */
+  readonly carregado = signal(false);
 
   readonly isFullScreen = signal(false);
   readonly chart_num = signal(0);
@@ -138,8 +173,49 @@ export class FolderPage implements OnDestroy {
 
   readonly alertButtons = [{ text: 'Ok', role: 'ok', handler: () => this.zero_dados.set(false) }];
 
+  /**
+   * How much of the screen has been made. Each part is made in a task of its own,
+   * so that a slow phone shows the controls first and stays responsive meanwhile;
+   * parts are added below what is there, so nothing shown moves.
+   */
+  readonly etapa = signal(0);
+  private telaCompleta = false;
+  /** A load has been shown whose charts-drawn mark is still to be recorded. */
+  private marcaPendente = false;
+
   private readonly graficos = viewChildren(GraficoComponent);
+  private readonly ancoraCalendarios = viewChild('calendarios', { read: ViewContainerRef });
+  private calendariosProntos?: Promise<boolean>;
   private botaoVoltar?: Subscription;
+
+  /** Set when the screen goes: work scheduled before that finds nothing to do. */
+  private destruida = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destruida = true));
+    const proxima = () => {
+      if (this.destruida) return;
+      if (this.etapa() >= ULTIMA_ETAPA) {
+        this.telaCompleta = true;
+        this.marcarSePronto();
+        return;
+      }
+      novaTarefa(() => {
+        if (this.destruida) return;
+        this.etapa.update((e) => e + 1);
+        afterNextRender(proxima, { injector: this.injector });
+      });
+    };
+    afterNextRender(
+      () => {
+        // Chart.js is fetched once the screen's first part is painted: nothing shows
+        // before the values arrive, and the screen's own code comes first.
+        depoisDaPintura(() => void carregarRenderizador().catch(() => undefined));
+        proxima();
+      },
+      { injector: this.injector },
+    );
+  }
 
   private conjuntoDeBarras(data: number[]): Conjunto {
     return {
@@ -189,8 +265,47 @@ export class FolderPage implements OnDestroy {
     this.movida[campo] = false;
   }
 
-  abrirCalendario(qual: Calendario): void {
+  async abrirCalendario(qual: Calendario): Promise<void> {
     this.calendario.set(qual);
+    if (!(await this.criarCalendarios())) this.calendario.set(null);
+  }
+
+  /**
+   * Makes the two calendars, once, from their own chunk. Resolves false when that
+   * could not be loaded (no connection before the app was cached): the user is
+   * told, and the next tap tries again.
+   */
+  private criarCalendarios(): Promise<boolean> {
+    this.calendariosProntos ??= this.carregarCalendario().then(
+      (calendario) => {
+        const ancora = this.ancoraCalendarios();
+        if (!ancora) return false;
+        const calendarios = [
+          { qual: 'inicio', rotulo: 'Data inicial', campo: 'date_inicio', max: () => this.date_final() },
+          { qual: 'final', rotulo: 'Data final', campo: 'date_final', max: () => this.today() },
+        ] as const;
+        for (const { qual, rotulo, campo, max } of calendarios) {
+          ancora.createComponent(calendario, {
+            bindings: [
+              inputBinding('rotulo', () => rotulo),
+              inputBinding('aberto', () => this.calendario() === qual),
+              inputBinding('valor', () => this[campo]()),
+              inputBinding('max', max),
+              outputBinding('escolha', (valor: unknown) => this.escolherData(campo, valor)),
+              outputBinding('fechado', () => this.fecharCalendario()),
+            ],
+          });
+        }
+        return true;
+      },
+      () => {
+        console.error('Visão geral: o código do calendário não pôde ser carregado');
+        this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
+        this.calendariosProntos = undefined;
+        return false;
+      },
+    );
+    return this.calendariosProntos;
   }
 
   /** The calendar closed (a tap outside it): put the range in order and reload. */
@@ -286,6 +401,7 @@ export class FolderPage implements OnDestroy {
         this.mensagem_zero_dados.set(
           Array.isArray(lista) && lista.length > 0 ? MENSAGEM_SEM_DADOS_NO_INTERVALO : MENSAGEM_SEM_DISPOSITIVOS,
         );
+        this.alerta_criado.set(true);
         this.zero_dados.set(true);
         this.atualizar();
         this.consumo_medio.set('');
@@ -297,20 +413,34 @@ export class FolderPage implements OnDestroy {
       console.error(`Visão geral: falha ao ler o armazenamento local (${tipo})`);
       this.controle_interm = this.controle();
     } finally {
+      this.carregado.set(true);
       if (loading) await this.encerrarLoading(await loading.catch(() => null));
     }
   }
 
-  /** Records when every chart shown has drawn this load's values (read by the load benchmark). */
+  /**
+   * Records when every chart shown has drawn this load's values (read by the load
+   * benchmark); then the calendars' code is fetched, ahead of the first tap on a date.
+   */
   private marcarDesenho(): void {
+    if (this.destruida) return;
     afterNextRender(
       () => {
-        void Promise.all(this.graficos().map((g) => g.desenhado())).then(() =>
-          performance.mark('overview-charts-drawn'),
-        );
+        this.marcaPendente = true;
+        this.marcarSePronto();
       },
       { injector: this.injector },
     );
+  }
+
+  /** Once the load is shown and every chart is on the screen, waits for them to draw. */
+  private marcarSePronto(): void {
+    if (!this.marcaPendente || !this.telaCompleta) return;
+    this.marcaPendente = false;
+    void Promise.all(this.graficos().map((g) => g.desenhado())).then(() => {
+      performance.mark('overview-charts-drawn');
+      void this.carregarCalendario().catch(() => undefined);
+    });
   }
 
   iniciarLoading(): Promise<HTMLIonLoadingElement> {

@@ -8,18 +8,30 @@ import {
   effect,
   inject,
   input,
+  untracked,
   viewChild,
 } from '@angular/core';
 import type { Chart, ChartConfiguration, ChartDataset, ChartOptions } from 'chart.js';
 import { duasCasas } from './consumo';
+import { FilaDeTarefas } from './fila-de-tarefas';
+
+let renderizador: Promise<typeof import('./renderizador')> | undefined;
 
 /**
  * Chart.js with what the overview draws registered. It loads apart from the screen,
- * so that everything around the charts shows without waiting for it.
+ * so that everything around the charts shows without waiting for it. A failed
+ * load is tried again on the next call.
  */
-function carregarRenderizador(): Promise<typeof import('./renderizador')> {
-  return import('./renderizador');
+export function carregarRenderizador(): Promise<typeof import('./renderizador')> {
+  renderizador ??= import('./renderizador').catch((erro: unknown) => {
+    renderizador = undefined;
+    throw erro;
+  });
+  return renderizador;
 }
+
+/** Every chart's making and redrawing, one chart per task. */
+const filaDosGraficos = new FilaDeTarefas();
 
 export type TipoDeGrafico = 'doughnut' | 'line' | 'bar';
 
@@ -148,6 +160,8 @@ export class GraficoComponent {
   readonly opcoes = input<OpcoesDoGrafico | null>(null);
   readonly nomeAcessivel = input('');
   readonly telaCheia = input(false);
+  /** The chart is made once this is true (and the canvas is there), with the values of that moment. */
+  readonly desenhar = input(true);
 
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly tela = viewChild.required<ElementRef<HTMLCanvasElement>>('tela');
@@ -155,6 +169,10 @@ export class GraficoComponent {
   private removerOuvintes: (() => void)[] = [];
   /** Set when the view goes; Chart.js may arrive after that. */
   private destruido = false;
+  private renderizado = false;
+  private criando = false;
+  /** A redraw with the latest values is queued. */
+  private redesenhoNaFila = false;
 
   // Each data change bumps `versao`; a draw catches `desenhada` up with it.
   private versao = 1;
@@ -169,34 +187,67 @@ export class GraficoComponent {
   });
 
   constructor() {
-    afterNextRender(() => void this.criar());
+    afterNextRender(() => {
+      this.renderizado = true;
+      this.criarQuandoPuder();
+    });
     effect(() => {
-      const rotulos = [...this.rotulos()];
-      const conjuntos = this.conjuntos().map((c) => ({ ...c, data: [...(c.data as number[])] }));
+      if (this.desenhar()) untracked(() => this.criarQuandoPuder());
+    });
+    effect(() => {
+      this.rotulos();
+      this.conjuntos();
       if (!this.grafico) return;
-      this.grafico.data = { labels: rotulos, datasets: conjuntos as ChartDataset[] };
       this.versao++;
-      // New values are drawn at once, without the default one-second transition:
-      // on a slow phone its frames kept the main thread busy well after the load.
-      this.grafico.update('none');
+      this.redesenhar();
     });
     inject(DestroyRef).onDestroy(() => this.destruir());
   }
 
-  private async criar(): Promise<void> {
-    const { Chart } = await carregarRenderizador();
+  private dadosAtuais(): ChartConfiguration['data'] {
+    return {
+      labels: [...this.rotulos()],
+      datasets: this.conjuntos().map((c) => ({ ...c, data: [...(c.data as number[])] })) as ChartDataset[],
+    };
+  }
+
+  /** New values are drawn in the chart's next turn, with whatever is latest by then. */
+  private redesenhar(): void {
+    if (this.redesenhoNaFila) return;
+    this.redesenhoNaFila = true;
+    filaDosGraficos.adicionar(() => {
+      this.redesenhoNaFila = false;
+      if (!this.grafico) return;
+      this.grafico.data = this.dadosAtuais();
+      // Without the default one-second transition: on a slow phone its frames kept
+      // the main thread busy well after the values had arrived.
+      this.grafico.update('none');
+    });
+  }
+
+  private criarQuandoPuder(): void {
+    if (this.criando || !this.renderizado || !this.desenhar() || this.destruido) return;
+    this.criando = true;
+    carregarRenderizador().then(
+      ({ Chart }) => filaDosGraficos.adicionar(() => this.criar(Chart)),
+      () => {
+        // No connection before the app was cached: the canvas stays empty until the
+        // screen is made again.
+        console.error('Visão geral: o código dos gráficos não pôde ser carregado');
+      },
+    );
+  }
+
+  private criar(ChartJs: typeof Chart): void {
     if (this.destruido) return;
     const canvas = this.tela().nativeElement;
     const config: ChartConfiguration = {
       type: this.tipo(),
-      data: {
-        labels: [...this.rotulos()],
-        datasets: this.conjuntos().map((c) => ({ ...c, data: [...(c.data as number[])] })) as ChartDataset[],
-      },
+      data: this.dadosAtuais(),
       options: this.opcoesAtuais(),
       plugins: [{ id: 'avisoDeDesenho', afterDraw: (grafico) => this.aoDesenhar(grafico) }],
     };
-    this.grafico = new Chart(canvas, config);
+    this.grafico = new ChartJs(canvas, config);
 
     // Follow the system palette: recolour axes and legend when it switches.
     const esquema = matchMedia('(prefers-color-scheme: dark)');

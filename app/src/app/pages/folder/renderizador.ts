@@ -31,3 +31,9 @@ Chart.register(
 );
 
 export { Chart };
+
+// Chart.js writes tick and slice values with Intl.NumberFormat, and the first
+// formatter of the page loads the locale's number data: tens of milliseconds on a
+// slow phone. Done now, in a task of its own while the values are on their way,
+// rather than inside the first chart's.
+setTimeout(() => new Intl.NumberFormat().format(1.5), 0);
