@@ -285,7 +285,7 @@ export class FolderPage implements OnDestroy {
           { qual: 'final', rotulo: 'Data final', campo: 'date_final', max: () => this.today() },
         ] as const;
         for (const { qual, rotulo, campo, max } of calendarios) {
-          ancora.createComponent(calendario, {
+          const criado = ancora.createComponent(calendario, {
             bindings: [
               inputBinding('rotulo', () => rotulo),
               inputBinding('aberto', () => this.calendario() === qual),
@@ -295,6 +295,9 @@ export class FolderPage implements OnDestroy {
               outputBinding('fechado', () => this.fecharCalendario()),
             ],
           });
+          // Its bindings now, not at the next check: the modal takes its accessible
+          // name from the attributes it has when it starts.
+          criado.changeDetectorRef.detectChanges();
         }
         return true;
       },
