@@ -20,26 +20,34 @@ import { SemSegmentosVaziosSerializer } from './app/shell/url-serializer';
 /** How long the first screen has the connection to itself before code it does not need is fetched. */
 const ESPERA_APOS_A_PRIMEIRA_TELA_MS = 5000;
 
-bootstrapApplication(AppComponent, {
-  providers: [
-    provideZonelessChangeDetection(),
-    // The hardware back button is wired on the web too, so screens can take it over.
-    provideIonic({ hardwareBackButton: true }),
-    importProvidersFrom(ComponentesComunsModule),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    { provide: UrlSerializer, useClass: SemSegmentosVaziosSerializer },
-    provideRouter(routes),
-    // The settings file is read while the first screen starts, not once its first request is due.
-    provideEnvironmentInitializer(() => void inject(AppSettingsService).obter()),
-  ],
-})
-  .then(async (app) => {
-    await primeiraTelaAssentada(app);
-    // A failure notice must show when the connection is gone: its code comes now.
-    await app.injector.get(ToastService).preparar();
-    await registrarServiceWorker();
+/**
+ * The app starts in a task of its own, after the one that evaluates this script:
+ * on a slow phone each is a long task, and input and painting get a turn between.
+ */
+function iniciar(): void {
+  bootstrapApplication(AppComponent, {
+    providers: [
+      provideZonelessChangeDetection(),
+      // The hardware back button is wired on the web too, so screens can take it over.
+      provideIonic({ hardwareBackButton: true }),
+      importProvidersFrom(ComponentesComunsModule),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      { provide: UrlSerializer, useClass: SemSegmentosVaziosSerializer },
+      provideRouter(routes),
+      // The settings file is read while the first screen starts, not once its first request is due.
+      provideEnvironmentInitializer(() => void inject(AppSettingsService).obter()),
+    ],
   })
-  .catch((err) => console.error(err));
+    .then(async (app) => {
+      await primeiraTelaAssentada(app);
+      // A failure notice must show when the connection is gone: its code comes now.
+      await app.injector.get(ToastService).preparar();
+      await registrarServiceWorker();
+    })
+    .catch((err) => console.error(err));
+}
+
+setTimeout(iniciar, 0);
 
 /** The first screen is up and has had the connection to itself for a while. */
 async function primeiraTelaAssentada(app: ApplicationRef): Promise<void> {
