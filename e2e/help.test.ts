@@ -138,6 +138,8 @@ test.describe('help topics', () => {
     const primeira = async (n: number) => {
       await cabecalho(tela, n).click();
       const img = corpo(tela, n).locator('img').first();
+      // The body is made when its topic opens: wait for it before reading it.
+      await expect(img).toBeAttached();
       const [largura] = await larguraNatural(img);
       expect(largura).toBeGreaterThan(0);
       return img.evaluate((i) => (i as HTMLImageElement).currentSrc);
