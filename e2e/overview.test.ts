@@ -194,9 +194,10 @@ test.describe('consumption overview', () => {
     // What the phone shows once it has turned.
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(() => pintado(page.locator('canvas#chart4'))).toBe(true);
-    const caixa = (await page.locator('canvas#chart4').boundingBox())!;
-    expect(caixa.width).toBeGreaterThan(844 * 0.8);
-    expect(caixa.height).toBeGreaterThan(390 * 0.8);
+    // Chart.js follows its box on the frame after the turn.
+    const caixa = () => page.locator('canvas#chart4').boundingBox().then((c) => c!);
+    await expect.poll(async () => (await caixa()).width).toBeGreaterThan(844 * 0.8);
+    expect((await caixa()).height).toBeGreaterThan(390 * 0.8);
     // Chart.js animates its first drawing for a second.
     await page.waitForTimeout(1200);
     await page.screenshot({ path: path.join(SAIDA, 'tela-cheia.png') });
