@@ -123,10 +123,11 @@ const fmt = {
 function linha(alvo: Alvo): string {
   const m = (k: keyof Amostra) => mediana(alvo.amostras.map((a) => a[k] as number));
   const simulado = alvo.marca ? fmt.s(m('graficos')) : '–';
-  const aplicado = alvo.marca ? fmt.s(mediana(alvo.desenhos.map((d) => d.graficos))) : '–';
+  const aplicado = (k: keyof Desenho) => (alvo.marca ? fmt.s(mediana(alvo.desenhos.map((d) => d[k]))) : '–');
   return (
     `| ${alvo.nome} | ${m('score').toFixed(0)} | ${fmt.s(m('fcp'))} | ${fmt.s(m('lcp'))} | ${fmt.ms(m('tbt'))} | ` +
-    `${fmt.s(m('si'))} | ${fmt.cls(m('cls'))} | ${fmt.kib(m('transfer'))} | ${simulado} | ${aplicado} |`
+    `${fmt.s(m('si'))} | ${fmt.cls(m('cls'))} | ${fmt.kib(m('transfer'))} | ${simulado} | ` +
+    `${aplicado('fcp')} | ${aplicado('lcp')} | ${aplicado('graficos')} |`
   );
 }
 
@@ -202,13 +203,13 @@ try {
 
   console.log(
     `\nFirst use, Lighthouse 13 mobile (simulated throttling), median of ${RUNS} runs. Charts drawn: the ` +
-      `mark '${MARCA_GRAFICOS}' placed on Lighthouse's simulated timeline as LCP would be; "applied": the ` +
-      `same mark in loads under applied 4x CPU and slow 4G (562 ms a request), a slower scale`,
+      `mark '${MARCA_GRAFICOS}' placed on Lighthouse's simulated timeline as LCP would be; "applied": FCP, LCP ` +
+      `and the same mark in loads under applied 4x CPU and slow 4G (562 ms a request), a slower scale`,
   );
   console.log(
-    '| screen | score | FCP s | LCP s | TBT ms | SI s | CLS | transfer KiB | charts drawn s | charts drawn, applied s |',
+    '| screen | score | FCP s | LCP s | TBT ms | SI s | CLS | transfer KiB | charts drawn s | applied: FCP s | LCP s | charts drawn s |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const alvo of alvos) console.log(linha(alvo));
   console.log('');
   const alvo = (nome: string) => alvos.find((a) => a.nome === nome);

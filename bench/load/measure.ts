@@ -103,6 +103,8 @@ export interface Desenho {
   /** From navigation start to the mark, in ms. */
   graficos: number;
   fcp: number;
+  /** The last largest-contentful-paint entry by the time of the mark. */
+  lcp: number;
 }
 
 /**
@@ -138,12 +140,21 @@ export async function throttledRun(browser: Browser, url: string): Promise<Desen
       },
       userAgent: constants.userAgents.mobile,
     });
+    // LCP entries reach only an observer; this one is there before the page's first paint.
+    await page.evaluateOnNewDocument(() => {
+      const w = window as unknown as { __lcp: number };
+      w.__lcp = NaN;
+      new PerformanceObserver((lista) => {
+        for (const e of lista.getEntries()) w.__lcp = e.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 120_000 });
     const handle = await page.waitForFunction(
       (marca: string) => {
         const m = performance.getEntriesByName(marca)[0];
         const p = performance.getEntriesByName('first-contentful-paint')[0];
-        return m && p ? { graficos: m.startTime, fcp: p.startTime } : null;
+        const lcp = (window as unknown as { __lcp: number }).__lcp;
+        return m && p ? { graficos: m.startTime, fcp: p.startTime, lcp } : null;
       },
       { timeout: 120_000, polling: 100 },
       MARCA_GRAFICOS,

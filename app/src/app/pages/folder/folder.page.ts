@@ -70,12 +70,8 @@ type CampoDeData = 'date_inicio' | 'date_final' | 'today';
 type Calendario = 'inicio' | 'final';
 type Painel = 'chart2' | 'chart3' | 'chart4';
 
-/**
- * The screen is made in parts: the header; the controls; the summary with the
- * doughnut; the table; then each time chart.
- */
-const ETAPA_DO_RESUMO = 2;
-const ULTIMA_ETAPA = 6;
+/** The screen is made in parts: the controls and the summary, the table, then each time chart. */
+const ULTIMA_ETAPA = 4;
 
 /**
  * The consumption overview: for a range of days and a quantity, the average, each
@@ -199,11 +195,6 @@ export class FolderPage implements OnDestroy {
     inject(DestroyRef).onDestroy(() => (this.destruida = true));
     const proxima = () => {
       if (this.destruida) return;
-      if (this.etapa() === ETAPA_DO_RESUMO) {
-        // Chart.js is fetched once the summary is painted: no chart draws before the
-        // values arrive, and the screen's own parts come first.
-        depoisDaPintura(() => void carregarRenderizador().catch(() => undefined));
-      }
       if (this.etapa() >= ULTIMA_ETAPA) {
         this.telaCompleta = true;
         this.marcarSePronto();
@@ -215,7 +206,15 @@ export class FolderPage implements OnDestroy {
         afterNextRender(proxima, { injector: this.injector });
       });
     };
-    afterNextRender(proxima, { injector: this.injector });
+    afterNextRender(
+      () => {
+        // Chart.js is fetched once the screen's first part is painted: nothing shows
+        // before the values arrive, and the screen's own code comes first.
+        depoisDaPintura(() => void carregarRenderizador().catch(() => undefined));
+        proxima();
+      },
+      { injector: this.injector },
+    );
   }
 
   private conjuntoDeBarras(data: number[]): Conjunto {
