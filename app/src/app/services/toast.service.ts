@@ -17,11 +17,16 @@ export class ToastService {
   private controlador?: Promise<ToastController>;
 
   toastDeSucesso(mensagem: string): void {
-    void this.mostrar(mensagem, 'checkmark', 'success');
+    this.semEsperar(this.mostrar(mensagem, 'checkmark', 'success'));
   }
 
   toastDeFalha(mensagem: string): void {
-    void this.mostrar(mensagem, 'close', 'danger');
+    this.semEsperar(this.mostrar(mensagem, 'close', 'danger'));
+  }
+
+  /** Nobody waits on a notice, so its failure (say, its code could not be fetched offline) ends here. */
+  private semEsperar(aviso: Promise<void>): void {
+    aviso.catch(() => console.error('Aviso: não foi possível mostrar o aviso'));
   }
 
   /** Fetches the notice's code ahead of the first notice; never throws. */
