@@ -82,4 +82,48 @@ test.describe('first load', () => {
     expect([...pedidos].filter(([, p]) => p.includes('graficos'))).toHaveLength(1);
     expect([...pedidos].filter(([, p]) => p.includes('decodificador') || p.includes('scanner'))).toEqual([]);
   });
+
+  test('charts whose code could not be fetched are drawn once it comes: with the next values, or when the connection is back', async ({
+    page,
+    watch,
+  }) => {
+    await signIn(page, DEMO.email, DEMO.senha);
+    let recusar = true;
+    let recusados = 0;
+    await page.route(/\.js$/, async (route) => {
+      const resposta = await route.fetch();
+      if (recusar && (await resposta.text()).includes(MARCAS.graficos)) {
+        recusados++;
+        return route.abort('internetdisconnected');
+      }
+      return route.fulfill({ response: resposta });
+    });
+    const linha = page.locator('canvas#chart2');
+    const falhas = () => watch.consoleErrors.filter((e) => e.includes('gráficos não pôde ser carregado')).length;
+
+    /** A fresh start on the overview whose every fetch of Chart.js fails. */
+    async function abrirSemGraficos() {
+      recusar = true;
+      const [pedidos, erros] = [recusados, falhas()];
+      await page.reload();
+      // Every chart has given up on this fetch.
+      await expect.poll(falhas).toBe(erros + 4);
+      expect(recusados).toBeGreaterThan(pedidos);
+      await expect(page.locator('app-folder .selo span')).not.toBeEmpty();
+      await expect(linha).not.toHaveAttribute('data-faixa');
+      recusar = false;
+    }
+
+    await abrirSemGraficos();
+    await page.locator('ion-select').click();
+    await page.locator('ion-action-sheet .action-sheet-button', { hasText: 'Energia Elétrica' }).click();
+    await expect(linha).toHaveAttribute('data-faixa', /^\d+-\d+$/);
+
+    await abrirSemGraficos();
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect(linha).toHaveAttribute('data-faixa', /^\d+-\d+$/);
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('overview-charts-drawn').length)).toBe(1);
+    expect(watch.pageErrors).toEqual([]);
+  });
 });

@@ -171,6 +171,8 @@ export class GraficoComponent {
   private destruido = false;
   private renderizado = false;
   private criando = false;
+  /** Waiting for the connection to come back, after Chart.js could not be fetched. */
+  private aoReconectar?: () => void;
   /** A redraw with the latest values is queued. */
   private redesenhoNaFila = false;
 
@@ -197,7 +199,11 @@ export class GraficoComponent {
     effect(() => {
       this.rotulos();
       this.conjuntos();
-      if (!this.grafico) return;
+      if (!this.grafico) {
+        // Chart.js could not be fetched before: new values are a cue to try again.
+        untracked(() => this.criarQuandoPuder());
+        return;
+      }
       this.versao++;
       this.redesenhar();
     });
@@ -231,11 +237,24 @@ export class GraficoComponent {
     carregarRenderizador().then(
       ({ Chart }) => filaDosGraficos.adicionar(() => this.criar(Chart)),
       () => {
-        // No connection before the app was cached: the canvas stays empty until the
-        // screen is made again.
+        // No connection before the app was cached. Tried again with the next values
+        // or when the connection is back.
         console.error('Visão geral: o código dos gráficos não pôde ser carregado');
+        this.criando = false;
+        this.tentarDeNovoAoReconectar();
       },
     );
+  }
+
+  private tentarDeNovoAoReconectar(): void {
+    if (this.aoReconectar) return;
+    const aoReconectar = () => {
+      this.aoReconectar = undefined;
+      this.criarQuandoPuder();
+    };
+    this.aoReconectar = aoReconectar;
+    window.addEventListener('online', aoReconectar, { once: true });
+    this.removerOuvintes.push(() => window.removeEventListener('online', aoReconectar));
   }
 
   private criar(ChartJs: typeof Chart): void {
