@@ -55,6 +55,9 @@ export function deviceRow(page: Page, nome: string): Locator {
  */
 export async function slideRow(page: Page, row: Locator, towards: 'end' | 'start', option: string): Promise<Locator> {
   const button = row.locator('ion-item-option', { hasText: option });
+  // A row that has just closed keeps its options shown beneath it, and ignores drags,
+  // for a moment: a slide begun then moves nothing, and the covered option takes no tap.
+  await expect(button).toBeHidden();
   await expect(async () => {
     const box = (await row.boundingBox())!;
     const y = box.y + box.height / 2;
