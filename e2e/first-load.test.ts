@@ -12,6 +12,7 @@ const MARCAS = {
   scanner: 'getUserMedia',
   visaoGeral: 'overview-charts-drawn',
   calendario: 'calendar-day',
+  seletor: 'select-interface-option',
 };
 type Parte = keyof typeof MARCAS;
 
@@ -76,11 +77,66 @@ test.describe('first load', () => {
 
     const preloaded = await partes(service, await preloads(page));
     expect([...preloaded].filter(([, p]) => p.includes('visaoGeral'))).toHaveLength(1);
-    expect([...preloaded].filter(([, p]) => p.includes('graficos') || p.includes('calendario'))).toEqual([]);
+    expect(
+      [...preloaded].filter(([, p]) => p.includes('graficos') || p.includes('calendario') || p.includes('seletor')),
+    ).toEqual([]);
 
     const pedidos = await partes(service, scriptsPedidos(watch));
     expect([...pedidos].filter(([, p]) => p.includes('graficos'))).toHaveLength(1);
     expect([...pedidos].filter(([, p]) => p.includes('decodificador') || p.includes('scanner'))).toEqual([]);
+  });
+
+  test('the quantity select comes after the charts, where its stand-in was and at its size; a tap on the stand-in opens it', async ({
+    page,
+    watch,
+  }) => {
+    await signIn(page, DEMO.email, DEMO.senha);
+    // The select's code is held until the test lets it through.
+    let soltar!: () => void;
+    const solto = new Promise<void>((resolve) => (soltar = resolve));
+    let pedidoDoSeletor = '';
+    await page.route(/\.js$/, async (route) => {
+      const resposta = await route.fetch();
+      if ((await resposta.text()).includes(MARCAS.seletor)) {
+        pedidoDoSeletor = new URL(route.request().url()).pathname;
+        await solto;
+      }
+      return route.fulfill({ response: resposta });
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('overview-charts-drawn').length)).toBe(1);
+    await expect.poll(() => pedidoDoSeletor).not.toBe('');
+
+    const item = page.locator('app-folder ion-item.grandeza');
+    const provisorio = item.locator('button.seletor-provisorio');
+    await expect(provisorio).toHaveAccessibleName('Selecionar Grandeza');
+    await expect(provisorio).toHaveText(/Selecione a grandeza\s*Potência Elétrica/);
+    const abaixo = page.locator('app-folder section.conteudo');
+    const antes = { item: await item.boundingBox(), abaixo: await abaixo.boundingBox() };
+
+    await provisorio.click();
+    soltar();
+    const folha = page.locator('ion-action-sheet');
+    await expect(folha.locator('.action-sheet-button')).toHaveText([
+      'Potência Elétrica',
+      'Energia Elétrica',
+      'Custo',
+      'Cancelar',
+    ]);
+    await folha.locator('.action-sheet-button', { hasText: 'Custo' }).click();
+    await expect(folha).toHaveCount(0);
+    await expect(page.locator('app-folder .selo span')).toHaveText(/^R\$ \d+,\d\d$/);
+    await expect(provisorio).toHaveCount(0);
+    await expect(item.locator('ion-select')).toHaveText(/Custo/);
+    // Nothing moved when the select took the stand-in's place.
+    expect({ item: await item.boundingBox(), abaixo: await abaixo.boundingBox() }).toEqual(antes);
+    // Its code was asked for once the charts had drawn, not with them.
+    const [pedido, marca] = await page.evaluate((caminho) => {
+      const r = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === caminho);
+      return [r?.startTime ?? -1, performance.getEntriesByName('overview-charts-drawn')[0].startTime];
+    }, pedidoDoSeletor);
+    expect(pedido).toBeGreaterThan(marca);
+    expect(watch.pageErrors).toEqual([]);
   });
 
   test('charts whose code could not be fetched are drawn once it comes: with the next values, or when the connection is back', async ({

@@ -207,6 +207,12 @@ test.describe('consumption overview', () => {
     await expect(titulo(page)).toHaveText('Visão Geral');
     expect(await orientacao(page)).toEqual(['lock:landscape', 'unlock']);
     await conferir(page, valor, nomes, true);
+    // The controls are made again, the select with them, holding the quantity.
+    await expect(page.locator('ion-select')).toHaveText(/Potência Elétrica/);
+    await expect(page.locator('.seletor-provisorio')).toHaveCount(0);
+    await page.locator('ion-select').click();
+    await page.locator('ion-action-sheet .action-sheet-button', { hasText: 'Energia Elétrica' }).click();
+    await expect(page.locator('.tabela thead th')).toHaveText(['Nome', 'Energia']);
 
     expect(watch.foreignRequests).toEqual([]);
     expect(watch.pageErrors).toEqual([]);

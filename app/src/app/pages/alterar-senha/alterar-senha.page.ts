@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { arrowBack, eye, eyeOff } from 'ionicons/icons';
 import { mensagemDe } from '../../services/api-reply';
 import { AuthService } from '../../services/auth.service';

@@ -8,7 +8,13 @@ import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { DeviceRecord, UserRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
-import { CARREGAR_CALENDARIO, FUSO_DA_TELA, FolderPage } from './folder.page';
+import {
+  CARREGAR_ALERTA_SEM_DADOS,
+  CARREGAR_CALENDARIO,
+  CARREGAR_SELETOR,
+  FUSO_DA_TELA,
+  FolderPage,
+} from './folder.page';
 import { OrientacaoDaTela } from './orientacao.service';
 
 export interface Pedido {
@@ -107,17 +113,21 @@ export class FakeOrientacao {
   }
 }
 
-/** Stands in for the calendars' chunk: still on its way until the test says how it ends. */
+/** Stands in for a chunk of the screen's: still on its way until the test says how it ends. */
 export class FakeCarregador {
   chamadas = 0;
-  private readonly falhas: (() => void)[] = [];
+  private readonly pendentes: { resolve: (tipo: unknown) => void; reject: (erro: Error) => void }[] = [];
   readonly carregar = (): Promise<never> =>
-    new Promise((_, reject) => {
+    new Promise((resolve, reject) => {
       this.chamadas++;
-      this.falhas.push(() => reject(new Error('sem conexão')));
+      this.pendentes.push({ resolve: resolve as (tipo: unknown) => void, reject });
     });
   falhar(): void {
-    for (const falha of this.falhas.splice(0)) falha();
+    for (const p of this.pendentes.splice(0)) p.reject(new Error('sem conexão'));
+  }
+  /** Arrives, as a component type that nothing here makes (the screen tests have no view). */
+  chegar(): void {
+    for (const p of this.pendentes.splice(0)) p.resolve(class {});
   }
 }
 
@@ -129,6 +139,8 @@ export function montarFolder(fuso = 'America/Sao_Paulo') {
   const platform = new FakePlatform();
   const orientacao = new FakeOrientacao();
   const calendario = new FakeCarregador();
+  const seletor = new FakeCarregador();
+  const alerta = new FakeCarregador();
   TestBed.configureTestingModule({
     providers: [
       { provide: ApiProvider, useValue: provider },
@@ -139,10 +151,12 @@ export function montarFolder(fuso = 'America/Sao_Paulo') {
       { provide: OrientacaoDaTela, useValue: orientacao },
       { provide: FUSO_DA_TELA, useValue: fuso },
       { provide: CARREGAR_CALENDARIO, useValue: calendario.carregar },
+      { provide: CARREGAR_SELETOR, useValue: seletor.carregar },
+      { provide: CARREGAR_ALERTA_SEM_DADOS, useValue: alerta.carregar },
     ],
   });
   const criar = () => TestBed.runInInjectionContext(() => new FolderPage());
-  return { provider, storage, toast, loading, platform, orientacao, calendario, criar };
+  return { provider, storage, toast, loading, platform, orientacao, calendario, seletor, alerta, criar };
 }
 
 /** Lets every pending promise callback run. */

@@ -184,10 +184,54 @@ describe('FolderPage', () => {
       expect(page.zero_dados()).toBe(false);
     });
 
+    it('the dialog whose code cannot be fetched gives way to a notice with its message; the next time tries again', async () => {
+      await carregado();
+      for (const tentativa of [1, 2]) {
+        const p = await iniciar(() => page.novaData());
+        p.responder(semDados);
+        await esvaziar();
+        expect(page.zero_dados()).toBe(true);
+        expect(m.alerta.chamadas).toBe(tentativa);
+        m.alerta.falhar();
+        await esvaziar();
+        expect(page.zero_dados()).toBe(false);
+        expect(m.toast.falhas.at(-1)).toBe(MENSAGEM_SEM_DADOS_NO_INTERVALO);
+      }
+      expect(m.toast.falhas).toHaveLength(2);
+    });
+
     it('a change of quantity after it keeps the badge blank', async () => {
       await carregado(semDados);
       page.mudarGrandeza('energia');
       expect(page.consumo_medio()).toBe('');
+    });
+  });
+
+  describe('the quantity select, made apart from the screen', () => {
+    it('a tap on its stand-in fetches it; a failed fetch says so, and the next tap tries again', async () => {
+      page = m.criar();
+      const primeiro = page.tocarSeletorProvisorio();
+      expect(m.seletor.chamadas).toBe(1);
+      m.seletor.falhar();
+      await primeiro;
+      expect(m.toast.falhas).toEqual([MENSAGEM_SEM_RESPOSTA]);
+      const segundo = page.tocarSeletorProvisorio();
+      expect(m.seletor.chamadas).toBe(2);
+      m.seletor.chegar();
+      await segundo;
+      expect(m.toast.falhas).toHaveLength(1);
+      // Once here it is not fetched again.
+      await page.tocarSeletorProvisorio();
+      expect(m.seletor.chamadas).toBe(2);
+    });
+
+    it('a first load without a reply still brings it and the dialogs\' code, with no chart to wait for', async () => {
+      page = m.criar();
+      const p = await iniciar(() => page.ionViewWillEnter());
+      expect([m.seletor.chamadas, m.alerta.chamadas, m.calendario.chamadas]).toEqual([0, 0, 0]);
+      p.falhar();
+      await esvaziar();
+      expect([m.seletor.chamadas, m.alerta.chamadas, m.calendario.chamadas]).toEqual([1, 1, 1]);
     });
   });
 

@@ -6,8 +6,10 @@ import {
   OnDestroy,
   Type,
   ViewContainerRef,
+  ComponentRef,
   afterNextRender,
   computed,
+  effect,
   inject,
   inputBinding,
   outputBinding,
@@ -16,7 +18,7 @@ import {
   viewChildren,
 } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { arrowBack, resize } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { ApiProvider } from '../../services/api.provider';
@@ -41,11 +43,14 @@ import {
   relacionarIndices,
   resumir,
 } from './consumo';
+import type { AlertaSemDadosComponent } from './alerta-sem-dados.component';
 import type { CalendarioComponent } from './calendario.component';
+import { cargaUnica } from './carga-unica';
 import { dataDoCalendario, dataMostrada, regraDaData } from './datas';
 import { depoisDaPintura, novaTarefa } from './fila-de-tarefas';
 import { Conjunto, GraficoComponent, TipoDeGrafico, carregarRenderizador, chartOptions } from './grafico.component';
 import { OrientacaoDaTela } from './orientacao.service';
+import type { SeletorDeGrandezaComponent } from './seletor-de-grandeza.component';
 
 addIcons({ arrowBack, resize });
 
@@ -65,6 +70,21 @@ export const CARREGAR_CALENDARIO = new InjectionToken<() => Promise<Type<Calenda
   providedIn: 'root',
   factory: () => () => import('./calendario.component').then((m) => m.CalendarioComponent),
 });
+
+/** Loads the quantity select's own chunk. */
+export const CARREGAR_SELETOR = new InjectionToken<() => Promise<Type<SeletorDeGrandezaComponent>>>('CARREGAR_SELETOR', {
+  providedIn: 'root',
+  factory: () => () => import('./seletor-de-grandeza.component').then((m) => m.SeletorDeGrandezaComponent),
+});
+
+/** Loads the "Sem dados" dialog's own chunk. */
+export const CARREGAR_ALERTA_SEM_DADOS = new InjectionToken<() => Promise<Type<AlertaSemDadosComponent>>>(
+  'CARREGAR_ALERTA_SEM_DADOS',
+  {
+    providedIn: 'root',
+    factory: () => () => import('./alerta-sem-dados.component').then((m) => m.AlertaSemDadosComponent),
+  },
+);
 
 type CampoDeData = 'date_inicio' | 'date_final' | 'today';
 type Calendario = 'inicio' | 'final';
@@ -94,10 +114,16 @@ export class FolderPage implements OnDestroy {
   private readonly fuso = inject(FUSO_DA_TELA);
   private readonly injector = inject(Injector);
   private readonly carregarCalendario = inject(CARREGAR_CALENDARIO);
+  private readonly carregarSeletor = cargaUnica(inject(CARREGAR_SELETOR));
+  private readonly carregarAlerta = cargaUnica(inject(CARREGAR_ALERTA_SEM_DADOS));
 
   readonly grandezas = GRANDEZAS;
   readonly grandeza = signal<Grandeza>('potencia');
   readonly grandeza_mostrada = signal('Potência');
+  /** The select, once its code is here; until it has drawn, a stand-in shows the quantity. */
+  private readonly seletor = signal<Type<SeletorDeGrandezaComponent> | null>(null);
+  readonly seletorDesenhado = signal(false);
+  readonly opcaoDaGrandeza = computed(() => GRANDEZAS.find((g) => g.valor === this.grandeza())?.opcao ?? '');
 
   // The instant of creation, as UTC text.
   private readonly criacao = new Date().toISOString();
@@ -127,7 +153,7 @@ export class FolderPage implements OnDestroy {
   readonly zero_dados = signal(false);
   readonly mensagem_zero_dados = signal('');
   /** The "Sem dados" dialog is made the first time it is needed, and then kept. */
-  readonly alerta_criado = signal(false);
+  private alertaSemDados?: ComponentRef<AlertaSemDadosComponent>;
   /**
    * Set once the first load has ended: the charts are made with the values they
    * show, rather than drawn empty under the loading overlay and again with them.
@@ -185,6 +211,10 @@ export class FolderPage implements OnDestroy {
 
   private readonly graficos = viewChildren(GraficoComponent);
   private readonly ancoraCalendarios = viewChild('calendarios', { read: ViewContainerRef });
+  private readonly ancoraSeletor = viewChild('seletor', { read: ViewContainerRef });
+  private readonly ancoraSemDados = viewChild('semDados', { read: ViewContainerRef });
+  /** A tap on the stand-in came first: the select opens as soon as it is made. */
+  private abrirSeletorAoFazer = false;
   private calendariosProntos?: Promise<boolean>;
   private botaoVoltar?: Subscription;
 
@@ -193,6 +223,18 @@ export class FolderPage implements OnDestroy {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.destruida = true));
+    // The select goes into the controls shown now, once its code is here.
+    effect(() => {
+      const ancora = this.ancoraSeletor();
+      const tipo = this.seletor();
+      if (!ancora || !tipo) return;
+      afterNextRender(
+        () => {
+          if (ancora.length === 0 && !this.destruida) this.criarSeletor(ancora, tipo);
+        },
+        { injector: this.injector },
+      );
+    });
     const proxima = () => {
       if (this.destruida) return;
       if (this.etapa() >= ULTIMA_ETAPA) {
@@ -209,8 +251,9 @@ export class FolderPage implements OnDestroy {
     afterNextRender(
       () => {
         // Chart.js is fetched once the screen's first part is painted: nothing shows
-        // before the values arrive, and the screen's own code comes first.
-        depoisDaPintura(() => void carregarRenderizador().catch(() => undefined));
+        // before the values arrive, and the screen's own code comes first. Without
+        // it no chart will draw: what waits for the charts comes now.
+        depoisDaPintura(() => void carregarRenderizador().catch(() => this.fazerPartesTardias()));
         proxima();
       },
       { injector: this.injector },
@@ -394,6 +437,7 @@ export class FolderPage implements OnDestroy {
       if (respondido === null) {
         // Nothing changes on the screen; a later reload asks for what is shown.
         this.controle_interm = this.controle();
+        this.fazerPartesTardias();
         return;
       }
       // The selection that this reply answers is the one shown with it.
@@ -404,8 +448,7 @@ export class FolderPage implements OnDestroy {
         this.mensagem_zero_dados.set(
           Array.isArray(lista) && lista.length > 0 ? MENSAGEM_SEM_DADOS_NO_INTERVALO : MENSAGEM_SEM_DISPOSITIVOS,
         );
-        this.alerta_criado.set(true);
-        this.zero_dados.set(true);
+        this.mostrarSemDados();
         this.atualizar();
         this.consumo_medio.set('');
       }
@@ -415,6 +458,7 @@ export class FolderPage implements OnDestroy {
       const tipo = typeof (erro as { name?: unknown } | null)?.name === 'string' ? (erro as { name: string }).name : 'erro';
       console.error(`Visão geral: falha ao ler o armazenamento local (${tipo})`);
       this.controle_interm = this.controle();
+      this.fazerPartesTardias();
     } finally {
       this.carregado.set(true);
       if (loading) await this.encerrarLoading(await loading.catch(() => null));
@@ -423,7 +467,7 @@ export class FolderPage implements OnDestroy {
 
   /**
    * Records when every chart shown has drawn this load's values (read by the load
-   * benchmark); then the calendars' code is fetched, ahead of the first tap on a date.
+   * benchmark); then comes what the first paint did without.
    */
   private marcarDesenho(): void {
     if (this.destruida) return;
@@ -442,8 +486,84 @@ export class FolderPage implements OnDestroy {
     this.marcaPendente = false;
     void Promise.all(this.graficos().map((g) => g.desenhado())).then(() => {
       performance.mark('overview-charts-drawn');
-      void this.carregarCalendario().catch(() => undefined);
+      this.fazerPartesTardias();
     });
+  }
+
+  /**
+   * What the charts do not wait for: the quantity select, and the code of the
+   * dialogs, ahead of the first time they are needed. Each is fetched once.
+   */
+  private fazerPartesTardias(): void {
+    if (this.destruida) return;
+    void this.fazerSeletor();
+    void this.carregarAlerta().catch(() => undefined);
+    void this.carregarCalendario().catch(() => undefined);
+  }
+
+  /** Puts the select in place of its stand-in. False when its code could not be fetched. */
+  private fazerSeletor(): Promise<boolean> {
+    return this.carregarSeletor().then(
+      (tipo) => {
+        this.seletor.set(tipo);
+        return true;
+      },
+      () => {
+        console.error('Visão geral: o código do seletor de grandeza não pôde ser carregado');
+        return false;
+      },
+    );
+  }
+
+  private criarSeletor(ancora: ViewContainerRef, tipo: Type<SeletorDeGrandezaComponent>): void {
+    // Made again each time the controls are (after the full screen).
+    this.seletorDesenhado.set(false);
+    const criado = ancora.createComponent(tipo, {
+      bindings: [
+        inputBinding('valor', () => this.grandeza()),
+        outputBinding('escolha', (valor: unknown) => this.mudarGrandeza(valor)),
+        outputBinding('desenhado', () => this.seletorDesenhado.set(true)),
+      ],
+    });
+    criado.changeDetectorRef.detectChanges();
+    if (this.abrirSeletorAoFazer) {
+      this.abrirSeletorAoFazer = false;
+      void criado.instance.abrir();
+    }
+  }
+
+  /** A tap on the stand-in, before the select was made: made now, and opened. */
+  async tocarSeletorProvisorio(): Promise<void> {
+    this.abrirSeletorAoFazer = true;
+    if (!(await this.fazerSeletor())) {
+      this.abrirSeletorAoFazer = false;
+      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
+    }
+  }
+
+  /** The "Sem dados" dialog; should its code not come, the message still reaches the user. */
+  private mostrarSemDados(): void {
+    this.zero_dados.set(true);
+    if (this.alertaSemDados) return;
+    this.carregarAlerta().then(
+      (tipo) => {
+        const ancora = this.ancoraSemDados();
+        if (!ancora || this.alertaSemDados || this.destruida) return;
+        this.alertaSemDados = ancora.createComponent(tipo, {
+          bindings: [
+            inputBinding('aberto', () => this.zero_dados()),
+            inputBinding('mensagem', () => this.mensagem_zero_dados()),
+            inputBinding('botoes', () => this.alertButtons),
+            outputBinding('fechado', () => this.zero_dados.set(false)),
+          ],
+        });
+      },
+      () => {
+        console.error('Visão geral: o código do aviso "Sem dados" não pôde ser carregado');
+        this.zero_dados.set(false);
+        this.toastService.toastDeFalha(this.mensagem_zero_dados());
+      },
+    );
   }
 
   iniciarLoading(): Promise<HTMLIonLoadingElement> {

@@ -12,23 +12,16 @@ import {
   viewChild,
 } from '@angular/core';
 import type { Chart, ChartConfiguration, ChartDataset, ChartOptions } from 'chart.js';
+import { cargaUnica } from './carga-unica';
 import { duasCasas } from './consumo';
 import { FilaDeTarefas } from './fila-de-tarefas';
-
-let renderizador: Promise<typeof import('./renderizador')> | undefined;
 
 /**
  * Chart.js with what the overview draws registered. It loads apart from the screen,
  * so that everything around the charts shows without waiting for it. A failed
  * load is tried again on the next call.
  */
-export function carregarRenderizador(): Promise<typeof import('./renderizador')> {
-  renderizador ??= import('./renderizador').catch((erro: unknown) => {
-    renderizador = undefined;
-    throw erro;
-  });
-  return renderizador;
-}
+export const carregarRenderizador = cargaUnica(() => import('./renderizador'));
 
 /** Every chart's making and redrawing, one chart per task. */
 const filaDosGraficos = new FilaDeTarefas();

@@ -2,7 +2,7 @@ import { Component, ElementRef, InjectionToken, OnDestroy, ViewChild, inject, si
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { arrowBack } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';

@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { add } from 'ionicons/icons';
 import { ApiProvider } from '../../services/api.provider';
 import { comoResposta, mensagemDe } from '../../services/api-reply';
