@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { signIn } from './support/app';
+import { auditar } from './support/acessibilidade';
 import { expect, test, type PageWatch } from './support/fixtures';
 import { DEMO } from './support/overview';
 import type { RunningService } from './support/service';
@@ -109,10 +110,18 @@ test.describe('first load', () => {
 
     const item = page.locator('app-folder ion-item.grandeza');
     const provisorio = item.locator('button.seletor-provisorio');
-    await expect(provisorio).toHaveAccessibleName('Selecionar Grandeza');
-    await expect(provisorio).toHaveText(/Selecione a grandeza\s*Potência Elétrica/);
+    // Named by what it shows, the label and the value.
+    await expect(provisorio).toHaveAccessibleName(/^Selecione a grandeza\s*Potência Elétrica$/);
     const abaixo = page.locator('app-folder section.conteudo');
     const antes = { item: await item.boundingBox(), abaixo: await abaixo.boundingBox() };
+    // As usable without sight or a pointer as the select.
+    const a = await auditar(page);
+    expect({ axe: a.axe, semNome: a.semNome, pequenos: a.pequenos, semTab: a.inalcancaveis }).toEqual({
+      axe: [],
+      semNome: [],
+      pequenos: [],
+      semTab: [],
+    });
 
     await provisorio.click();
     soltar();
