@@ -34,9 +34,10 @@ function scriptsPedidos(watch: PageWatch): string[] {
   return [...new Set(watch.urls.map((u) => new URL(u).pathname).filter((p) => p.endsWith('.js')))];
 }
 
-function preloads(page: Page): Promise<string[]> {
+/** The chunks index.html preloads with the first download, or (`depois`) once the entry script has run. */
+function preloads(page: Page, depois = false): Promise<string[]> {
   return page
-    .locator('link[rel="modulepreload"]')
+    .locator(depois ? 'link[rel="modulepreload"][data-after-entry]' : 'link[rel="modulepreload"]:not([data-after-entry])')
     .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
 }
 
@@ -51,6 +52,7 @@ test.describe('first load', () => {
     await page.waitForLoadState('networkidle');
 
     expect(await preloads(page)).toEqual([]);
+    expect(await preloads(page, true)).toEqual([]);
     const pedidos = await partes(service, scriptsPedidos(watch));
     expect([...pedidos].filter(([, p]) => p.length > 0)).toEqual([]);
     expect(watch.pageErrors).toEqual([]);
@@ -66,7 +68,7 @@ test.describe('first load', () => {
     }
   });
 
-  test('opening on the overview preloads its code with the first download; Chart.js and the calendars come apart', async ({
+  test('opening on the overview preloads its code with the first download, Chart.js once the entry script has run; the calendars come apart', async ({
     page,
     service,
     watch,
@@ -81,6 +83,15 @@ test.describe('first load', () => {
     expect(
       [...preloaded].filter(([, p]) => p.includes('graficos') || p.includes('calendario') || p.includes('seletor')),
     ).toEqual([]);
+    // Chart.js alone comes next, asked for once the entry script had arrived.
+    const depois = await preloads(page, true);
+    expect([...(await partes(service, depois)).values()]).toEqual([['graficos']]);
+    const [inicio, fimDaEntrada] = await page.evaluate((caminho) => {
+      const recursos = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const de = (teste: (p: string) => boolean) => recursos.find((r) => teste(new URL(r.name).pathname));
+      return [de((p) => p === caminho)?.startTime ?? -1, de((p) => /^\/main-[^/]+\.js$/.test(p))?.responseEnd ?? Infinity];
+    }, depois[0]);
+    expect(inicio).toBeGreaterThanOrEqual(fimDaEntrada);
 
     const pedidos = await partes(service, scriptsPedidos(watch));
     expect([...pedidos].filter(([, p]) => p.includes('graficos'))).toHaveLength(1);

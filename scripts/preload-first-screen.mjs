@@ -6,7 +6,9 @@
 // out, for each screen (pages/<path>/<path>.module.ts), the chunk and everything it
 // imports statically, and puts a small inline script in index.html that adds a
 // modulepreload link for each of them, for the screen named by the first segment
-// of the address (paths that name no screen lead to the sign-in screen). The
+// of the address (paths that name no screen lead to the sign-in screen). Code the
+// screen needs soon but not for its first paint (DEPOIS_DA_ENTRADA) is preloaded
+// once the entry script has run: the network is idle while the app starts. The
 // service worker's hash of index.html is updated to match.
 //   node scripts/preload-first-screen.mjs [built-app-dir]    (default app/www)
 import { createHash } from 'node:crypto';
@@ -18,6 +20,15 @@ import { ROOT } from './lib.mjs';
 /** Where paths that name no screen lead. */
 export const TELA_PADRAO = 'login';
 const MARCADOR = 'data-preload-first-screen';
+/** Marks the links added once the entry script has run. */
+export const MARCADOR_DEPOIS = 'data-after-entry';
+
+/**
+ * Per screen, the modules it fetches itself once painted and that are worth having
+ * on their way before: the overview's Chart.js, a fifth of a second of transfer on
+ * a slow line, which would otherwise start only after the app's first paint.
+ */
+export const DEPOIS_DA_ENTRADA = { folder: ['src/app/pages/folder/renderizador.ts'] };
 
 /**
  * Screen → the chunks it needs besides main.js, from an esbuild metafile.
@@ -49,20 +60,59 @@ export function chunksPorTela(metafile) {
   return telas;
 }
 
-/** The inline script: a modulepreload link for each chunk of the screen of this address. */
-export function scriptDePreload(telas, padrao = TELA_PADRAO) {
-  const mapa = JSON.stringify(telas);
+/**
+ * Screen → the chunks of DEPOIS_DA_ENTRADA's modules and what they import, less
+ * the entry script and what the screen's first download already holds.
+ * @param {{ outputs: Record<string, { inputs: Record<string, unknown>, imports: { path: string, kind: string }[] }> }} metafile
+ * @param {Record<string, string[]>} telas what chunksPorTela gave
+ * @param {Record<string, string[]>} [depois]
+ */
+export function chunksDepoisDaEntrada(metafile, telas, depois = DEPOIS_DA_ENTRADA) {
+  const { outputs } = metafile;
+  /** @type {Record<string, string[]>} */
+  const resultado = {};
+  for (const [tela, modulos] of Object.entries(depois)) {
+    const ja = new Set(telas[tela] ?? []);
+    const fechamento = new Set();
+    for (const modulo of modulos) {
+      const arquivo = Object.keys(outputs).find(
+        (f) => f.endsWith('.js') && Object.keys(outputs[f].inputs).some((i) => i === modulo || i.endsWith(`/${modulo}`)),
+      );
+      // A renamed module must not leave its screen quietly without the preload.
+      if (!arquivo) throw new Error(`${modulo} is in no chunk of the build`);
+      const pendentes = [arquivo];
+      while (pendentes.length) {
+        const atual = pendentes.pop();
+        if (fechamento.has(atual) || ja.has(atual) || /^main-[^/]+\.js$/.test(atual) || !outputs[atual]) continue;
+        fechamento.add(atual);
+        for (const imp of outputs[atual].imports) if (imp.kind === 'import-statement') pendentes.push(imp.path);
+      }
+    }
+    resultado[tela] = [...fechamento].sort();
+  }
+  return resultado;
+}
+
+/**
+ * The inline script: a modulepreload link for each chunk of the screen of this
+ * address, and for its later chunks once the entry script has run (module scripts
+ * run before DOMContentLoaded).
+ */
+export function scriptDePreload(telas, padrao = TELA_PADRAO, depois = {}) {
   return (
-    `<script ${MARCADOR}>(function(t){var s=location.pathname.split('/').filter(Boolean)[0],` +
-    `c=t[s||'']||t[${JSON.stringify(padrao)}]||[];` +
-    `c.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;` +
-    `document.head.appendChild(l)})})(${mapa})</script>`
+    `<script ${MARCADOR}>(function(t,d){var s=location.pathname.split('/').filter(Boolean)[0]||'';` +
+    `if(!t[s])s=${JSON.stringify(padrao)};` +
+    `function p(h,a){var l=document.createElement('link');l.rel='modulepreload';l.href=h;` +
+    `if(a)l.setAttribute(a,'');document.head.appendChild(l)}` +
+    `(t[s]||[]).forEach(function(h){p(h)});var e=d[s];` +
+    `if(e)document.addEventListener('DOMContentLoaded',function(){e.forEach(function(h){p(h,${JSON.stringify(MARCADOR_DEPOIS)})})})` +
+    `})(${JSON.stringify(telas)},${JSON.stringify(depois)})</script>`
   );
 }
 
-/** The chunks index.html preloads for a screen (none when it has no preload script). */
+/** The chunks index.html preloads with the first download of a screen (none when it has no preload script). */
 export function preloadsDaTela(html, tela = TELA_PADRAO) {
-  const m = new RegExp(`<script ${MARCADOR}>.*\\}\\)\\((\\{.*?\\})\\)</script>`, 's').exec(html);
+  const m = new RegExp(`<script ${MARCADOR}>.*\\}\\)\\((\\{.*?\\}),(\\{.*?\\})\\)</script>`, 's').exec(html);
   if (!m) return [];
   const telas = JSON.parse(m[1]);
   return telas[tela] ?? [];
@@ -80,11 +130,13 @@ export function aplicar(www) {
   // ng build writes the metafile beside the browser files, or one level up when they have a folder of their own.
   const stats = [path.join(www, 'stats.json'), path.join(www, '..', 'stats.json')].find((f) => existsSync(f));
   if (!stats) throw new Error(`no stats.json in or above ${www}: build with "statsJson": true`);
-  const telas = chunksPorTela(JSON.parse(readFileSync(stats, 'utf8')));
+  const metafile = JSON.parse(readFileSync(stats, 'utf8'));
+  const telas = chunksPorTela(metafile);
+  const depois = chunksDepoisDaEntrada(metafile, telas);
   // Build details only; not something to serve.
   rmSync(stats);
   const indexPath = path.join(www, 'index.html');
-  const html = comPreload(readFileSync(indexPath, 'utf8'), scriptDePreload(telas));
+  const html = comPreload(readFileSync(indexPath, 'utf8'), scriptDePreload(telas, TELA_PADRAO, depois));
   writeFileSync(indexPath, html);
   const ngswPath = path.join(www, 'ngsw.json');
   if (existsSync(ngswPath)) {
