@@ -25,8 +25,8 @@ export const MARCADOR_DEPOIS = 'data-after-entry';
 
 /**
  * Per screen, the modules it fetches itself once painted and that are worth having
- * on their way before: the overview's Chart.js, a fifth of a second of transfer on
- * a slow line, which would otherwise start only after the app's first paint.
+ * on their way before: the overview's Chart.js (70 KB, a third of a second on a
+ * slow line), which would otherwise start only after the app's first paint.
  */
 export const DEPOIS_DA_ENTRADA = { folder: ['src/app/pages/folder/renderizador.ts'] };
 
