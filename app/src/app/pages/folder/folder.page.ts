@@ -1,12 +1,12 @@
 import {
   Component,
+  ComponentRef,
   DestroyRef,
   InjectionToken,
   Injector,
   OnDestroy,
   Type,
   ViewContainerRef,
-  ComponentRef,
   afterNextRender,
   computed,
   effect,

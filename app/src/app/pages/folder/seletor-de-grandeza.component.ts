@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, input, output, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { GRANDEZAS, Grandeza } from './consumo';
@@ -58,8 +69,11 @@ export class SeletorDeGrandezaComponent {
   private readonly select = viewChild.required('select', { read: ElementRef<HTMLIonSelectElement> });
 
   constructor() {
+    const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       void desenhado(this.select().nativeElement).then(() => {
+        // Gone before it drew (the full screen came first): nobody waits for it.
+        if (destroyRef.destroyed) return;
         this.pronto.set(true);
         this.desenhado.emit();
       });
