@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { signIn } from './support/app';
 import { auditar } from './support/acessibilidade';
 import { expect, test, type PageWatch } from './support/fixtures';
-import { DEMO } from './support/overview';
+import { BOTOES_DA_GRANDEZA, DEMO } from './support/overview';
 import type { RunningService } from './support/service';
 
 // Strings found only in one part of the build: Chart.js, the QR decoder, the
@@ -137,12 +137,7 @@ test.describe('first load', () => {
     await provisorio.click();
     soltar();
     const folha = page.locator('ion-action-sheet');
-    await expect(folha.locator('.action-sheet-button')).toHaveText([
-      'Potência Elétrica',
-      'Energia Elétrica',
-      'Custo',
-      'Cancelar',
-    ]);
+    await expect(folha.locator('.action-sheet-button')).toHaveText(BOTOES_DA_GRANDEZA);
     await folha.locator('.action-sheet-button', { hasText: 'Custo' }).click();
     await expect(folha).toHaveCount(0);
     await expect(page.locator('app-folder .selo span')).toHaveText(/^R\$ \d+,\d\d$/);

@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { pressHardwareBack, registerUser, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
 import {
+  BOTOES_DA_GRANDEZA,
   DEMO,
   ENDPOINT_VALORES,
   dispositivosDe,
@@ -132,12 +133,7 @@ test.describe('consumption overview', () => {
     const pedidosAntes = watch.urls.filter((u) => u.endsWith(ENDPOINT_VALORES)).length;
     await page.locator('ion-select').click();
     const folha = page.locator('ion-action-sheet');
-    await expect(folha.locator('.action-sheet-button')).toHaveText([
-      'Potência Elétrica',
-      'Energia Elétrica',
-      'Custo',
-      'Cancelar',
-    ]);
+    await expect(folha.locator('.action-sheet-button')).toHaveText(BOTOES_DA_GRANDEZA);
     await folha.locator('.action-sheet-button', { hasText: 'Custo' }).click();
     await expect(folha).toHaveCount(0);
     const custo = esperado(valor, 'custo', nomes);

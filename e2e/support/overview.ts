@@ -13,6 +13,9 @@ export const DEMO = {
   senha: process.env.DEMO_PASSWORD || 'medidor-de-demonstracao',
 };
 
+/** The buttons of the quantity's action sheet, in order. */
+export const BOTOES_DA_GRANDEZA = ['Potência Elétrica', 'Energia Elétrica', 'Custo', 'Cancelar'];
+
 /** The user's devices as the service lists them (the order the app caches them in). */
 export async function dispositivosDe(service: RunningService, token: string): Promise<{ id: string; nome: string }[]> {
   const r = await api<{ ok: boolean; mensagem: string; dispositivos?: { id: string; nome: string }[] }>(
