@@ -250,9 +250,11 @@ export class FolderPage implements OnDestroy {
     };
     afterNextRender(
       () => {
-        // Chart.js is fetched once the screen's first part is painted: nothing shows
-        // before the values arrive, and the screen's own code comes first. Without
-        // it no chart will draw: what waits for the charts comes now.
+        // Chart.js is taken once the screen's first part is painted: nothing shows
+        // before the values arrive, and the screen's own code comes first. (Opened
+        // on this screen, index.html has had it on its way since the entry script
+        // ran; reached from another screen, it is fetched now.) Without it no chart
+        // will draw: what waits for the charts comes now.
         depoisDaPintura(() => void carregarRenderizador().catch(() => this.fazerPartesTardias()));
         proxima();
       },
