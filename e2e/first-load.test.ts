@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { signIn } from './support/app';
 import { auditar } from './support/acessibilidade';
-import { expect, test, type PageWatch } from './support/fixtures';
+import { PHONE, expect, test, watchContext, type PageWatch } from './support/fixtures';
 import { BOTOES_DA_GRANDEZA, DEMO } from './support/overview';
 import type { RunningService } from './support/service';
 
@@ -41,6 +41,11 @@ function preloads(page: Page, depois = false): Promise<string[]> {
     .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
 }
 
+// How the chunk of each start-up helper that Ionic imports dynamically would export it.
+const AUXILIARES_DO_IONIC =
+  /\bexport\s*\{[^}]*\bas (startTapClick|startInputShims|startKeyboardAssist|startFocusVisible|startHardwareBackButton|createSwipeBackGesture|createGesture)\b/;
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
+
 test.describe('first load', () => {
   test('the sign-in screen downloads no chart, scanner or overview code, and preloads no other screen', async ({
     page,
@@ -56,6 +61,43 @@ test.describe('first load', () => {
     const pedidos = await partes(service, scriptsPedidos(watch));
     expect([...pedidos].filter(([, p]) => p.length > 0)).toEqual([]);
     expect(watch.pageErrors).toEqual([]);
+  });
+
+  test("on an Android phone, Ionic's start-up helpers come inside the entry script, and they run", async ({
+    browser,
+    service,
+  }) => {
+    // Android's browser is where Ionic starts the most helpers (input shims too).
+    const context = await browser.newContext({ ...PHONE, userAgent: ANDROID, baseURL: service.url, serviceWorkers: 'block' });
+    try {
+      const watch = await watchContext(context, service);
+      const page = await context.newPage();
+      await page.goto('login');
+      const entrar = page.getByRole('button', { name: 'Entrar' });
+      await expect(entrar).toBeVisible();
+      await page.waitForLoadState('networkidle');
+
+      // A dynamic import's chunk exports the module's own names; main.js's are minified.
+      const auxiliares = [];
+      for (const script of scriptsPedidos(watch)) {
+        const texto = await (await fetch(new URL(script, service.url))).text();
+        if (AUXILIARES_DO_IONIC.test(texto)) auxiliares.push(script);
+      }
+      expect(auxiliares).toEqual([]);
+
+      // The focus ring (focus-visible) and the pressed state (tap-click) are theirs.
+      const focado = page.locator('.ion-focused');
+      for (let i = 0; i < 8 && (await focado.count()) === 0; i++) await page.keyboard.press('Tab');
+      await expect(focado).not.toHaveCount(0);
+      const caixa = (await entrar.boundingBox())!;
+      await page.mouse.move(caixa.x + caixa.width / 2, caixa.y + caixa.height / 2);
+      await page.mouse.down();
+      await expect(page.locator('ion-button').filter({ hasText: 'Entrar' })).toHaveClass(/\bion-activated\b/);
+      await page.mouse.up();
+      expect(watch.pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   test('the bare address and an unknown path preload what the sign-in screen they lead to does', async ({ page }) => {

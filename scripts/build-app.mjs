@@ -1,7 +1,8 @@
-// The app's production build: `ng build`, then the preload of the first screen's
-// code (scripts/preload-first-screen.mjs), the check of the first download and the
-// precompressed copies of the text files (scripts/precompress.mjs).
-//   node scripts/build-app.mjs [--output-path DIR] [other ng build options]
+// The app's production build: the release target (`ng build` with Ionic's start-up
+// imports made static, scripts/release-builder), then the preload of the first
+// screen's code (scripts/preload-first-screen.mjs), the check of the first download
+// and the precompressed copies of the text files (scripts/precompress.mjs).
+//   node scripts/build-app.mjs [--output-path DIR] [--source-map]
 // Without --output-path the app goes to app/www, as angular.json says; with it, to
 // DIR/browser (ng build's layout for an output path given on the command line).
 import { spawnSync } from 'node:child_process';
@@ -24,7 +25,7 @@ if (i >= 0) {
 // The metafile tells which chunks each screen needs.
 if (!args.includes('--stats-json')) args.push('--stats-json');
 
-const ng = spawnSync(path.join(ROOT, 'node_modules/.bin/ng'), ['build', ...args], {
+const ng = spawnSync(path.join(ROOT, 'node_modules/.bin/ng'), ['run', 'app:release', ...args], {
   cwd: path.join(ROOT, 'app'),
   stdio: 'inherit',
   // The builder's chunk optimizer merges esbuild's many small shared chunks: the
