@@ -110,7 +110,7 @@ test.describe('first load', () => {
     }
   });
 
-  test('opening on the overview preloads its code with the first download, Chart.js once the entry script has run; the calendars come apart', async ({
+  test('opening on the overview preloads its code with the first download, then the settings file and Chart.js from the entry script; the calendars come apart', async ({
     page,
     service,
     watch,
@@ -128,12 +128,18 @@ test.describe('first load', () => {
     // Chart.js alone comes next, asked for once the entry script had arrived.
     const depois = await preloads(page, true);
     expect([...(await partes(service, depois)).values()]).toEqual([['graficos']]);
-    const [inicio, fimDaEntrada] = await page.evaluate((caminho) => {
+    const [inicio, fimDaEntrada, configuracao] = await page.evaluate((caminho) => {
       const recursos = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const de = (teste: (p: string) => boolean) => recursos.find((r) => teste(new URL(r.name).pathname));
-      return [de((p) => p === caminho)?.startTime ?? -1, de((p) => /^\/main-[^/]+\.js$/.test(p))?.responseEnd ?? Infinity];
+      return [
+        de((p) => p === caminho)?.startTime ?? -1,
+        de((p) => /^\/main-[^/]+\.js$/.test(p))?.responseEnd ?? Infinity,
+        de((p) => p === '/assets/config.json')?.startTime ?? Infinity,
+      ];
     }, depois[0]);
     expect(inicio).toBeGreaterThanOrEqual(fimDaEntrada);
+    // The settings file, which the values request waits on, was asked for by the entry script itself.
+    expect(configuracao).toBeLessThan(inicio);
 
     const pedidos = await partes(service, scriptsPedidos(watch));
     expect([...pedidos].filter(([, p]) => p.includes('graficos'))).toHaveLength(1);

@@ -9,7 +9,7 @@ import {
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, UrlSerializer, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { AppSettingsService } from './app/services/app-settings.service';
+import { ARQUIVO_DE_CONFIGURACAO, AppSettingsService, lerArquivoDeConfiguracao } from './app/services/app-settings.service';
 import { ToastService } from './app/services/toast.service';
 import { AppComponent } from './app/shell/app.component';
 import { routes } from './app/shell/app.routes';
@@ -19,6 +19,10 @@ import { SemSegmentosVaziosSerializer } from './app/shell/url-serializer';
 
 /** How long the first screen has the connection to itself before code it does not need is fetched. */
 const ESPERA_APOS_A_PRIMEIRA_TELA_MS = 5000;
+
+// Asked for while this script runs: the first screen's first request needs it, and
+// the line is idle until the app has started.
+const arquivoDeConfiguracao = lerArquivoDeConfiguracao();
 
 /**
  * The app starts in a task of its own, after the one that evaluates this script:
@@ -34,7 +38,8 @@ function iniciar(): void {
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       { provide: UrlSerializer, useClass: SemSegmentosVaziosSerializer },
       provideRouter(routes),
-      // The settings file is read while the first screen starts, not once its first request is due.
+      { provide: ARQUIVO_DE_CONFIGURACAO, useValue: arquivoDeConfiguracao },
+      // The settings are made ready while the first screen starts, not once its first request is due.
       provideEnvironmentInitializer(() => void inject(AppSettingsService).obter()),
     ],
   })
