@@ -100,6 +100,15 @@ test.describe('first load', () => {
     }
   });
 
+  test("the page's icon is the app's own, written in index.html: nothing is fetched for it", async ({ page, watch }) => {
+    await page.goto('login');
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const icone = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(decodeURIComponent(icone ?? '')).toMatch(/^data:image\/svg\+xml,<svg [^]*fill='#ffd54f'/);
+    expect(watch.urls.filter((u) => /favicon|\.ico$/.test(u))).toEqual([]);
+  });
+
   test('the bare address and an unknown path preload what the sign-in screen they lead to does', async ({ page }) => {
     await page.goto('login');
     const daEntrada = await preloads(page);
