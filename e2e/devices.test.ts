@@ -104,6 +104,10 @@ test.describe('devices', () => {
     await page.waitForURL(/\/add-usuario$/);
     await page.locator('app-add-usuario').getByRole('button', { name: 'Voltar' }).click();
     await page.waitForURL(/\/usuarios$/);
+    // The list reloads as the screen comes back: the form is gone once it has begun,
+    // and what is typed next goes to the settled screen.
+    await expect(page.locator('app-add-usuario')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(busca).toHaveValue(meio);
     await expect(rows).toHaveText(['Ar da sala']);
 
