@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { STARTUP_EXPORTS } from '../scripts/ionic-startup-imports.mjs';
 import { signIn } from './support/app';
 import { auditar } from './support/acessibilidade';
 import { PHONE, expect, test, watchContext, type PageWatch } from './support/fixtures';
@@ -17,11 +18,15 @@ const MARCAS = {
 };
 type Parte = keyof typeof MARCAS;
 
+async function textoDe(service: RunningService, script: string): Promise<string> {
+  return (await fetch(new URL(script, service.url))).text();
+}
+
 /** Which parts of the build each script holds, read from the service. */
 async function partes(service: RunningService, scripts: string[]): Promise<Map<string, Parte[]>> {
   const resultado = new Map<string, Parte[]>();
   for (const script of scripts) {
-    const texto = await (await fetch(new URL(script, service.url))).text();
+    const texto = await textoDe(service, script);
     resultado.set(
       script,
       (Object.keys(MARCAS) as Parte[]).filter((p) => texto.includes(MARCAS[p])),
@@ -42,8 +47,7 @@ function preloads(page: Page, depois = false): Promise<string[]> {
 }
 
 // How the chunk of each start-up helper that Ionic imports dynamically would export it.
-const AUXILIARES_DO_IONIC =
-  /\bexport\s*\{[^}]*\bas (startTapClick|startInputShims|startKeyboardAssist|startFocusVisible|startHardwareBackButton|createSwipeBackGesture|createGesture)\b/;
+const AUXILIARES_DO_IONIC = new RegExp(`\\bexport\\s*\\{[^}]*\\bas (${STARTUP_EXPORTS.join('|')})\\b`);
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
 
 test.describe('first load', () => {
@@ -80,8 +84,7 @@ test.describe('first load', () => {
       // A dynamic import's chunk exports the module's own names; main.js's are minified.
       const auxiliares = [];
       for (const script of scriptsPedidos(watch)) {
-        const texto = await (await fetch(new URL(script, service.url))).text();
-        if (AUXILIARES_DO_IONIC.test(texto)) auxiliares.push(script);
+        if (AUXILIARES_DO_IONIC.test(await textoDe(service, script))) auxiliares.push(script);
       }
       expect(auxiliares).toEqual([]);
 
