@@ -32,7 +32,10 @@ const wasmComoEndereco: Plugin = {
   name: 'wasm-url',
   setup(b) {
     b.onResolve({ filter: /\.wasm$/ }, (a) => ({ path: a.path, namespace: 'wasm-url' }));
-    b.onLoad({ filter: /.*/, namespace: 'wasm-url' }, () => ({ contents: 'export default "zxing_reader.wasm"', loader: 'js' }));
+    b.onLoad({ filter: /.*/, namespace: 'wasm-url' }, () => ({
+      contents: 'export default "zxing_reader.wasm"',
+      loader: 'js',
+    }));
   },
 };
 await build({
@@ -45,7 +48,10 @@ await build({
   plugins: [wasmComoEndereco],
   logLevel: 'warning',
 });
-writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="pagina.js"></script>');
+writeFileSync(
+  path.join(dir, 'index.html'),
+  '<!doctype html><meta charset="utf-8"><script type="module" src="pagina.js"></script>',
+);
 
 const tipos: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
 const servidor = createServer((req, res) => {
@@ -68,12 +74,24 @@ function percentil(valores: number[], p: number): number {
 const ms = (v: number) => v.toFixed(2).padStart(6);
 
 console.log(`QR capture step, headless Chromium, ${QUADROS} camera frames per size (after ${AQUECIMENTO} warm-up)`);
-console.log(`frame budget ${ORCAMENTO_MS.toFixed(1)} ms; times in ms, median / p95; machine load ${loadavg()[0].toFixed(1)}\n`);
-console.log('size        copy            zxing decode    capture step    step/budget   jsQR decode     jsQR/zxing  read zxing  read jsQR');
+console.log(
+  `frame budget ${ORCAMENTO_MS.toFixed(1)} ms; times in ms, median / p95; machine load ${loadavg()[0].toFixed(1)}\n`,
+);
+console.log(
+  'size        copy            zxing decode    capture step    step/budget   jsQR decode     jsQR/zxing  read zxing  read jsQR',
+);
 try {
   for (const [largura, altura] of RESOLUCOES) {
     // A slightly noisy, hand-held picture, so frames differ as a camera's do.
-    const video = makeQrVideo({ text: PAYLOAD, out: path.join(dir, `qr-${largura}.y4m`), width: largura, height: altura, frames: 30, noise: 8, jitter: 4 });
+    const video = makeQrVideo({
+      text: PAYLOAD,
+      out: path.join(dir, `qr-${largura}.y4m`),
+      width: largura,
+      height: altura,
+      frames: 30,
+      noise: 8,
+      jitter: 4,
+    });
     const browser = await launchChromium([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
@@ -84,10 +102,12 @@ try {
       await page.goto(endereco);
       await page.waitForFunction(() => 'medir' in window);
       const a: Amostras = await page.evaluate(
-        ([q, w, e]) => (window as unknown as { medir: (q: number, w: number, e: string) => Promise<Amostras> }).medir(q, w, e),
+        ([q, w, e]) =>
+          (window as unknown as { medir: (q: number, w: number, e: string) => Promise<Amostras> }).medir(q, w, e),
         [QUADROS, AQUECIMENTO, PAYLOAD] as [number, number, string],
       );
-      if (a.largura !== largura || a.altura !== altura) throw new Error(`camera gave ${a.largura}x${a.altura}, expected ${largura}x${altura}`);
+      if (a.largura !== largura || a.altura !== altura)
+        throw new Error(`camera gave ${a.largura}x${a.altura}, expected ${largura}x${altura}`);
       const passo = a.copia.map((c, i) => c + a.zxing[i]);
       const mediana = (v: number[]) => percentil(v, 50);
       console.log(
@@ -105,7 +125,9 @@ try {
       );
       if (largura === 1280) {
         const razao = mediana(a.zxing) / ORCAMENTO_MS;
-        console.log(`\n1280x720 zxing decode median = ${razao.toFixed(2)} of the budget (target <= 0.40): ${razao <= 0.4 ? 'met' : 'NOT met'}`);
+        console.log(
+          `\n1280x720 zxing decode median = ${razao.toFixed(2)} of the budget (target <= 0.40): ${razao <= 0.4 ? 'met' : 'NOT met'}`,
+        );
       }
     } finally {
       await browser.close();

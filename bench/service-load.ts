@@ -67,7 +67,9 @@ try {
   const all = Object.values(stats).flatMap((s) => s.ms);
   const totalTime = all.reduce((a, b) => a + b, 0);
   console.log(`\nService under load: ${CLIENTS} clients, ${elapsed.toFixed(1)} s, ${all.length} requests`);
-  console.log(`throughput ${(all.length / elapsed).toFixed(0)} req/s; overall p50 ${pct(all, 50).toFixed(1)} ms, p99 ${pct(all, 99).toFixed(1)} ms`);
+  console.log(
+    `throughput ${(all.length / elapsed).toFixed(0)} req/s; overall p50 ${pct(all, 50).toFixed(1)} ms, p99 ${pct(all, 99).toFixed(1)} ms`,
+  );
   console.log('| endpoint | requests | p50 ms | p99 ms | errors | 5xx | refused | share of time |');
   console.log('|---|---|---|---|---|---|---|---|');
   for (const [kind, s] of Object.entries(stats)) {

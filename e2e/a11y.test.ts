@@ -32,8 +32,9 @@ async function estado(page: Page, linhas: Linha[], nome: string, opcoes: { tecla
   // The screen area must not stay hidden from assistive technology once nothing covers it.
   const oculto = await page.evaluate(
     () =>
-      !document.querySelector('ion-alert:not(.overlay-hidden), ion-action-sheet, ion-modal.show-modal, ion-loading, ion-menu.show-menu') &&
-      document.querySelector('ion-router-outlet')?.getAttribute('aria-hidden') === 'true',
+      !document.querySelector(
+        'ion-alert:not(.overlay-hidden), ion-action-sheet, ion-modal.show-modal, ion-loading, ion-menu.show-menu',
+      ) && document.querySelector('ion-router-outlet')?.getAttribute('aria-hidden') === 'true',
   );
   if (oculto) a.semNome.push('the screen area is aria-hidden with nothing over it');
   linhas.push({ estado: nome, a, escuro });
@@ -42,7 +43,16 @@ async function estado(page: Page, linhas: Linha[], nome: string, opcoes: { tecla
 function relatorio(titulo: string, linhas: Linha[]) {
   const larg = Math.max(...linhas.map((l) => l.estado.length), 'state'.length);
   const col = (s: string | number, n = 11) => String(s).padEnd(n);
-  const cab = [col('state', larg), col('controls'), col('axe light'), col('axe dark'), col('unnamed'), col('no Tab'), col(`< ${ALVO_MINIMO} px`), col('ion-datetime')].join(' | ');
+  const cab = [
+    col('state', larg),
+    col('controls'),
+    col('axe light'),
+    col('axe dark'),
+    col('unnamed'),
+    col('no Tab'),
+    col(`< ${ALVO_MINIMO} px`),
+    col('ion-datetime'),
+  ].join(' | ');
   const corpo = linhas.map((l) =>
     [
       col(l.estado, larg),
@@ -63,11 +73,17 @@ function relatorio(titulo: string, linhas: Linha[]) {
     ...l.a.pequenos.map((x) => `  ${l.estado} · small target: ${x}`),
     ...l.a.doCalendario.map((x) => `  ${l.estado} · inside Ionic's calendar, out of the app's reach: ${x}`),
   ]);
-  console.log(['', titulo, cab, cab.replace(/[^|]/g, '-'), ...corpo, ...(detalhes.length ? ['', ...detalhes] : [])].join('\n'));
-  const problemas = linhas.flatMap((l) => [...l.a.axe, ...l.escuro, ...l.a.semNome, ...l.a.inalcancaveis, ...l.a.pequenos].map((p) => `${l.estado}: ${p}`));
+  console.log(
+    ['', titulo, cab, cab.replace(/[^|]/g, '-'), ...corpo, ...(detalhes.length ? ['', ...detalhes] : [])].join('\n'),
+  );
+  const problemas = linhas.flatMap((l) =>
+    [...l.a.axe, ...l.escuro, ...l.a.semNome, ...l.a.inalcancaveis, ...l.a.pequenos].map((p) => `${l.estado}: ${p}`),
+  );
   expect(problemas).toEqual([]);
   // A state with nothing to operate would prove nothing about reach and size.
-  expect(linhas.filter((l) => l.a.controles === 0 && l.estado !== 'overlay "Carregando"').map((l) => l.estado)).toEqual([]);
+  expect(linhas.filter((l) => l.a.controles === 0 && l.estado !== 'overlay "Carregando"').map((l) => l.estado)).toEqual(
+    [],
+  );
 }
 
 const alerta = (page: Page, texto: string) => page.locator('ion-alert:not(.overlay-hidden)', { hasText: texto });

@@ -100,7 +100,9 @@ test.describe('account screen', () => {
     await expectToast(page, 'removid');
     await expect.poll(() => storeValue(page, 'dispositivos')).toEqual([]);
     expect(await storeValue(page, 'usuarios')).not.toBeNull();
-    const noServico = await api<{ dispositivos?: unknown[] }>(service, 'usuarios/buscar_dispositivos.php', { token: user.token });
+    const noServico = await api<{ dispositivos?: unknown[] }>(service, 'usuarios/buscar_dispositivos.php', {
+      token: user.token,
+    });
     expect(noServico.dispositivos ?? []).toEqual([]);
 
     await openMenu(page);
@@ -163,7 +165,10 @@ test.describe('account screen', () => {
     expect(await signsIn(service, user.email, user.senha)).toBe(false);
   });
 
-  test('a session the service no longer accepts: the fixed notice, then the sign-in screen', async ({ page, service }) => {
+  test('a session the service no longer accepts: the fixed notice, then the sign-in screen', async ({
+    page,
+    service,
+  }) => {
     const user = await registerUser(service);
     await signIn(page, user.email, user.senha);
     // A password change made on another phone ends every other session, this one included.

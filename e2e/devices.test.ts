@@ -5,7 +5,11 @@ import { expect, test } from './support/fixtures';
 import { provisionDevices } from './support/service';
 
 test.describe('devices', () => {
-  test('a new user adds a device by typing its pair; the same pair again is turned away', async ({ page, service, watch }) => {
+  test('a new user adds a device by typing its pair; the same pair again is turned away', async ({
+    page,
+    service,
+    watch,
+  }) => {
     const user = await registerUser(service);
     const [pair] = provisionDevices(service, 1);
     await signIn(page, user.email, user.senha);
@@ -65,7 +69,9 @@ test.describe('devices', () => {
     await page.goto('add-usuario');
     await field(page, 'Insira o Nome').fill('Sala');
     await field(page, 'Insira o ID').fill(pair.id);
-    await field(page, 'Insira a Senha').fill(pair.senha.toLowerCase() === pair.senha ? `${pair.senha}X` : pair.senha.toLowerCase());
+    await field(page, 'Insira a Senha').fill(
+      pair.senha.toLowerCase() === pair.senha ? `${pair.senha}X` : pair.senha.toLowerCase(),
+    );
     await choose(page, 'Tensão', '127 V');
     await choose(page, 'UF', 'Bahia');
     await page.locator('app-add-usuario').getByRole('button', { name: 'Salvar' }).click();
@@ -173,7 +179,9 @@ test.describe('devices', () => {
     const alerta = page.locator('ion-alert');
     await (await slideRow(page, row, 'start', 'Excluir')).click();
     await expect(alerta.locator('.alert-title')).toHaveText('Atenção!');
-    await expect(alerta.locator('.alert-message')).toHaveText("Você tem certeza da exclusão do dispositivo 'Forno d'água'?");
+    await expect(alerta.locator('.alert-message')).toHaveText(
+      "Você tem certeza da exclusão do dispositivo 'Forno d'água'?",
+    );
     await expect(alerta.locator('button')).toHaveText(['Cancelar', 'Excluir']);
     await expect(alerta.getByRole('button', { name: 'Excluir' })).toHaveClass(/alert-button-excluir/);
     await page.screenshot({ path: '../.test-output/dispositivo-excluir.png' });

@@ -10,7 +10,13 @@ import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
 import { registerUser, signIn } from './support/app';
 import { confirmPassword, dialog, linkDevices, signsIn } from './support/account';
 import { choose, deviceRow, field, slideRow } from './support/devices';
-import { FAULT_MODES, FAULT_REFUSAL_MESSAGE, startFaultServer, type FaultMode, type FaultServer } from './support/fault-server';
+import {
+  FAULT_MODES,
+  FAULT_REFUSAL_MESSAGE,
+  startFaultServer,
+  type FaultMode,
+  type FaultServer,
+} from './support/fault-server';
 import { expect, test, type PageWatch } from './support/fixtures';
 import { REPO, latestMailedCode, provisionDevices, type RunningService } from './support/service';
 import { apontarParaFalhas, esvaziarLoja, fotoDaLoja, instalarSondas, tocavel, type Sondas } from './support/sondas';
@@ -91,7 +97,12 @@ interface Mesa {
 }
 
 /** The app in this context talks to a fault server in front of the worker's service. */
-async function montarMesa(page: Page, context: BrowserContext, service: RunningService, watch: PageWatch): Promise<Mesa> {
+async function montarMesa(
+  page: Page,
+  context: BrowserContext,
+  service: RunningService,
+  watch: PageWatch,
+): Promise<Mesa> {
   const fault = await startFaultServer(service.url);
   await apontarParaFalhas(context, fault);
   const sondas = await instalarSondas(context);
@@ -169,7 +180,11 @@ async function celula(m: Mesa, acao: Acao, modo: FaultMode): Promise<string | nu
       avisos.filter((a) => a.cor !== 'success').map((a) => a.texto),
       'every failure notice is the expected one',
     ).toEqual(avisos.filter((a) => a.cor !== 'success').map(() => esperado.aviso));
-    if (!esperado.sucessoPermitido) expect(avisos.filter((a) => a.cor === 'success'), 'no success notice').toEqual([]);
+    if (!esperado.sucessoPermitido)
+      expect(
+        avisos.filter((a) => a.cor === 'success'),
+        'no success notice',
+      ).toEqual([]);
 
     const loja = esperado.loja ?? 'igual';
     if (loja === 'igual') expect(lojaDepois, 'nothing stored').toEqual(lojaAntes);
@@ -179,7 +194,11 @@ async function celula(m: Mesa, acao: Acao, modo: FaultMode): Promise<string | nu
     await expect(m.page).toHaveURL(esperado.tela);
     await esperado.usavel();
     // Overlays opened by a screen the action led to count too.
-    await expect.poll(() => m.sondas.carregando.abertos - m.sondas.carregando.fechados, { message: 'every overlay shown was closed' }).toBe(0);
+    await expect
+      .poll(() => m.sondas.carregando.abertos - m.sondas.carregando.fechados, {
+        message: 'every overlay shown was closed',
+      })
+      .toBe(0);
 
     expect(m.watch.pageErrors.slice(inicio.pageErrors), 'page errors').toEqual([]);
     const consoleErrors = m.watch.consoleErrors.slice(inicio.consoleErrors);
@@ -214,7 +233,12 @@ async function celula(m: Mesa, acao: Acao, modo: FaultMode): Promise<string | nu
 function resumo(erro: unknown): string {
   const texto = erro instanceof Error ? erro.message : String(erro);
   // eslint-disable-next-line no-control-regex
-  return texto.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter(Boolean).slice(0, 3).join(' | ');
+  return texto
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .filter(Boolean)
+    .slice(0, 3)
+    .join(' | ');
 }
 
 type Celulas = Record<(typeof COLUNAS)[number], string | null>;
@@ -252,9 +276,13 @@ function guardarLinha(nome: Linha, celulas: Celulas): void {
 function tabela(linhas: [string, Celulas][]): string {
   const largura = Math.max(...linhas.map(([n]) => n.length), 'action'.length);
   const cab = ['action'.padEnd(largura), ...COLUNAS.map((c) => c.padEnd(9))].join(' | ');
-  const corpo = linhas.map(([n, c]) => [n.padEnd(largura), ...COLUNAS.map((k) => (c[k] === null ? 'pass' : 'FAIL').padEnd(9))].join(' | '));
+  const corpo = linhas.map(([n, c]) =>
+    [n.padEnd(largura), ...COLUNAS.map((k) => (c[k] === null ? 'pass' : 'FAIL').padEnd(9))].join(' | '),
+  );
   const notas = linhas.flatMap(([n, c]) => COLUNAS.flatMap((k) => (c[k] === null ? [] : [`  ${n} × ${k}: ${c[k]}`])));
-  return ['', cab, cab.replace(/[^|]/g, '-'), ...corpo, ...(notas.length ? ['', 'failures:', ...notas] : [])].join('\n');
+  return ['', cab, cab.replace(/[^|]/g, '-'), ...corpo, ...(notas.length ? ['', 'failures:', ...notas] : [])].join(
+    '\n',
+  );
 }
 
 /** Whichever worker finishes last finds every row and prints the whole matrix. */
@@ -270,7 +298,9 @@ function imprimirMatrizSeCompleta(): void {
     .sort((a, b) => LINHAS.indexOf(a.nome) - LINHAS.indexOf(b.nome));
   if (linhas.length < LINHAS.length) return;
   const passou = linhas.reduce((s, l) => s + COLUNAS.filter((k) => l.celulas[k] === null).length, 0);
-  console.log(`\nFault matrix (${LINHAS.length} actions × ${COLUNAS.length} columns: ${passou} pass, ${LINHAS.length * COLUNAS.length - passou} fail)`);
+  console.log(
+    `\nFault matrix (${LINHAS.length} actions × ${COLUNAS.length} columns: ${passou} pass, ${LINHAS.length * COLUNAS.length - passou} fail)`,
+  );
   console.log(tabela(linhas.map((l) => [l.nome, l.celulas])));
 }
 
@@ -310,7 +340,13 @@ async function entrarPeloApp(m: Mesa, user: { email: string; senha: string }) {
 function etapas(m: Mesa, tela: Locator, caminho: RegExp) {
   const titulo = (texto: string) => expect(tela.getByRole('heading', { name: texto, exact: true })).toBeVisible();
   const botao = (nome: string) => () => tela.getByRole('button', { name: nome, exact: true });
-  const passo = (linhaDaTabela: Linha, endpoint: string, cabecalho: string, nomeDoBotao: string, curado: () => Promise<void>) =>
+  const passo = (
+    linhaDaTabela: Linha,
+    endpoint: string,
+    cabecalho: string,
+    nomeDoBotao: string,
+    curado: () => Promise<void>,
+  ) =>
     linha(m, {
       linha: linhaDaTabela,
       endpoint,
@@ -335,7 +371,12 @@ test.describe('fault matrix', () => {
   test.use({ actionTimeout: 15_000 });
   test.afterAll(() => imprimirMatrizSeCompleta());
 
-  test('sign-in, and the stored session checked when the sign-in screen is created', async ({ page, context, service, watch }) => {
+  test('sign-in, and the stored session checked when the sign-in screen is created', async ({
+    page,
+    context,
+    service,
+    watch,
+  }) => {
     const m = await montarMesa(page, context, service, watch);
     const user = await registerUser(service);
 
@@ -371,7 +412,12 @@ test.describe('fault matrix', () => {
       },
       esperado: (modo) =>
         modo === 'refusal'
-          ? { aviso: FAULT_REFUSAL_MESSAGE, tela: /\/login$/, loja: 'vazia', usavel: usavelPor(page, () => entrar(page)) }
+          ? {
+              aviso: FAULT_REFUSAL_MESSAGE,
+              tela: /\/login$/,
+              loja: 'vazia',
+              usavel: usavelPor(page, () => entrar(page)),
+            }
           : // No reply proves nothing about the token: the session is kept and the user may retry.
             { aviso: SEM_RESPOSTA, tela: /\/login$/, usavel: usavelPor(page, () => entrar(page)) },
       curado: async () => {
@@ -412,7 +458,11 @@ test.describe('fault matrix', () => {
             // Without a cache the overview reports that there is no device; or, when the service is
             // still out as it loads, that it got no reply.
             await expect
-              .poll(async () => (await semDados.count()) > 0 || m.sondas.avisos.slice(desde).filter((a) => a.texto === SEM_RESPOSTA).length > 1)
+              .poll(
+                async () =>
+                  (await semDados.count()) > 0 ||
+                  m.sondas.avisos.slice(desde).filter((a) => a.texto === SEM_RESPOSTA).length > 1,
+              )
               .toBe(true);
             if (await semDados.count()) {
               await expect(async () => {
@@ -475,21 +525,39 @@ test.describe('fault matrix', () => {
     await page.goto('resetar-senha');
     await tela.getByLabel('Email').fill(user.email);
 
-    const p1 = await passo('resetar-senha: 1 Enviar e-mail', 'usuarios/resetar-senha/enviar_email.php', 'Informe seu E-mail', 'Enviar', async () => {
-      await botao('Enviar')().click();
-      await titulo('Confirme o código');
-      await tela.getByLabel('Código').fill(latestMailedCode(service, user.email));
-    });
-    const p2 = await passo('resetar-senha: 2 Enviar código', 'usuarios/resetar-senha/verificar_codigo.php', 'Confirme o código', 'Enviar', async () => {
-      await botao('Enviar')().click();
-      await titulo('Nova Senha');
-      await tela.getByLabel('Senha', { exact: true }).fill(novaSenha);
-    });
-    const p3 = await passo('resetar-senha: 3 Salvar senha', 'usuarios/resetar-senha/resetar_senha.php', 'Nova Senha', 'Salvar', async () => {
-      await botao('Salvar')().click();
-      await page.waitForURL(/\/login$/);
-      expect(await signsIn(service, user.email, novaSenha)).toBe(true);
-    });
+    const p1 = await passo(
+      'resetar-senha: 1 Enviar e-mail',
+      'usuarios/resetar-senha/enviar_email.php',
+      'Informe seu E-mail',
+      'Enviar',
+      async () => {
+        await botao('Enviar')().click();
+        await titulo('Confirme o código');
+        await tela.getByLabel('Código').fill(latestMailedCode(service, user.email));
+      },
+    );
+    const p2 = await passo(
+      'resetar-senha: 2 Enviar código',
+      'usuarios/resetar-senha/verificar_codigo.php',
+      'Confirme o código',
+      'Enviar',
+      async () => {
+        await botao('Enviar')().click();
+        await titulo('Nova Senha');
+        await tela.getByLabel('Senha', { exact: true }).fill(novaSenha);
+      },
+    );
+    const p3 = await passo(
+      'resetar-senha: 3 Salvar senha',
+      'usuarios/resetar-senha/resetar_senha.php',
+      'Nova Senha',
+      'Salvar',
+      async () => {
+        await botao('Salvar')().click();
+        await page.waitForURL(/\/login$/);
+        expect(await signsIn(service, user.email, novaSenha)).toBe(true);
+      },
+    );
     semFalhas(p1, p2, p3);
   });
 
@@ -642,7 +710,11 @@ test.describe('fault matrix', () => {
               tela: /\/usuarios$/,
               usavel: usavelPor(page, () => page.locator('app-usuarios').getByRole('button', { name: 'Novo' })),
             }
-          : { aviso: SEM_RESPOSTA, tela: new RegExp(`/add-usuario/${primeiro.id}$`), usavel: formularioIntacto(primeiro.id) },
+          : {
+              aviso: SEM_RESPOSTA,
+              tela: new RegExp(`/add-usuario/${primeiro.id}$`),
+              usavel: formularioIntacto(primeiro.id),
+            },
       curado: salvo('Geladeira da cozinha', 2),
     });
     semFalhas(registro, vinculo, edicao);
@@ -698,7 +770,8 @@ test.describe('fault matrix', () => {
     await dialog(page, 'Atenção!').getByRole('button', { name: 'Próximo' }).click();
     await dialog(page, 'Confirme sua Senha').getByPlaceholder('Senha').fill(senha);
   };
-  const confirmar = (page: Page) => () => dialog(page, 'Confirme sua Senha').getByRole('button', { name: 'Confirmar' }).click();
+  const confirmar = (page: Page) => () =>
+    dialog(page, 'Confirme sua Senha').getByRole('button', { name: 'Confirmar' }).click();
 
   test('account screen: the password dialog, and removing all devices', async ({ page, context, service, watch }) => {
     const m = await montarMesa(page, context, service, watch);
@@ -818,21 +891,39 @@ test.describe('fault matrix', () => {
     const { titulo, botao, passo } = etapas(m, tela, /\/alterar-email$/);
     await page.goto('alterar-email');
 
-    const p1 = await passo('alterar-email: 1 Próximo (código)', 'usuarios/resetar-senha/enviar_email.php', 'Verificar identidade', 'Próximo', async () => {
-      await botao('Próximo')().click();
-      await titulo('Confirme o código');
-      await tela.getByLabel('Código').fill(latestMailedCode(service, user.email));
-    });
-    const p2 = await passo('alterar-email: 2 Próximo (confirmar)', 'usuarios/resetar-senha/verificar_codigo.php', 'Confirme o código', 'Próximo', async () => {
-      await botao('Próximo')().click();
-      await titulo('Alterar E-mail');
-      await tela.getByLabel('Email').fill(novoEmail);
-    });
-    const p3 = await passo('alterar-email: 3 Alterar', 'usuarios/dados-usuario/editar_email.php', 'Alterar E-mail', 'Alterar', async () => {
-      await botao('Alterar')().click();
-      await page.waitForURL(/\/conta-usuario$/);
-      await expect.poll(async () => JSON.parse((await fotoDaLoja(page)).usuarios ?? '{}').email).toBe(novoEmail);
-    });
+    const p1 = await passo(
+      'alterar-email: 1 Próximo (código)',
+      'usuarios/resetar-senha/enviar_email.php',
+      'Verificar identidade',
+      'Próximo',
+      async () => {
+        await botao('Próximo')().click();
+        await titulo('Confirme o código');
+        await tela.getByLabel('Código').fill(latestMailedCode(service, user.email));
+      },
+    );
+    const p2 = await passo(
+      'alterar-email: 2 Próximo (confirmar)',
+      'usuarios/resetar-senha/verificar_codigo.php',
+      'Confirme o código',
+      'Próximo',
+      async () => {
+        await botao('Próximo')().click();
+        await titulo('Alterar E-mail');
+        await tela.getByLabel('Email').fill(novoEmail);
+      },
+    );
+    const p3 = await passo(
+      'alterar-email: 3 Alterar',
+      'usuarios/dados-usuario/editar_email.php',
+      'Alterar E-mail',
+      'Alterar',
+      async () => {
+        await botao('Alterar')().click();
+        await page.waitForURL(/\/conta-usuario$/);
+        await expect.poll(async () => JSON.parse((await fotoDaLoja(page)).usuarios ?? '{}').email).toBe(novoEmail);
+      },
+    );
     semFalhas(p1, p2, p3);
   });
 

@@ -42,13 +42,16 @@ function scriptsPedidos(watch: PageWatch): string[] {
 /** The chunks index.html preloads with the first download, or (`depois`) once the entry script has run. */
 function preloads(page: Page, depois = false): Promise<string[]> {
   return page
-    .locator(depois ? 'link[rel="modulepreload"][data-after-entry]' : 'link[rel="modulepreload"]:not([data-after-entry])')
+    .locator(
+      depois ? 'link[rel="modulepreload"][data-after-entry]' : 'link[rel="modulepreload"]:not([data-after-entry])',
+    )
     .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
 }
 
 // How the chunk of each start-up helper that Ionic imports dynamically would export it.
 const AUXILIARES_DO_IONIC = new RegExp(`\\bexport\\s*\\{[^}]*\\bas (${STARTUP_EXPORTS.join('|')})\\b`);
-const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
 
 test.describe('first load', () => {
   test('the sign-in screen downloads no chart, scanner or overview code, and preloads no other screen', async ({
@@ -72,7 +75,12 @@ test.describe('first load', () => {
     service,
   }) => {
     // Android's browser is where Ionic starts the most helpers (input shims too).
-    const context = await browser.newContext({ ...PHONE, userAgent: ANDROID, baseURL: service.url, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      ...PHONE,
+      userAgent: ANDROID,
+      baseURL: service.url,
+      serviceWorkers: 'block',
+    });
     try {
       const watch = await watchContext(context, service);
       const page = await context.newPage();
@@ -103,7 +111,10 @@ test.describe('first load', () => {
     }
   });
 
-  test("the page's icon is the app's own, written in index.html: nothing is fetched for it", async ({ page, watch }) => {
+  test("the page's icon is the app's own, written in index.html: nothing is fetched for it", async ({
+    page,
+    watch,
+  }) => {
     await page.goto('login');
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await page.waitForLoadState('networkidle');

@@ -9,14 +9,18 @@ import { REPO } from './support/service';
 // The topics and the picture limits are plain TypeScript outside this ESM package: loaded
 // through require, which compiles them, so that the test checks what the app ships.
 const require = createRequire(import.meta.url);
-const { AJUDAS } = require('../app/src/app/pages/ajuda/topicos/index.ts') as typeof import('../app/src/app/pages/ajuda/topicos');
-const { BYTES_MAXIMOS, LARGURA_MAXIMA, dimensoesJpeg } = require('../tools/help-pictures/jpeg.ts') as typeof import('../tools/help-pictures/jpeg');
+const { AJUDAS } =
+  require('../app/src/app/pages/ajuda/topicos/index.ts') as typeof import('../app/src/app/pages/ajuda/topicos');
+const { BYTES_MAXIMOS, LARGURA_MAXIMA, dimensoesJpeg } =
+  require('../tools/help-pictures/jpeg.ts') as typeof import('../tools/help-pictures/jpeg');
 
 const figurasDe = (n: number) => AJUDAS[n - 1].corpo.flatMap((b) => (b.tipo === 'figura' ? [b] : []));
 const paragrafosDe = (n: number) => AJUDAS[n - 1].corpo.flatMap((b) => (b.tipo === 'paragrafo' ? [b.texto] : []));
 /** Every text of a topic's body in reading order: subheadings, case headings, paragraphs, list items. */
 const textosDe = (n: number) =>
-  AJUDAS[n - 1].corpo.flatMap((b) => (b.tipo === 'figura' ? [] : b.tipo === 'lista' ? b.itens.map((i) => i.texto) : [b.texto]));
+  AJUDAS[n - 1].corpo.flatMap((b) =>
+    b.tipo === 'figura' ? [] : b.tipo === 'lista' ? b.itens.map((i) => i.texto) : [b.texto],
+  );
 
 /** Signs a new user in and opens the help screen by its path (the overview's own dialogs stay out of the way). */
 async function abrirAjuda(page: Page, service: Parameters<typeof registerUser>[0]): Promise<Locator> {
@@ -47,7 +51,11 @@ function larguraNatural(figuras: Locator): Promise<number[]> {
 }
 
 test.describe('help topics', () => {
-  test('every topic opens alone and shows its title, text and loaded pictures at their widths', async ({ page, service, watch }) => {
+  test('every topic opens alone and shows its title, text and loaded pictures at their widths', async ({
+    page,
+    service,
+    watch,
+  }) => {
     test.setTimeout(120_000);
     const tela = await abrirAjuda(page, service);
     await expect(tela.locator('ion-accordion')).toHaveCount(10);
@@ -67,9 +75,13 @@ test.describe('help topics', () => {
       const figuras = corpo(tela, n).locator('img');
       const esperadas = figurasDe(n);
       await expect(figuras).toHaveCount(esperadas.length);
-      expect(await figuras.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(esperadas.map((f) => f.src));
+      expect(await figuras.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(
+        esperadas.map((f) => f.src),
+      );
       const larguras = await larguraNatural(figuras);
-      expect(larguras.map((w, i) => (w > 0 ? 'ok' : `quebrada: ${esperadas[i].src}`))).toEqual(esperadas.map(() => 'ok'));
+      expect(larguras.map((w, i) => (w > 0 ? 'ok' : `quebrada: ${esperadas[i].src}`))).toEqual(
+        esperadas.map(() => 'ok'),
+      );
 
       // Each picture is centred and takes its share of the body's inner width.
       const medidas = await figuras.evaluateAll((imgs) =>
@@ -80,7 +92,11 @@ test.describe('help topics', () => {
           const r = img.getBoundingClientRect();
           const c = caixa.getBoundingClientRect();
           const esquerda = r.left - c.left - parseFloat(estilo.paddingLeft);
-          return { classe: img.className, parte: r.width / interna, folga: Math.abs(esquerda - (interna - r.width - esquerda)) };
+          return {
+            classe: img.className,
+            parte: r.width / interna,
+            folga: Math.abs(esquerda - (interna - r.width - esquerda)),
+          };
         }),
       );
       medidas.forEach((m, i) => {
@@ -114,7 +130,10 @@ test.describe('help topics', () => {
     await expect(cabecalho(tela, 4)).toBeInViewport();
   });
 
-  test('an open topic passes the accessibility rules in both palettes, pictures described', async ({ page, service }) => {
+  test('an open topic passes the accessibility rules in both palettes, pictures described', async ({
+    page,
+    service,
+  }) => {
     const tela = await abrirAjuda(page, service);
     await cabecalho(tela, 2).click();
     await larguraNatural(corpo(tela, 2).locator('img'));
@@ -129,7 +148,9 @@ test.describe('help topics', () => {
       expect(violacoes, colorScheme).toEqual([]);
       await page.screenshot({ path: `../.test-output/ajuda-2-${colorScheme}.png` });
     }
-    const descricoes = await corpo(tela, 2).locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
+    const descricoes = await corpo(tela, 2)
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
     expect(descricoes).toEqual(figurasDe(2).map((f) => f.descricao));
   });
 

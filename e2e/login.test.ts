@@ -54,7 +54,7 @@ test.describe('sign-in screen', () => {
     await expect(senha).toHaveValue('de novo!');
   });
 
-  test('a wrong password shows the service\'s message and keeps what was typed', async ({ page, service, watch }) => {
+  test("a wrong password shows the service's message and keeps what was typed", async ({ page, service, watch }) => {
     const user = await registerUser(service);
     await page.goto('login');
     await page.getByLabel('Email ou Telefone').fill(` ${user.email}`);
@@ -88,7 +88,11 @@ test.describe('sign-in screen', () => {
     await expect(reaberta.locator('ion-menu .menu-nome')).toHaveText(user.nome);
   });
 
-  test('a stored session the service no longer accepts is signed out on opening', async ({ page, context, service }) => {
+  test('a stored session the service no longer accepts is signed out on opening', async ({
+    page,
+    context,
+    service,
+  }) => {
     const user = await registerUser(service);
     await signIn(page, user.email, user.senha);
     // Replace the sealed token with one that decrypts to nothing usable.

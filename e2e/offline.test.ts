@@ -58,9 +58,9 @@ test.describe('installable app', () => {
     await page.getByLabel('Email ou Telefone').fill(user.email);
     await page.getByLabel('Senha', { exact: true }).fill(user.senha);
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect.poll(() => toastTexts(page)).toContain(
-      'Não foi possível conectar ao serviço. Verifique sua conexão e tente novamente.',
-    );
+    await expect
+      .poll(() => toastTexts(page))
+      .toContain('Não foi possível conectar ao serviço. Verifique sua conexão e tente novamente.');
     expect(page.url()).toMatch(/\/login$/);
 
     await context.setOffline(false);

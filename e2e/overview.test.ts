@@ -191,7 +191,11 @@ test.describe('consumption overview', () => {
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(() => pintado(page.locator('canvas#chart4'))).toBe(true);
     // Chart.js follows its box on the frame after the turn.
-    const caixa = () => page.locator('canvas#chart4').boundingBox().then((c) => c!);
+    const caixa = () =>
+      page
+        .locator('canvas#chart4')
+        .boundingBox()
+        .then((c) => c!);
     await expect.poll(async () => (await caixa()).width).toBeGreaterThan(844 * 0.8);
     expect((await caixa()).height).toBeGreaterThan(390 * 0.8);
     // Chart.js animates its first drawing for a second.
@@ -252,7 +256,9 @@ test.describe('consumption overview', () => {
     // Later days than the end are not offered.
     const amanha = new Date(Date.UTC(a, m - 1, d + 1));
     if (amanha.getUTCMonth() + 1 === m) {
-      await expect(calendario.locator(`.calendar-day[data-month="${m}"][data-day="${amanha.getUTCDate()}"]`)).toBeDisabled();
+      await expect(
+        calendario.locator(`.calendar-day[data-month="${m}"][data-day="${amanha.getUTCDate()}"]`),
+      ).toBeDisabled();
     }
     if (mes !== m) await calendario.getByRole('button', { name: 'Previous month' }).click();
     await calendario.locator(`.calendar-day[data-year="${ano}"][data-month="${mes}"][data-day="${dia}"]`).click();
@@ -319,7 +325,8 @@ test.describe('consumption overview', () => {
       page.locator(`canvas#${painel}`).evaluate((c: HTMLCanvasElement) => {
         const { data } = c.getContext('2d')!.getImageData(0, 0, Math.round(c.width * 0.08), c.height);
         let max = 0;
-        for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200) max = Math.max(max, Math.min(data[i], data[i + 1], data[i + 2]));
+        for (let i = 0; i < data.length; i += 4)
+          if (data[i + 3] > 200) max = Math.max(max, Math.min(data[i], data[i + 1], data[i + 2]));
         return max;
       });
     for (const painel of ['chart2', 'chart3', 'chart4']) expect(await maisClaro(painel)).toBeGreaterThan(200);

@@ -55,7 +55,10 @@ test.describe('password reset', () => {
     // The reset signs nobody in.
     expect(await storedValue(page, 'usuarios')).toBeNull();
 
-    const antiga = await api<{ ok: boolean }>(service, 'usuarios/logar_usr.php', { contato: user.email, senha: user.senha });
+    const antiga = await api<{ ok: boolean }>(service, 'usuarios/logar_usr.php', {
+      contato: user.email,
+      senha: user.senha,
+    });
     expect(antiga.ok).not.toBe(true);
     await signIn(page, user.email, nova);
 

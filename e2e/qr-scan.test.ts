@@ -31,7 +31,14 @@ test.describe('QR scanning', () => {
     const user = await registerUser(service);
     const [pair] = provisionDevices(service, 1);
     // The maker's own PNG label, filmed.
-    const video = makeQrVideo({ image: pair.qr, out: path.join(videos, 'valido.y4m'), width: 640, height: 480, noise: 6, jitter: 3 });
+    const video = makeQrVideo({
+      image: pair.qr,
+      out: path.join(videos, 'valido.y4m'),
+      width: 640,
+      height: 480,
+      noise: 6,
+      jitter: 3,
+    });
     const { browser, page, watch } = await phoneFilming(video, service);
     try {
       await signIn(page, user.email, user.senha);
@@ -75,7 +82,12 @@ test.describe('QR scanning', () => {
     service,
   }) => {
     const user = await registerUser(service);
-    const video = makeQrVideo({ text: 'https://exemplo.com.br/quellix', out: path.join(videos, 'invalido.y4m'), width: 1280, height: 720 });
+    const video = makeQrVideo({
+      text: 'https://exemplo.com.br/quellix',
+      out: path.join(videos, 'invalido.y4m'),
+      width: 1280,
+      height: 720,
+    });
     const { browser, page, watch } = await phoneFilming(video, service);
     try {
       await signIn(page, user.email, user.senha);
@@ -95,7 +107,11 @@ test.describe('QR scanning', () => {
       await page.screenshot({ path: '../.test-output/qr-invalido.png' });
       // Inline playback, frames at the stream's native size.
       const video = scanner.locator('video');
-      expect(await video.evaluate((v: HTMLVideoElement) => [v.playsInline, v.videoWidth, v.videoHeight])).toEqual([true, 1280, 720]);
+      expect(await video.evaluate((v: HTMLVideoElement) => [v.playsInline, v.videoWidth, v.videoHeight])).toEqual([
+        true,
+        1280,
+        720,
+      ]);
 
       // Still in view after "Ok": the next frames find it again and the alert comes back.
       await page.evaluate(() => {
@@ -104,7 +120,9 @@ test.describe('QR scanning', () => {
         document.addEventListener('ionAlertDidPresent', () => w.apresentacoes++);
       });
       await alerta.getByRole('button', { name: 'Ok' }).click();
-      await expect.poll(() => page.evaluate(() => (window as unknown as { apresentacoes: number }).apresentacoes)).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { apresentacoes: number }).apresentacoes))
+        .toBeGreaterThan(0);
       await expect(alerta).toBeVisible();
       expect(await video.evaluate((v: HTMLVideoElement) => v.srcObject !== null)).toBe(true);
 
@@ -128,7 +146,9 @@ test.describe('QR scanning', () => {
     const escanear = page.locator('app-add-usuario').getByRole('button', { name: 'Escanear QR Code' });
     await escanear.click();
     await page.waitForURL(/\/scanqr$/);
-    await expect.poll(() => watch.consoleErrors.filter((e) => e.startsWith('Erro ao acessar a câmera:'))).toHaveLength(1);
+    await expect
+      .poll(() => watch.consoleErrors.filter((e) => e.startsWith('Erro ao acessar a câmera:')))
+      .toHaveLength(1);
     await page.screenshot({ path: '../.test-output/qr-sem-camera.png' });
     await pressHardwareBack(page);
     await page.waitForURL(/\/add-usuario$/);

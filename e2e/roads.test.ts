@@ -29,7 +29,12 @@ function textosDaTabela(page: Page): Promise<string[][]> {
 }
 
 /** Every figure of the normal view, worked out independently from the reply to the same request. */
-async function mostraAResposta(page: Page, valor: Parameters<typeof esperado>[0], nomes: Map<string, string>, todos: boolean) {
+async function mostraAResposta(
+  page: Page,
+  valor: Parameters<typeof esperado>[0],
+  nomes: Map<string, string>,
+  todos: boolean,
+) {
   const e = esperado(valor, 'potencia', nomes);
   await expect(selo(page)).toHaveText(e.badge);
   if (todos) {
@@ -57,7 +62,11 @@ function semErros(watch: PageWatch) {
 }
 
 test.describe('the two roads', () => {
-  test('sign-in, the charts of every device, one device alone, and back to all of them', async ({ page, service, watch }) => {
+  test('sign-in, the charts of every device, one device alone, and back to all of them', async ({
+    page,
+    service,
+    watch,
+  }) => {
     const dispositivos = await dispositivosDoDemo(service);
     const nomes = new Map(dispositivos.map((d) => [d.id, d.nome]));
     expect(dispositivos.length).toBeGreaterThanOrEqual(2);
@@ -141,7 +150,9 @@ test.describe('the two roads', () => {
       await page.locator('app-login').getByRole('button', { name: 'Entrar' }).click();
       await page.waitForURL(/\/folder$/);
       const semDados = page.getByRole('alertdialog', { name: 'Sem dados' });
-      await expect(semDados).toContainText("Não há nenhum dispositivo vinculado a sua conta. Adicione um aparelho na seção 'Dispositivos'.");
+      await expect(semDados).toContainText(
+        "Não há nenhum dispositivo vinculado a sua conta. Adicione um aparelho na seção 'Dispositivos'.",
+      );
       await semDados.getByRole('button', { name: 'Ok' }).click();
       await expect(semDados).toHaveCount(0);
 
@@ -190,9 +201,16 @@ test.describe('the two roads', () => {
 
 /** The demo account's devices as the service lists them at sign-in. */
 async function dispositivosDoDemo(service: RunningService) {
-  const entrada = await api<{ dados: { token: string } }>(service, 'usuarios/logar_usr.php', { contato: DEMO.email, senha: DEMO.senha });
-  const lista = await api<{ dispositivos: { id: string; nome: string }[] }>(service, 'usuarios/buscar_dispositivos.php', {
-    token: entrada.dados.token,
+  const entrada = await api<{ dados: { token: string } }>(service, 'usuarios/logar_usr.php', {
+    contato: DEMO.email,
+    senha: DEMO.senha,
   });
+  const lista = await api<{ dispositivos: { id: string; nome: string }[] }>(
+    service,
+    'usuarios/buscar_dispositivos.php',
+    {
+      token: entrada.dados.token,
+    },
+  );
   return lista.dispositivos;
 }

@@ -101,7 +101,11 @@ function recolherTokens(valor: unknown, tokens: Set<string>): void {
   }
 }
 
-async function abrirNavegador(perfil: string, service: RunningService, diario: Diario): Promise<{ context: BrowserContext; page: Page }> {
+async function abrirNavegador(
+  perfil: string,
+  service: RunningService,
+  diario: Diario,
+): Promise<{ context: BrowserContext; page: Page }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
   const context = await chromium.launchPersistentContext(perfil, {
@@ -190,7 +194,9 @@ test.describe('secrets', () => {
     await page.waitForURL(/\/conta-usuario$/);
     await page.locator('app-conta-usuario ion-item', { hasText: 'Telefone:' }).click();
     const telefone = page.locator('app-alterar-telefone');
-    await telefone.getByLabel('Telefone', { exact: true }).fill(`(41) 9${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`);
+    await telefone
+      .getByLabel('Telefone', { exact: true })
+      .fill(`(41) 9${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`);
     await telefone.getByLabel('Senha', { exact: true }).fill(senhas[1]);
     await telefone.getByRole('button', { name: 'Adicionar telefone' }).click();
     await page.waitForURL(/\/conta-usuario$/);
@@ -215,7 +221,9 @@ test.describe('secrets', () => {
     await page.waitForURL(/\/folder$/);
     await expect(page.locator('app-folder .tabela tbody tr')).toHaveCount(1);
     await page.goto('conta-usuario');
-    await expect(page.locator('app-conta-usuario ion-item', { hasText: 'E-mail:' }).locator('.valor')).toHaveText(email);
+    await expect(page.locator('app-conta-usuario ion-item', { hasText: 'E-mail:' }).locator('.valor')).toHaveText(
+      email,
+    );
     await context.close();
     const primeiraVez = arquivos(perfil);
 
@@ -248,7 +256,9 @@ test.describe('secrets', () => {
       { onde: 'saída do serviço', conteudo: Buffer.from(service.output()) },
       ...dados.filter((f) => !f.onde.startsWith('outbox')).map((f) => ({ ...f, onde: `serviço: ${f.onde}` })),
     ];
-    const caixaDeCorreio = dados.filter((f) => f.onde.startsWith('outbox')).map((f) => ({ ...f, onde: `serviço: ${f.onde}` }));
+    const caixaDeCorreio = dados
+      .filter((f) => f.onde.startsWith('outbox'))
+      .map((f) => ({ ...f, onde: `serviço: ${f.onde}` }));
 
     // The scan sees what is there: the e-mail (not a secret) is in the profile's store and
     // the service's database, and the code is in the mail that carried it.
@@ -275,8 +285,12 @@ test.describe('secrets', () => {
         `scanned: profile ${primeiraVez.length} then ${perfilDepois.length} files (${mib(perfilDepois)} MiB); ` +
           `${diario.console.length} console lines; ${diario.urls.length} addresses; service output ${service.output().length} chars; ` +
           `data directory ${dados.length} files (${mib(dados)} MiB)`,
-        ...Object.entries(controles).map(([onde, lista]) => `control, found as expected in ${onde}: ${lista.join('; ')}`),
-        ...Object.entries(achados).map(([onde, lista]) => `${onde}: ${lista.length ? lista.join('; ') : 'nothing found'}`),
+        ...Object.entries(controles).map(
+          ([onde, lista]) => `control, found as expected in ${onde}: ${lista.join('; ')}`,
+        ),
+        ...Object.entries(achados).map(
+          ([onde, lista]) => `${onde}: ${lista.length ? lista.join('; ') : 'nothing found'}`,
+        ),
       ].join('\n'),
     );
     expect(achados).toEqual(Object.fromEntries(Object.keys(achados).map((k) => [k, []])));

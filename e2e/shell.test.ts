@@ -46,7 +46,13 @@ test.describe('app shell', () => {
 
     await openMenu(page);
     const menu = page.locator('ion-menu');
-    await expect(menu.locator('ion-item ion-label')).toHaveText(['Visão Geral', 'Dispositivos', 'Conta', 'Ajuda', 'Sair']);
+    await expect(menu.locator('ion-item ion-label')).toHaveText([
+      'Visão Geral',
+      'Dispositivos',
+      'Conta',
+      'Ajuda',
+      'Sair',
+    ]);
     await expect(menu.locator('.menu-nome')).toHaveText(user.nome);
     await expect(menu.locator('.menu-email')).toHaveText(user.email);
 

@@ -4,7 +4,12 @@ import { expect, test } from './support/fixtures';
 
 function novo() {
   const n = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  return { nome: `Joana ${n}`, email: `joana.${n}@exemplo.com.br`, telefone: uniquePhone(), senha: `luz-e-energia-${n}` };
+  return {
+    nome: `Joana ${n}`,
+    email: `joana.${n}@exemplo.com.br`,
+    telefone: uniquePhone(),
+    senha: `luz-e-energia-${n}`,
+  };
 }
 
 // Ionic keeps earlier screens of the stack in the page, hidden: look only at the one shown.
@@ -37,7 +42,12 @@ test.describe('sign-up', () => {
     await login(page).getByRole('button', { name: 'Cadastrar' }).click();
     await page.waitForURL(/\/signup$/);
     const tela = cadastro(page);
-    await expect(tela.locator('h1, p, ion-button:not(.botao-olho)')).toHaveText(['Cadastro', 'Cadastrar', 'Possui conta?', 'Login']);
+    await expect(tela.locator('h1, p, ion-button:not(.botao-olho)')).toHaveText([
+      'Cadastro',
+      'Cadastrar',
+      'Possui conta?',
+      'Login',
+    ]);
     await expect(tela.locator('ion-header')).toHaveCount(0);
 
     await preencherCadastro(page, u);
@@ -72,7 +82,9 @@ test.describe('sign-up', () => {
     expect(watch.pageErrors).toEqual([]);
   });
 
-  test('a refused registration shows the service\'s message and keeps the form; "Login" empties it', async ({ page }) => {
+  test('a refused registration shows the service\'s message and keeps the form; "Login" empties it', async ({
+    page,
+  }) => {
     const u = { ...novo(), email: 'sem-arroba' };
     await page.goto('signup');
     await preencherCadastro(page, u);

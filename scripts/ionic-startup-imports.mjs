@@ -31,7 +31,13 @@ export function exportedNames(source) {
   const list = statements.at(-1)?.[1] ?? '';
   return list
     .split(',')
-    .map((item) => item.trim().split(/\s+as\s+/).at(-1)?.trim())
+    .map((item) =>
+      item
+        .trim()
+        .split(/\s+as\s+/)
+        .at(-1)
+        ?.trim(),
+    )
     .filter(Boolean);
 }
 

@@ -60,9 +60,14 @@ export async function startCluster({ durable = false, log = (line) => process.st
     owner = 'postgres';
   }
   const pg = (tool, args) => {
-    const [cmd, argv] = owner ? ['runuser', ['-u', owner, '--', path.join(bin, tool), ...args]] : [path.join(bin, tool), args];
+    const [cmd, argv] = owner
+      ? ['runuser', ['-u', owner, '--', path.join(bin, tool), ...args]]
+      : [path.join(bin, tool), args];
     const r = spawnSync(cmd, argv, { cwd: dir, encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${tool} falhou (${r.status ?? r.signal}):\n${r.stdout ?? ''}${r.stderr ?? ''}${r.error?.message ?? ''}`);
+    if (r.status !== 0)
+      throw new Error(
+        `${tool} falhou (${r.status ?? r.signal}):\n${r.stdout ?? ''}${r.stderr ?? ''}${r.error?.message ?? ''}`,
+      );
     return r.stdout;
   };
   const stop = () => {
@@ -88,10 +93,40 @@ export async function startCluster({ durable = false, log = (line) => process.st
       ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ];
     pg('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', settings.join(' '), 'start']);
-    pg('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'postgres', '-v', 'ON_ERROR_STOP=1', '-qc', 'create database quellix']);
-    const version = pg('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'quellix', '-Atc', 'show server_version']).trim();
+    pg('psql', [
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(port),
+      '-U',
+      'postgres',
+      '-d',
+      'postgres',
+      '-v',
+      'ON_ERROR_STOP=1',
+      '-qc',
+      'create database quellix',
+    ]);
+    const version = pg('psql', [
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(port),
+      '-U',
+      'postgres',
+      '-d',
+      'quellix',
+      '-Atc',
+      'show server_version',
+    ]).trim();
     log(`PostgreSQL ${version} temporário em 127.0.0.1:${port} (${dir}${durable ? '' : ', fsync desligado'})`);
-    return { url: `postgres://postgres@127.0.0.1:${port}/quellix`, version, dir, stop, serverLog: () => readFileSync(path.join(dir, 'server.log'), 'utf8') };
+    return {
+      url: `postgres://postgres@127.0.0.1:${port}/quellix`,
+      version,
+      dir,
+      stop,
+      serverLog: () => readFileSync(path.join(dir, 'server.log'), 'utf8'),
+    };
   } catch (err) {
     stop();
     throw err;

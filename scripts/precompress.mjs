@@ -30,7 +30,8 @@ async function writeWhole(file, bytes) {
 }
 
 async function compress(file, bytes) {
-  const brotliMode = path.extname(file) === '.ico' ? zlib.constants.BROTLI_MODE_GENERIC : zlib.constants.BROTLI_MODE_TEXT;
+  const brotliMode =
+    path.extname(file) === '.ico' ? zlib.constants.BROTLI_MODE_GENERIC : zlib.constants.BROTLI_MODE_TEXT;
   const [br, gz] = await Promise.all([
     brotli(bytes, {
       params: {

@@ -36,9 +36,7 @@ export const DEPOIS_DA_ENTRADA = { folder: ['src/app/pages/folder/renderizador.t
  */
 export function chunksPorTela(metafile) {
   const { outputs } = metafile;
-  const inicial = new Set(
-    Object.keys(outputs).filter((f) => /^main-[^/]+\.js$/.test(f)),
-  );
+  const inicial = new Set(Object.keys(outputs).filter((f) => /^main-[^/]+\.js$/.test(f)));
   /** @type {Record<string, string[]>} */
   const telas = {};
   for (const [arquivo, saida] of Object.entries(outputs)) {
@@ -76,7 +74,8 @@ export function chunksDepoisDaEntrada(metafile, telas, depois = DEPOIS_DA_ENTRAD
     const fechamento = new Set();
     for (const modulo of modulos) {
       const arquivo = Object.keys(outputs).find(
-        (f) => f.endsWith('.js') && Object.keys(outputs[f].inputs).some((i) => i === modulo || i.endsWith(`/${modulo}`)),
+        (f) =>
+          f.endsWith('.js') && Object.keys(outputs[f].inputs).some((i) => i === modulo || i.endsWith(`/${modulo}`)),
       );
       // A renamed module must not leave its screen quietly without the preload.
       if (!arquivo) throw new Error(`${modulo} is in no chunk of the build`);

@@ -26,7 +26,10 @@ function capture(cmd, args, opts = {}) {
 /** Reads Vitest's "Tests  N failed | M passed" summary. */
 function vitestCounts(text) {
   const clean = text.replace(/\x1b\[[0-9;]*m/g, '');
-  const line = clean.split('\n').reverse().find((l) => /^\s*Tests\s+\d/.test(l));
+  const line = clean
+    .split('\n')
+    .reverse()
+    .find((l) => /^\s*Tests\s+\d/.test(l));
   const counts = { passed: 0, failed: 0, skipped: 0 };
   if (!line) return null;
   for (const [, n, kind] of line.matchAll(/(\d+) (passed|failed|skipped|todo)/g)) {
@@ -117,7 +120,10 @@ async function main() {
   await browserLayer();
 
   console.log('\n=== summary ===');
-  for (const l of layers) console.log(`${l.name}: ${l.passed} passed, ${l.failed} failed, ${l.skipped} skipped${l.note ? ` (${l.note})` : ''}`);
+  for (const l of layers)
+    console.log(
+      `${l.name}: ${l.passed} passed, ${l.failed} failed, ${l.skipped} skipped${l.note ? ` (${l.note})` : ''}`,
+    );
   const passed = layers.reduce((s, l) => s + l.passed, 0);
   const failed = layers.reduce((s, l) => s + l.failed, 0);
   const skipped = layers.reduce((s, l) => s + l.skipped, 0);

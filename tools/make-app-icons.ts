@@ -29,7 +29,9 @@ function icoDePng(png: Buffer, size: number): Buffer {
 const browser = await launchChromium();
 const render = async (size: number): Promise<Buffer> => {
   const page = await browser.newPage({ viewport: { width: size, height: size } });
-  await page.setContent(`<body style="margin:0">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body>`);
+  await page.setContent(
+    `<body style="margin:0">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body>`,
+  );
   const png = await page.screenshot({ omitBackground: false });
   await page.close();
   return png;

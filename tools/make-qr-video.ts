@@ -74,7 +74,8 @@ function pictureOfPng(file: string): Picture {
       const i = (y * png.width + x) * 4;
       const alpha = png.data[i + 3] / 255;
       // BT.601 luma over a white background, mapped to video range.
-      const grey = (0.299 * png.data[i] + 0.587 * png.data[i + 1] + 0.114 * png.data[i + 2]) * alpha + 255 * (1 - alpha);
+      const grey =
+        (0.299 * png.data[i] + 0.587 * png.data[i + 1] + 0.114 * png.data[i + 2]) * alpha + 255 * (1 - alpha);
       return Math.round(DARK + (grey / 255) * (LIGHT - DARK));
     },
   };
@@ -82,7 +83,17 @@ function pictureOfPng(file: string): Picture {
 
 /** Writes the video and returns its path. */
 export function makeQrVideo(options: QrVideoOptions): string {
-  const { out, width = 640, height = 480, frames = 10, fps = 30, scale = 0.6, noise = 0, jitter = 0, seed = 1 } = options;
+  const {
+    out,
+    width = 640,
+    height = 480,
+    frames = 10,
+    fps = 30,
+    scale = 0.6,
+    noise = 0,
+    jitter = 0,
+    seed = 1,
+  } = options;
   if (width % 2 || height % 2) throw new Error('I420 needs an even width and height');
   if ((options.text === undefined) === (options.image === undefined)) throw new Error('give either text or image');
   const picture = options.image !== undefined ? pictureOfPng(options.image) : pictureOfText(options.text!);
@@ -149,7 +160,9 @@ function argsToOptions(argv: string[]): QrVideoOptions {
   const image = values.get('image');
   const out = values.get('out');
   if ((text === undefined) === (image === undefined) || !out) {
-    throw new Error('usage: (--text <payload> | --image <qr.png>) --out <file.y4m> [--width --height --frames --fps --scale --noise --jitter --seed]');
+    throw new Error(
+      'usage: (--text <payload> | --image <qr.png>) --out <file.y4m> [--width --height --frames --fps --scale --noise --jitter --seed]',
+    );
   }
   const num = (k: string) => (values.has(k) ? Number(values.get(k)) : undefined);
   return {

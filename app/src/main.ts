@@ -9,7 +9,11 @@ import {
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, UrlSerializer, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { ARQUIVO_DE_CONFIGURACAO, AppSettingsService, lerArquivoDeConfiguracao } from './app/services/app-settings.service';
+import {
+  ARQUIVO_DE_CONFIGURACAO,
+  AppSettingsService,
+  lerArquivoDeConfiguracao,
+} from './app/services/app-settings.service';
 import { ToastService } from './app/services/toast.service';
 import { AppComponent } from './app/shell/app.component';
 import { routes } from './app/shell/app.routes';

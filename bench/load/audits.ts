@@ -100,7 +100,9 @@ export class ChartsDrawnAudit extends Audit {
   }
 }
 
-type Tempos = Awaited<ReturnType<typeof Lantern.Metrics.LargestContentfulPaint.compute>>['optimisticEstimate']['nodeTimings'];
+type Tempos = Awaited<
+  ReturnType<typeof Lantern.Metrics.LargestContentfulPaint.compute>
+>['optimisticEstimate']['nodeTimings'];
 
 /** Each request and main-thread task of a simulation, in order of start, with its simulated times. */
 function linhaDoTempo(tempos: Tempos): string[] {

@@ -29,7 +29,10 @@ const RUNS = Number(process.env.RUNS ?? 5);
 const MAX_TENTATIVAS = 6;
 const DEMO = { contato: 'demo@quellix.com.br', senha: 'medidor-de-demonstracao' };
 const CHROMIUM = process.env.CHROMIUM_PATH ?? 'chromium';
-const SO_ALVOS = (process.env.BENCH_TARGETS ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+const SO_ALVOS = (process.env.BENCH_TARGETS ?? '')
+  .split(',')
+  .map((p) => p.trim())
+  .filter(Boolean);
 
 const work = mkdtempSync(path.join(tmpdir(), 'quellix-bench-load-'));
 const reports = path.join(ROOT, '.test-output/bench-load', new Date().toISOString().replace(/[:.]/g, '-'));

@@ -20,7 +20,16 @@ const APP = path.resolve(process.env.BENCH_APP_DIR ?? path.join(ROOT, 'app/www')
 const TELA = process.argv[2] === 'login' ? 'login' : 'folder';
 const POR_FUNCAO = process.env.FUNCTIONS === '1';
 const MARCA = 'overview-charts-drawn';
-const EVENTOS_DO_NAVEGADOR = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'ParseHTML', 'v8.evaluateModule', 'v8.compile']);
+const EVENTOS_DO_NAVEGADOR = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'ParseHTML',
+  'v8.evaluateModule',
+  'v8.compile',
+]);
 
 interface EventoDoTrace {
   name: string;
@@ -55,7 +64,9 @@ async function origem(quadro: Quadro, base: string): Promise<string> {
     mapas.set(arquivo, existsSync(mapa) ? await new SourceMapConsumer(JSON.parse(readFileSync(mapa, 'utf8'))) : null);
   }
   const pos = mapas.get(arquivo)?.originalPositionFor({ line: quadro.lineNumber + 1, column: quadro.columnNumber });
-  const fonte = pos?.source ? pos.source.replace(/^.*node_modules\//, '').replace(/^.*src\//, 'src/') : path.basename(arquivo);
+  const fonte = pos?.source
+    ? pos.source.replace(/^.*node_modules\//, '').replace(/^.*src\//, 'src/')
+    : path.basename(arquivo);
   return POR_FUNCAO ? `${fonte}:${pos?.line}:${pos?.name ?? quadro.functionName}` : fonte;
 }
 
@@ -68,17 +79,27 @@ async function entrarNaDemonstracao(page: Page, url: string): Promise<void> {
   await page.waitForFunction((m: string) => performance.getEntriesByName(m).length > 0, { timeout: 60_000 }, MARCA);
 }
 
-async function carregarComPerfil(page: Page, cdp: CDPSession, url: string): Promise<{ perfil: Perfil; eventos: EventoDoTrace[] }> {
+async function carregarComPerfil(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+): Promise<{ perfil: Perfil; eventos: EventoDoTrace[] }> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await page.tracing.start({ categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+  await page.tracing.start({
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+  });
   await cdp.send('Profiler.start');
   await page.goto(url + TELA, { waitUntil: 'load' });
   if (TELA === 'folder') {
-    await page.waitForFunction((m: string) => performance.getEntriesByName(m).length > 0, { timeout: 60_000, polling: 50 }, MARCA);
+    await page.waitForFunction(
+      (m: string) => performance.getEntriesByName(m).length > 0,
+      { timeout: 60_000, polling: 50 },
+      MARCA,
+    );
   } else {
     await page.waitForSelector('ion-input', { timeout: 60_000 });
   }
@@ -91,10 +112,19 @@ async function carregarComPerfil(page: Page, cdp: CDPSession, url: string): Prom
 
 const ms = (us: number) => (us / 1000).toFixed(0);
 
-const service = await startService({ APP_DIR: APP, LOG_LEVEL: 'warn', ...(TELA === 'login' ? { SEED_DEMO: '0' } : {}) });
+const service = await startService({
+  APP_DIR: APP,
+  LOG_LEVEL: 'warn',
+  ...(TELA === 'login' ? { SEED_DEMO: '0' } : {}),
+});
 const chrome = await launch({
   chromePath: process.env.CHROMIUM_PATH ?? 'chromium',
-  chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  chromeFlags: [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ],
   envVars: { ...process.env, TZ: 'America/Sao_Paulo' } as Record<string, string>,
   logLevel: 'silent',
 });
@@ -133,14 +163,18 @@ try {
   for (const tarefa of eventos.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= 50_000)) {
     const fim = tarefa.ts + tarefa.dur!;
     const porFonte = new Map<string, number>();
-    for (const a of amostras) if (a.t >= tarefa.ts && a.t <= fim) porFonte.set(a.fonte, (porFonte.get(a.fonte) ?? 0) + a.dur);
+    for (const a of amostras)
+      if (a.t >= tarefa.ts && a.t <= fim) porFonte.set(a.fonte, (porFonte.get(a.fonte) ?? 0) + a.dur);
     const porEvento = new Map<string, number>();
     for (const e of eventos) {
       if (e.tid !== tarefa.tid || e.ph !== 'X' || !EVENTOS_DO_NAVEGADOR.has(e.name)) continue;
-      if (e.ts >= tarefa.ts && e.ts + (e.dur ?? 0) <= fim) porEvento.set(e.name, (porEvento.get(e.name) ?? 0) + (e.dur ?? 0));
+      if (e.ts >= tarefa.ts && e.ts + (e.dur ?? 0) <= fim)
+        porEvento.set(e.name, (porEvento.get(e.name) ?? 0) + (e.dur ?? 0));
     }
     const fontes = [...porFonte].sort((a, b) => b[1] - a[1]).slice(0, POR_FUNCAO ? 12 : 6);
-    console.log(`  ${ms(tarefa.ts - inicio)} +${ms(tarefa.dur!)}: ${fontes.map(([f, us]) => `${path.basename(f)} ${ms(us)}`).join(', ')}`);
+    console.log(
+      `  ${ms(tarefa.ts - inicio)} +${ms(tarefa.dur!)}: ${fontes.map(([f, us]) => `${path.basename(f)} ${ms(us)}`).join(', ')}`,
+    );
     if (porEvento.size) console.log(`      ${[...porEvento].map(([n, us]) => `${n} ${ms(us)}`).join(', ')}`);
   }
 

@@ -116,7 +116,15 @@ async function main() {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await escolherInicio(page, hoje, diasAntes(hoje, dias - 1));
       const url = service.url + ENDPOINT_VALORES;
-      const bytes = (await (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(corpo) })).text()).length;
+      const bytes = (
+        await (
+          await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(corpo),
+          })
+        ).text()
+      ).length;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
       const cargas: number[] = [];
       const idas: number[] = [];
@@ -142,7 +150,9 @@ async function main() {
       );
       console.log(linhas.at(-1));
     }
-    console.log(`\nChromium headless, 390x844, CPU ${CPU}x mais lenta, mediana de ${RODADAS} rodadas após ${AQUECIMENTO} de aquecimento.`);
+    console.log(
+      `\nChromium headless, 390x844, CPU ${CPU}x mais lenta, mediana de ${RODADAS} rodadas após ${AQUECIMENTO} de aquecimento.`,
+    );
     console.log('Meta: no intervalo de 366 dias a tela acrescenta no máximo 150 ms à ida e volta.');
     await context.close();
   } finally {

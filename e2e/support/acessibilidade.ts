@@ -66,11 +66,12 @@ function marcarControles(page: Page) {
       'textarea',
       '[role=button]',
     ].join(',');
-    const hospedeiros = 'ion-input, ion-searchbar, ion-button, ion-item, ion-select, ion-item-option, ion-back-button, ion-menu-button';
+    const hospedeiros =
+      'ion-input, ion-searchbar, ion-button, ion-item, ion-select, ion-item-option, ion-back-button, ion-menu-button';
     const visivel = (el: Element) => {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
-      for (let e: Element | null = el; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
+      for (let e: Element | null = el; e; e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null) {
         const cs = getComputedStyle(e);
         if (cs.display === 'none' || cs.visibility === 'hidden') return false;
         if (e.getAttribute('aria-hidden') === 'true' || e.hasAttribute('inert')) return false;
@@ -78,9 +79,9 @@ function marcarControles(page: Page) {
       }
       return true;
     };
-    const overlays = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, ion-picker')].filter(
-      (o) => !o.classList.contains('overlay-hidden') && getComputedStyle(o).display !== 'none',
-    );
+    const overlays = [
+      ...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, ion-picker'),
+    ].filter((o) => !o.classList.contains('overlay-hidden') && getComputedStyle(o).display !== 'none');
     const menuAberto = document.querySelector('ion-menu.show-menu');
     const escopo: Element = overlays.at(-1) ?? menuAberto ?? document.body;
     // Deep: controls inside open shadow roots too (a calendar's days live in one).
@@ -96,8 +97,13 @@ function marcarControles(page: Page) {
     const controles = todos.filter((el) => {
       if (!visivel(el)) return false;
       // A native control inside an Ionic host is the host's own.
-      const host = el.parentElement?.closest(hospedeiros) ?? (el.getRootNode() as ShadowRoot).host?.closest?.(hospedeiros);
-      if (host && el.matches('button, input, a[href], [role=button]') && !el.matches('.alert-button, .action-sheet-button')) {
+      const host =
+        el.parentElement?.closest(hospedeiros) ?? (el.getRootNode() as ShadowRoot).host?.closest?.(hospedeiros);
+      if (
+        host &&
+        el.matches('button, input, a[href], [role=button]') &&
+        !el.matches('.alert-button, .action-sheet-button')
+      ) {
         if (host !== el) return false;
       }
       return !(el as HTMLButtonElement).disabled && !el.hasAttribute('disabled');
@@ -130,7 +136,7 @@ function focado(page: Page): Promise<string> {
   return page.evaluate(() => {
     let el: Element | null = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    for (let e: Element | null = el; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
+    for (let e: Element | null = el; e; e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null) {
       const marca = e.getAttribute('data-controle');
       if (marca !== null) return marca;
     }
@@ -150,7 +156,10 @@ async function setasMovem(page: Page, controles: Controle[], alcancados: Set<num
     const moveu = await expect
       .poll(async () => Number((await focado(page)) || -1), { timeout: 1000 })
       .not.toBe(inicio)
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     const agora = Number((await focado(page)) || -1);
     if (moveu && membros.has(agora)) return true;
   }
@@ -158,7 +167,12 @@ async function setasMovem(page: Page, controles: Controle[], alcancados: Set<num
 }
 
 /** Presses Tab until every stop is reached or focus stalls, and returns the controls it reached. */
-async function alcancadosPorTab(page: Page, total: number, controles: Controle[], emFoco: Map<number, string>): Promise<Set<number>> {
+async function alcancadosPorTab(
+  page: Page,
+  total: number,
+  controles: Controle[],
+  emFoco: Map<number, string>,
+): Promise<Set<number>> {
   const alcancados = new Set<number>();
   let anterior = '';
   let repetidos = 0;
@@ -183,7 +197,8 @@ async function alcancadosPorTab(page: Page, total: number, controles: Controle[]
 /** Controls the accessibility tree shows without a name ("button" alone). */
 async function semNome(page: Page): Promise<string[]> {
   const arvore = await page.locator('body').ariaSnapshot();
-  const papeis = /^(\s*)- (button|link|textbox|searchbox|combobox|checkbox|radio|switch|slider|spinbutton|menuitem|tab|option)(?=\s*(\[|:|$))/;
+  const papeis =
+    /^(\s*)- (button|link|textbox|searchbox|combobox|checkbox|radio|switch|slider|spinbutton|menuitem|tab|option)(?=\s*(\[|:|$))/;
   return arvore
     .split('\n')
     .filter((l) => papeis.test(l))
@@ -195,7 +210,8 @@ export async function semAnimacao(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const todas: Animation[] = [...document.getAnimations()];
     const descer = (raiz: Document | ShadowRoot) => {
-      for (const el of raiz.querySelectorAll('*')) if (el.shadowRoot) (todas.push(...el.shadowRoot.getAnimations()), descer(el.shadowRoot));
+      for (const el of raiz.querySelectorAll('*'))
+        if (el.shadowRoot) (todas.push(...el.shadowRoot.getAnimations()), descer(el.shadowRoot));
     };
     descer(document);
     return todas.every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
@@ -207,7 +223,10 @@ export async function semAnimacao(page: Page): Promise<void> {
  * reach: a selected day carries aria-selected on a button, and the month-and-year
  * toggle's name differs from its text. Reported, not hidden: counted apart.
  */
-export const FALHAS_DO_CALENDARIO = [/^aria-allowed-attr .*"ion-datetime",".calendar-day-active"/, /^label-content-name-mismatch .*"ion-datetime",".calendar-month-year-toggle"/];
+export const FALHAS_DO_CALENDARIO = [
+  /^aria-allowed-attr .*"ion-datetime",".calendar-day-active"/,
+  /^label-content-name-mismatch .*"ion-datetime",".calendar-month-year-toggle"/,
+];
 
 /** The whole audit of the state on screen. */
 export async function auditar(page: Page, { teclado = true }: { teclado?: boolean } = {}): Promise<Auditoria> {
@@ -218,7 +237,9 @@ export async function auditar(page: Page, { teclado = true }: { teclado?: boolea
   // Controls clipped to a pixel are out of sight (shown only once focused): measured when focused.
   const escondido = (c: { w: number; h: number }) => c.w <= 2 && c.h <= 2;
   const pequeno = (w: number, h: number) => w < ALVO_MINIMO || h < ALVO_MINIMO;
-  const pequenos = controles.filter((c) => !escondido(c) && pequeno(c.w, c.h)).map((c) => `${c.descricao} ${c.w}×${c.h}`);
+  const pequenos = controles
+    .filter((c) => !escondido(c) && pequeno(c.w, c.h))
+    .map((c) => `${c.descricao} ${c.w}×${c.h}`);
   const emFoco = new Map<number, string>();
   let inalcancaveis: string[] = [];
   if (teclado) {
@@ -234,9 +255,13 @@ export async function auditar(page: Page, { teclado = true }: { teclado?: boolea
       ...controles.filter((c) => !c.grupo && !alcancados.has(c.i)).map((c) => c.descricao),
       ...[...grupos].filter((g) => !gruposAlcancados.has(g)).map((g) => `group of ${g}`),
     ];
-    for (const g of gruposAlcancados) if (!(await setasMovem(page, controles, alcancados, g))) inalcancaveis.push(`group of ${g}: arrow keys do not move`);
+    for (const g of gruposAlcancados)
+      if (!(await setasMovem(page, controles, alcancados, g)))
+        inalcancaveis.push(`group of ${g}: arrow keys do not move`);
   }
-  await page.evaluate(() => document.querySelectorAll('[data-controle]').forEach((e) => e.removeAttribute('data-controle')));
+  await page.evaluate(() =>
+    document.querySelectorAll('[data-controle]').forEach((e) => e.removeAttribute('data-controle')),
+  );
   return {
     axe: violacoes,
     doCalendario: todas.filter((v) => FALHAS_DO_CALENDARIO.some((f) => f.test(v))),

@@ -3,7 +3,10 @@ import type { RunningService } from './service';
 import type { Page } from '@playwright/test';
 
 /** A phone whose rear camera films the given y4m video, over and over; its own Chromium. */
-export async function celularFilmando(video: string, service: RunningService): Promise<{ page: Page; watch: PageWatch; fechar(): Promise<void> }> {
+export async function celularFilmando(
+  video: string,
+  service: RunningService,
+): Promise<{ page: Page; watch: PageWatch; fechar(): Promise<void> }> {
   const browser = await launchChromium([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',

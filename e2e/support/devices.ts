@@ -40,7 +40,9 @@ export async function linkDevice(
 
 /** The user's devices as the service keeps them. */
 export async function serviceDevices(service: RunningService, token: string): Promise<LinkedDevice[]> {
-  const reply = await api<{ ok: boolean; dispositivos?: LinkedDevice[] }>(service, 'usuarios/buscar_dispositivos.php', { token });
+  const reply = await api<{ ok: boolean; dispositivos?: LinkedDevice[] }>(service, 'usuarios/buscar_dispositivos.php', {
+    token,
+  });
   return reply.dispositivos ?? [];
 }
 

@@ -4,7 +4,15 @@ import type { AddressInfo, Socket } from 'node:net';
 /** How the fault server answers the endpoint under test. */
 export type FaultMode = 'refused' | 'http500' | 'html' | 'truncated' | 'aborted' | 'hang' | 'refusal';
 
-export const FAULT_MODES: readonly FaultMode[] = ['refused', 'http500', 'html', 'truncated', 'aborted', 'hang', 'refusal'];
+export const FAULT_MODES: readonly FaultMode[] = [
+  'refused',
+  'http500',
+  'html',
+  'truncated',
+  'aborted',
+  'hang',
+  'refusal',
+];
 
 /** The `mensagem` of the well-formed refusal, so a test can look for it on screen. */
 export const FAULT_REFUSAL_MESSAGE = 'Recusado pelo servidor de falhas';

@@ -108,7 +108,12 @@ export function esperado(valor: Bloco[], grandeza: Grandeza, nomePorId: Map<stri
   const naoZero = dias.map(([, f]) => f[grandeza]).filter((v) => v !== 0);
   const soma = naoZero.reduce((s, v) => s + v, 0);
   const media = grandeza === 'potencia' ? (naoZero.length ? soma / naoZero.length : 0) : soma;
-  const badge = grandeza === 'potencia' ? `${virgula(media)} W` : grandeza === 'energia' ? `${virgula(media)} kWh` : `R$ ${virgula(media)}`;
+  const badge =
+    grandeza === 'potencia'
+      ? `${virgula(media)} W`
+      : grandeza === 'energia'
+        ? `${virgula(media)} kWh`
+        : `R$ ${virgula(media)}`;
   const ids = Object.keys(b1);
   return {
     badge,
@@ -124,17 +129,23 @@ export function esperado(valor: Bloco[], grandeza: Grandeza, nomePorId: Map<stri
 
 /** The request the screen sends, replayed as is; resolves with the reply's blocks. */
 export async function repetir(service: RunningService, pedido: Request): Promise<Bloco[]> {
-  const r = await api<{ ok: boolean; valor?: Bloco[]; mensagem: string }>(service, ENDPOINT_VALORES, pedido.postDataJSON());
+  const r = await api<{ ok: boolean; valor?: Bloco[]; mensagem: string }>(
+    service,
+    ENDPOINT_VALORES,
+    pedido.postDataJSON(),
+  );
   if (!Array.isArray(r.valor)) throw new Error(`measurement refused: ${r.mensagem}`);
   return r.valor;
 }
 
 /** Resolves with the next measurement request the page sends and its reply. */
 export function proximaCarga(page: Page) {
-  return page.waitForResponse((r) => r.url().endsWith(ENDPOINT_VALORES)).then(async (resposta) => ({
-    pedido: resposta.request(),
-    corpo: resposta.request().postDataJSON() as Record<string, unknown>,
-  }));
+  return page
+    .waitForResponse((r) => r.url().endsWith(ENDPOINT_VALORES))
+    .then(async (resposta) => ({
+      pedido: resposta.request(),
+      corpo: resposta.request().postDataJSON() as Record<string, unknown>,
+    }));
 }
 
 /** Waits until no loading overlay is shown. */

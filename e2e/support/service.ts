@@ -76,7 +76,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 }
 
 /** Posts one request to the service, as the app would. */
-export async function api<T = Record<string, unknown>>(service: RunningService, endpoint: string, body: object): Promise<T> {
+export async function api<T = Record<string, unknown>>(
+  service: RunningService,
+  endpoint: string,
+  body: object,
+): Promise<T> {
   const r = await fetch(service.url + endpoint, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -105,7 +109,12 @@ export function latestMailedCode(service: RunningService, to: string): string {
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
     if (!new RegExp(`^To:.*${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'mi').test(text)) continue;
-    const code = /\b(\d{6})\b/.exec(text.split(/\r?\n\r?\n/).slice(1).join('\n'));
+    const code = /\b(\d{6})\b/.exec(
+      text
+        .split(/\r?\n\r?\n/)
+        .slice(1)
+        .join('\n'),
+    );
     if (code) return code[1];
   }
   throw new Error(`no mailed code for ${to}`);

@@ -33,7 +33,11 @@ export async function instalarSondas(context: BrowserContext): Promise<Sondas> {
       'ionToastWillPresent',
       (e) => {
         const toast = e.target as HTMLElement & { message?: unknown; color?: string };
-        enviar({ tipo: 'aviso', texto: typeof toast.message === 'string' ? toast.message : '', cor: toast.color ?? '' });
+        enviar({
+          tipo: 'aviso',
+          texto: typeof toast.message === 'string' ? toast.message : '',
+          cor: toast.color ?? '',
+        });
       },
       true,
     );

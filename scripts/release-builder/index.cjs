@@ -12,7 +12,11 @@ const APPLICATION = '@angular/build:application';
 module.exports = createBuilder(async function* (overrides, context) {
   const project = context.target?.project;
   if (!project) throw new Error('The release build needs a project');
-  const base = await context.getTargetOptions({ project, target: 'build', configuration: context.target.configuration });
+  const base = await context.getTargetOptions({
+    project,
+    target: 'build',
+    configuration: context.target.configuration,
+  });
   // The command line names every option of this target, the ones not given as undefined.
   const given = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const options = await context.validateOptions({ ...base, ...given }, APPLICATION);

@@ -35,8 +35,10 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
-const fmt = (n: number, digits = 1) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+const fmt = (n: number, digits = 1) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
 interface QueryFigures {
@@ -61,7 +63,14 @@ interface Figures {
 /** Loads the year into a fresh database of the engine and measures it. */
 async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-bench-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'sem-app'), LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl }) };
+  const config = {
+    ...loadConfig({
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'sem-app'),
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: databaseUrl,
+    }),
+  };
   const app = await buildApp(config, { logStream: new Writable({ write: (_c, _e, done) => done() }) });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -69,16 +78,30 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
     if (!address || typeof address === 'string') throw new Error('sem endereço');
     const url = `http://127.0.0.1:${address.port}/`;
     const post = async (endpoint: string, body: unknown) => {
-      const res = await fetch(url + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+      const res = await fetch(url + endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
       return (await res.json()) as Record<string, any>;
     };
     const local = new LocalTime(config.serviceTimeZone);
     const db = app.ctx.db;
 
     process.stderr.write(`${engine}: ${databaseUrl ? databaseLabel(databaseUrl) : dataDir}\n`);
-    const reg = await post('usuarios/inserir_usr.php', { nome: 'Bancada', email: 'bancada@exemplo.com.br', telefone: '', senha: 'uma senha longa de bancada' });
+    const reg = await post('usuarios/inserir_usr.php', {
+      nome: 'Bancada',
+      email: 'bancada@exemplo.com.br',
+      telefone: '',
+      senha: 'uma senha longa de bancada',
+    });
     const token = reg.dados.token as string;
-    const devices = await provisionDevices(db, { deviceKey: app.ctx.keys.device, dataDir, count: DEVICES + 4, now: Date.now() });
+    const devices = await provisionDevices(db, {
+      deviceKey: app.ctx.keys.device,
+      dataDir,
+      count: DEVICES + 4,
+      now: Date.now(),
+    });
     const queried = devices.slice(0, DEVICES);
     for (const [i, d] of queried.entries()) {
       const fields = { nome: `Aparelho ${i + 1}`, tensao: '127', uf: i % 2 ? 'Sao Paulo' : 'Amapa' };
@@ -105,13 +128,22 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
     const sizeMb =
       engine === 'sqlite'
         ? fs.statSync(path.join(dataDir, databaseFileName)).size / 1e6
-        : Number((await sql<{ n: number }>`select pg_database_size(current_database()) as n`.execute(db)).rows[0]!.n) / 1e6;
+        : Number((await sql<{ n: number }>`select pg_database_size(current_database()) as n`.execute(db)).rows[0]!.n) /
+          1e6;
 
     // Ingestion through the endpoint: bodies made beforehand, one sender, then four at once.
     const bodiesFor = (d: (typeof devices)[number], profile: number) => {
       const sim = new ApplianceSimulator(APPLIANCE_PROFILES[profile % 3]!, d.id, local);
       return [...sim.batches(Date.UTC(2024, 0, 1), Date.UTC(2024, 6, 1), 5000)].slice(0, HTTP_BATCHES).map((b) =>
-        JSON.stringify({ id: d.id, senha: d.senha, leituras: b.map((r) => ({ instante: new Date(r.instant).toISOString(), potencia: r.power, energia: r.energy })) }),
+        JSON.stringify({
+          id: d.id,
+          senha: d.senha,
+          leituras: b.map((r) => ({
+            instante: new Date(r.instant).toISOString(),
+            potencia: r.power,
+            energia: r.energy,
+          })),
+        }),
       );
     };
     const sendAll = async (bodies: string[]) => {
@@ -136,15 +168,25 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
 
     const ids = queried.map((d) => d.id);
     const tariffs = loadTariffs(config.tariffsFile);
-    const asked: AskedDevice[] = queried.map((d, i) => ({ id: d.id, tariff: tariffs.forState(i % 2 ? 'Sao Paulo' : 'Amapa') }));
+    const asked: AskedDevice[] = queried.map((d, i) => ({
+      id: d.id,
+      tariff: tariffs.forState(i % 2 ? 'Sao Paulo' : 'Amapa'),
+    }));
 
     /** The endpoint, the same blocks in-process from the rollups, and by scanning the raw readings. */
     const measure = async (from: string, to: string) => {
       const [a, b] = [parseDayText(from)!, parseDayText(to)!];
-      const body = JSON.stringify({ date_inicio: `${from}T03:00:00.000Z`, date_final: `${to}T03:00:00.000Z`, ids, controle: 0, token });
+      const body = JSON.stringify({
+        date_inicio: `${from}T03:00:00.000Z`,
+        date_final: `${to}T03:00:00.000Z`,
+        ids,
+        controle: 0,
+        token,
+      });
       let reply: Record<string, any> = {};
       for (let i = 0; i < 5; i++) reply = await post('valores/listar_val_id.php', body);
-      if (!reply.ok || Object.keys(reply.valor[2]).length !== b - a + 1) throw new Error(`resposta inesperada: ${JSON.stringify(reply).slice(0, 200)}`);
+      if (!reply.ok || Object.keys(reply.valor[2]).length !== b - a + 1)
+        throw new Error(`resposta inesperada: ${JSON.stringify(reply).slice(0, 200)}`);
       const endpointMs: number[] = [];
       for (let i = 0; i < QUERY_RUNS; i++) {
         const t0 = performance.now();
@@ -171,7 +213,10 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         const raw = new Map<string, unknown>(fromRaw[k]);
         for (const [key, v] of fromRollups[k]) {
           const r = raw.get(key);
-          const pairs = typeof v === 'number' ? [[v, r as number]] : (['potencia', 'energia', 'custo'] as const).map((q) => [v[q], (r as Record<string, number>)[q]!]);
+          const pairs =
+            typeof v === 'number'
+              ? [[v, r as number]]
+              : (['potencia', 'energia', 'custo'] as const).map((q) => [v[q], (r as Record<string, number>)[q]!]);
           for (const [x, y] of pairs) worst = Math.max(worst, Math.abs(x! - y!) / Math.max(1e-9, Math.abs(y!)));
         }
       }
@@ -206,13 +251,17 @@ interface ClusterScript {
 }
 
 /** A PostgreSQL database for the run, and how to let go of it; or why there is none. */
-async function postgresForBench(): Promise<{ url: string; label: string; release: () => Promise<void> } | { skipped: string }> {
+async function postgresForBench(): Promise<
+  { url: string; label: string; release: () => Promise<void> } | { skipped: string }
+> {
   const given = process.env.BENCH_DATABASE_URL;
   if (given) {
     const name = `quellix_bench_${process.pid}`;
     const admin = new pg.Client({ connectionString: given });
     await admin.connect();
-    const version = (await admin.query<{ v: string }>("select current_setting('server_version') as v")).rows[0]!.v.split(' ')[0];
+    const version = (
+      await admin.query<{ v: string }>("select current_setting('server_version') as v")
+    ).rows[0]!.v.split(' ')[0];
     await admin.query(`create database ${name}`);
     const url = new URL(given);
     url.pathname = `/${name}`;
@@ -229,11 +278,17 @@ async function postgresForBench(): Promise<{ url: string; label: string; release
   const { findPostgresBin, startCluster } = (await import(script)) as ClusterScript;
   if (!findPostgresBin()) return { skipped: 'no BENCH_DATABASE_URL and no PostgreSQL installed (initdb not found)' };
   const cluster = await startCluster({ durable: true });
-  return { url: cluster.url, label: `PostgreSQL ${cluster.version.split(' ')[0]}, throw-away cluster on 127.0.0.1, fsync on, shared_buffers 256 MB`, release: async () => cluster.stop() };
+  return {
+    url: cluster.url,
+    label: `PostgreSQL ${cluster.version.split(' ')[0]}, throw-away cluster on 127.0.0.1, fsync on, shared_buffers 256 MB`,
+    release: async () => cluster.stop(),
+  };
 }
 
 async function main(): Promise<void> {
-  log(`${DEVICES} devices x 365 days of per-minute readings, ${os.cpus().length} CPUs, Node ${process.version}, ${process.env.SERVICE_TIME_ZONE || 'America/Sao_Paulo'}`);
+  log(
+    `${DEVICES} devices x 365 days of per-minute readings, ${os.cpus().length} CPUs, Node ${process.version}, ${process.env.SERVICE_TIME_ZONE || 'America/Sao_Paulo'}`,
+  );
   const sqlite = await runOn('sqlite');
   let postgres: Figures | undefined;
   let note: string;
@@ -255,7 +310,12 @@ async function main(): Promise<void> {
   const both = (label: string, pick: (f: Figures) => number, digits: number, unit = '') => {
     const a = pick(sqlite);
     const b = postgres ? pick(postgres) : undefined;
-    row(label, `${fmt(a, digits)}${unit}`, b === undefined ? undefined : `${fmt(b, digits)}${unit}`, b === undefined ? undefined : `${fmt(b / a, 2)}x`);
+    row(
+      label,
+      `${fmt(a, digits)}${unit}`,
+      b === undefined ? undefined : `${fmt(b, digits)}${unit}`,
+      b === undefined ? undefined : `${fmt(b / a, 2)}x`,
+    );
   };
 
   log('');
@@ -273,7 +333,11 @@ async function main(): Promise<void> {
     both(`in-process from rollups, median (ms)`, (f) => pick(f).rollupMedian, 2);
     both(`raw scan baseline, median (ms; ${RAW_RUNS} runs)`, (f) => pick(f).rawMedian, 0);
     both(`ratio raw scan / endpoint (target >= 50x)`, (f) => pick(f).rawMedian / pick(f).endpointMedian, 0, 'x');
-    row('largest relative difference rollups/raw', pick(sqlite).worst.toExponential(1), postgres ? pick(postgres).worst.toExponential(1) : undefined);
+    row(
+      'largest relative difference rollups/raw',
+      pick(sqlite).worst.toExponential(1),
+      postgres ? pick(postgres).worst.toExponential(1) : undefined,
+    );
   });
   log('');
   log('Ingestion (5,000-reading batches, one transaction each), readings/s:');

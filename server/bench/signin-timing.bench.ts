@@ -20,7 +20,11 @@ const url = `http://127.0.0.1:${typeof address === 'object' && address ? address
 
 async function post(endpoint: string, body: unknown): Promise<number> {
   const start = process.hrtime.bigint();
-  const res = await fetch(url + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(url + endpoint, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   await res.text();
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
@@ -28,15 +32,24 @@ async function post(endpoint: string, body: unknown): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 try {
-  await post('usuarios/inserir_usr.php', { nome: 'Bench', email: 'bench@exemplo.com.br', telefone: '', senha: 'senha do bench longa' });
+  await post('usuarios/inserir_usr.php', {
+    nome: 'Bench',
+    email: 'bench@exemplo.com.br',
+    telefone: '',
+    senha: 'senha do bench longa',
+  });
   const known: number[] = [];
   const unknown: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < rounds; i++) {
     // Alternate the order so that warm-up and drift fall on both sides alike.
     const pair = [
-      async () => known.push(await post('usuarios/logar_usr.php', { contato: 'bench@exemplo.com.br', senha: `errada ${i}` })),
-      async () => unknown.push(await post('usuarios/logar_usr.php', { contato: `ninguem${i}@exemplo.com.br`, senha: `errada ${i}` })),
+      async () =>
+        known.push(await post('usuarios/logar_usr.php', { contato: 'bench@exemplo.com.br', senha: `errada ${i}` })),
+      async () =>
+        unknown.push(
+          await post('usuarios/logar_usr.php', { contato: `ninguem${i}@exemplo.com.br`, senha: `errada ${i}` }),
+        ),
     ];
     if (i % 2) pair.reverse();
     for (const step of pair) await step();
@@ -45,7 +58,9 @@ try {
   const k = median(known);
   const u = median(unknown);
   console.log(`refused sign-in, unknown account / wrong password (median ratio): ${(u / k).toFixed(3)}`);
-  console.log(`refused sign-in / request without a password check (median ratio): ${(k / median(baseline)).toFixed(1)}`);
+  console.log(
+    `refused sign-in / request without a password check (median ratio): ${(k / median(baseline)).toFixed(1)}`,
+  );
 } finally {
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -44,7 +44,8 @@ declare module 'fastify' {
 function clientErrorMessage(err: FastifyError): string {
   if (err.validation) {
     const first = err.validation[0];
-    const field = first?.instancePath.replace(/^\//, '') || (first?.params as { missingProperty?: string })?.missingProperty;
+    const field =
+      first?.instancePath.replace(/^\//, '') || (first?.params as { missingProperty?: string })?.missingProperty;
     if (!field) return 'O corpo da requisição deve ser um objeto JSON.';
     if (first?.keyword === 'required') return `Requisição inválida: falta o campo "${field}".`;
     return `Requisição inválida: o campo "${field}" tem o tipo errado.`;
@@ -102,7 +103,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
-      { method: req.method, path: loggablePath(req.url, (p) => apiPaths.has(p)), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      {
+        method: req.method,
+        path: loggablePath(req.url, (p) => apiPaths.has(p)),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
       'requisição',
     );
   });
@@ -152,7 +158,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   readingRoutes(app, ctx);
   await appFileRoutes(app, config.appDir);
 
-  const purge = () => purgeExpired(ctx.db, ctx.now()).catch((err: Error) => app.log.error({ kind: 'purge', message: err.message }, 'falha na limpeza'));
+  const purge = () =>
+    purgeExpired(ctx.db, ctx.now()).catch((err: Error) =>
+      app.log.error({ kind: 'purge', message: err.message }, 'falha na limpeza'),
+    );
   const timer = setInterval(purge, 60 * 60_000);
   timer.unref();
   app.addHook('onReady', async () => {

@@ -6,14 +6,22 @@ import { common, fail, type ApiReply } from './http/reply.ts';
  * Runs `action` for the user the token belongs to; a token that is not live
  * gets the same refusal whatever the reason.
  */
-export async function asUser(ctx: Context, token: string | undefined, action: (who: Authenticated) => Promise<ApiReply>): Promise<ApiReply> {
+export async function asUser(
+  ctx: Context,
+  token: string | undefined,
+  action: (who: Authenticated) => Promise<ApiReply>,
+): Promise<ApiReply> {
   const who = await authenticate(ctx.db, token, ctx.now());
   if (!who) return fail(common.sessionExpired);
   return action(who);
 }
 
 /** As `asUser`, for steps the app guards with a password check made with this token shortly before. */
-export async function asReauthenticatedUser(ctx: Context, token: string, action: (who: Authenticated) => Promise<ApiReply>): Promise<ApiReply> {
+export async function asReauthenticatedUser(
+  ctx: Context,
+  token: string,
+  action: (who: Authenticated) => Promise<ApiReply>,
+): Promise<ApiReply> {
   return asUser(ctx, token, async (who) => {
     if (!recentlyReauthenticated(who.session, ctx.now())) return fail(common.reauthRequired);
     return action(who);

@@ -59,8 +59,13 @@ describe('loadConfig', () => {
   });
 
   it('takes a PostgreSQL URL in either spelling, and never repeats its password in a refusal', () => {
-    expect(loadConfig({ DATABASE_URL: 'postgres://quellix:segredo@db.interna:5432/quellix' }).databaseUrl).toBe('postgres://quellix:segredo@db.interna:5432/quellix');
-    expect(loadConfig({ DATABASE_URL: 'postgresql://db/quellix', DATABASE_POOL_SIZE: '25' })).toMatchObject({ databaseUrl: 'postgresql://db/quellix', databasePoolSize: 25 });
+    expect(loadConfig({ DATABASE_URL: 'postgres://quellix:segredo@db.interna:5432/quellix' }).databaseUrl).toBe(
+      'postgres://quellix:segredo@db.interna:5432/quellix',
+    );
+    expect(loadConfig({ DATABASE_URL: 'postgresql://db/quellix', DATABASE_POOL_SIZE: '25' })).toMatchObject({
+      databaseUrl: 'postgresql://db/quellix',
+      databasePoolSize: 25,
+    });
     expect(() => loadConfig({ DATABASE_URL: 'mysql://u:segredo@db/quellix' })).toThrow(/^(?!.*segredo)/);
   });
 });

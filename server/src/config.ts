@@ -102,7 +102,9 @@ export function parseDatabaseUrl(raw: string | undefined): string | undefined {
     throw new ConfigError('DATABASE_URL inválida: use postgres://usuário:senha@servidor:5432/banco');
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new ConfigError(`DATABASE_URL deve ser uma URL postgres:// (recebido ${url.protocol}//…); sem ela o serviço usa SQLite em DATA_DIR`);
+    throw new ConfigError(
+      `DATABASE_URL deve ser uma URL postgres:// (recebido ${url.protocol}//…); sem ela o serviço usa SQLite em DATA_DIR`,
+    );
   }
   return raw.trim();
 }
@@ -136,7 +138,11 @@ export function loadConfig(env: Env = process.env): Config {
     limits: {
       ...defaultLimits,
       signInFailures: positiveInt('SIGNIN_LIMIT_ACCOUNT', env.SIGNIN_LIMIT_ACCOUNT, defaultLimits.signInFailures),
-      signInFailuresPerAddress: positiveInt('SIGNIN_LIMIT_ADDRESS', env.SIGNIN_LIMIT_ADDRESS, defaultLimits.signInFailuresPerAddress),
+      signInFailuresPerAddress: positiveInt(
+        'SIGNIN_LIMIT_ADDRESS',
+        env.SIGNIN_LIMIT_ADDRESS,
+        defaultLimits.signInFailuresPerAddress,
+      ),
     },
     argon2: defaultArgon2,
   };

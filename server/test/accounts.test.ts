@@ -17,7 +17,12 @@ describe('registration', () => {
     const r = await s.post('usuarios/inserir_usr.php', user);
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ ok: true, mensagem: expect.any(String) });
-    expect(r.body.dados).toEqual({ nome: user.nome, email: 'Maria.Silva@Exemplo.COM.br', telefone: '+5511987650001', token: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(r.body.dados).toEqual({
+      nome: user.nome,
+      email: 'Maria.Silva@Exemplo.COM.br',
+      telefone: '+5511987650001',
+      token: expect.stringMatching(/^[\w-]{43}$/),
+    });
     const check = await s.post('usuarios/verificar_token.php', { token: r.body.dados.token });
     expect(check.body.ok).toBe(true);
   });
@@ -65,9 +70,18 @@ describe('sign-in', () => {
   it('accepts the e-mail in any case and the phone in any usual format', async () => {
     const user = newUser({ telefone: '31 3222-1100' });
     await s.post('usuarios/inserir_usr.php', user);
-    for (const contato of [user.email.toUpperCase(), ` ${user.email} `, '(31) 3222-1100', '+553132221100', '031 3222 1100']) {
+    for (const contato of [
+      user.email.toUpperCase(),
+      ` ${user.email} `,
+      '(31) 3222-1100',
+      '+553132221100',
+      '031 3222 1100',
+    ]) {
       const r = await s.post('usuarios/logar_usr.php', { contato, senha: user.senha });
-      expect(r.body, contato).toMatchObject({ ok: true, dados: { email: user.email, telefone: '+553132221100', nome: user.nome } });
+      expect(r.body, contato).toMatchObject({
+        ok: true,
+        dados: { email: user.email, telefone: '+553132221100', nome: user.nome },
+      });
     }
   });
 
@@ -103,7 +117,8 @@ describe('failed sign-in limits', () => {
 
   it('stops an account after its failures, also for the right password, and lets it in after the window', async () => {
     const who = await register(limited);
-    for (let i = 0; i < 3; i++) await limited.post('usuarios/logar_usr.php', { contato: who.email, senha: `errada ${i} xx` });
+    for (let i = 0; i < 3; i++)
+      await limited.post('usuarios/logar_usr.php', { contato: who.email, senha: `errada ${i} xx` });
     const blocked = await limited.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha });
     expect(blocked.body).toEqual({ ok: false, mensagem: expect.stringMatching(/tentativas/i) });
     limited.advance(15 * minute + 1);
@@ -112,8 +127,12 @@ describe('failed sign-in limits', () => {
 
   it('limits unknown accounts in the same way, so the limit tells nothing', async () => {
     limited.advance(16 * minute);
-    for (let i = 0; i < 3; i++) await limited.post('usuarios/logar_usr.php', { contato: 'fantasma@exemplo.com.br', senha: `errada ${i} xx` });
-    const r = await limited.post('usuarios/logar_usr.php', { contato: 'fantasma@exemplo.com.br', senha: 'outra qualquer' });
+    for (let i = 0; i < 3; i++)
+      await limited.post('usuarios/logar_usr.php', { contato: 'fantasma@exemplo.com.br', senha: `errada ${i} xx` });
+    const r = await limited.post('usuarios/logar_usr.php', {
+      contato: 'fantasma@exemplo.com.br',
+      senha: 'outra qualquer',
+    });
     expect(r.body.mensagem).toMatch(/tentativas/i);
   });
 
@@ -122,16 +141,26 @@ describe('failed sign-in limits', () => {
     // Random text: a repetitive one would be compressed to fit an index anyway.
     const long = crypto.randomBytes(15_000).toString('base64');
     const other = `${long.slice(0, -1)}${long.endsWith('A') ? 'B' : 'A'}`;
-    for (let i = 0; i < 3; i++) expect((await limited.post('usuarios/logar_usr.php', { contato: long, senha: 'chute qualquer' })).body.ok).toBe(false);
-    expect((await limited.post('usuarios/logar_usr.php', { contato: long, senha: 'chute qualquer' })).body.mensagem).toMatch(/tentativas/i);
-    expect((await limited.post('usuarios/logar_usr.php', { contato: other, senha: 'chute qualquer' })).body.mensagem).not.toMatch(/tentativas/i);
+    for (let i = 0; i < 3; i++)
+      expect((await limited.post('usuarios/logar_usr.php', { contato: long, senha: 'chute qualquer' })).body.ok).toBe(
+        false,
+      );
+    expect(
+      (await limited.post('usuarios/logar_usr.php', { contato: long, senha: 'chute qualquer' })).body.mensagem,
+    ).toMatch(/tentativas/i);
+    expect(
+      (await limited.post('usuarios/logar_usr.php', { contato: other, senha: 'chute qualquer' })).body.mensagem,
+    ).not.toMatch(/tentativas/i);
   });
 
   it('stops an address that tries many accounts, each below its own limit', async () => {
     limited.advance(16 * minute);
     const victim = await register(limited);
     for (let i = 0; i < 5; i++) {
-      const r = await limited.post('usuarios/logar_usr.php', { contato: `alvo${i}@exemplo.com.br`, senha: 'chute qualquer' });
+      const r = await limited.post('usuarios/logar_usr.php', {
+        contato: `alvo${i}@exemplo.com.br`,
+        senha: 'chute qualquer',
+      });
       expect(r.body.mensagem).not.toMatch(/tentativas/i);
     }
     const r = await limited.post('usuarios/logar_usr.php', { contato: victim.email, senha: victim.senha });

@@ -8,7 +8,8 @@ import { type Service, startService, tempDir } from './helpers.ts';
 
 // Over the 1024-byte threshold (precompressed and compressed on the fly alike), and
 // each file its own text so that one can never pass for another.
-const filler = (name: string) => `/* ${name} */ ` + Array.from({ length: 300 }, (_, i) => `v${i}=${JSON.stringify(name)}`).join(';');
+const filler = (name: string) =>
+  `/* ${name} */ ` + Array.from({ length: 300 }, (_, i) => `v${i}=${JSON.stringify(name)}`).join(';');
 const fixture: Record<string, string> = {
   'index.html': `<!doctype html><title>app</title><app-root></app-root><!-- ${filler('index')} -->`,
   'main-4KYZEJRU.js': filler('main'),
@@ -102,7 +103,11 @@ describe('precompressed files', () => {
     [undefined, 'none', true],
   ];
 
-  it.each(cases.flatMap(([p, file, type]) => encodings.map(([accept, sent, copy]) => [p, accept ?? '(none)', file, type, sent, copy] as const)))(
+  it.each(
+    cases.flatMap(([p, file, type]) =>
+      encodings.map(([accept, sent, copy]) => [p, accept ?? '(none)', file, type, sent, copy] as const),
+    ),
+  )(
     '%s with Accept-Encoding %s: encoded once, from the copy on disk when there is one',
     async (p, accept, file, type, sent, copy) => {
       const r = await getRaw(url(s, p), accept === '(none)' ? undefined : accept);
@@ -177,7 +182,8 @@ describe('an app dir without precompressed copies', () => {
 
 describe('the app', () => {
   it('answers 404 for a missing file rather than the app, whatever the encoding', async () => {
-    for (const accept of [undefined, 'br', 'gzip']) expect((await getRaw(url(s, '/nao-existe.js'), accept)).status).toBe(404);
+    for (const accept of [undefined, 'br', 'gzip'])
+      expect((await getRaw(url(s, '/nao-existe.js'), accept)).status).toBe(404);
   });
 
   it('tells how to build the app when it is missing', async () => {

@@ -43,7 +43,10 @@ describe('password reset', () => {
     const who = await register(s);
     const known = await send(who.email);
     const unknown = await send('sem.conta@exemplo.com.br');
-    const strip = ({ id, ...rest }: Record<string, unknown>) => ({ ...rest, idShape: typeof id === 'string' && /^[\w-]{22}$/.test(id) });
+    const strip = ({ id, ...rest }: Record<string, unknown>) => ({
+      ...rest,
+      idShape: typeof id === 'string' && /^[\w-]{22}$/.test(id),
+    });
     expect(strip(unknown.body)).toEqual(strip(known.body));
     expect(unknown.status).toBe(known.status);
     expect(s.outboxFor('sem.conta@exemplo.com.br')).toEqual([]);
@@ -136,7 +139,7 @@ describe('password reset', () => {
       expect((await reset(id, 'tarde demais agora')).body.ok).toBe(false);
     });
 
-    it("another verified code of the account, once a reset or an e-mail change has used one", async () => {
+    it('another verified code of the account, once a reset or an e-mail change has used one', async () => {
       const who = await register(s);
       const spare = await verifiedId(who);
       expect((await reset(await verifiedId(who), 'nova senha depois')).body.ok).toBe(true);
@@ -145,7 +148,10 @@ describe('password reset', () => {
       const mover = await register(s);
       const left = await verifiedId(mover);
       await verifiedId(mover);
-      expect((await s.post('usuarios/dados-usuario/editar_email.php', { email: 'mudou@exemplo.com.br', token: mover.token })).body.ok).toBe(true);
+      expect(
+        (await s.post('usuarios/dados-usuario/editar_email.php', { email: 'mudou@exemplo.com.br', token: mover.token }))
+          .body.ok,
+      ).toBe(true);
       expect((await reset(left, 'senha pelo endereco antigo')).body.ok).toBe(false);
     });
 
@@ -176,7 +182,9 @@ it('limits code requests from one client address across many e-mail addresses', 
   const strict = await startService({ limits: { ...defaultLimits, codeRequestsPerClient: 3 } });
   try {
     for (let i = 0; i < 3; i++) {
-      expect((await strict.post('usuarios/resetar-senha/enviar_email.php', { email: `alvo${i}@exemplo.com.br` })).body.ok).toBe(true);
+      expect(
+        (await strict.post('usuarios/resetar-senha/enviar_email.php', { email: `alvo${i}@exemplo.com.br` })).body.ok,
+      ).toBe(true);
     }
     const r = await strict.post('usuarios/resetar-senha/enviar_email.php', { email: 'alvo9@exemplo.com.br' });
     expect(r.body).toEqual({ ok: false, mensagem: expect.any(String) });
@@ -192,7 +200,10 @@ describe('with a remote mail server', () => {
     const mailer = {
       local: false,
       // A delivery that never ends unless told to fail: a reply waiting for it would never come.
-      send: (m: { to: string }) => (sent.push(m.to), fail ? Promise.reject(new Error('smtp fora do ar')) : new Promise<void>(() => undefined)),
+      send: (m: { to: string }) => (
+        sent.push(m.to),
+        fail ? Promise.reject(new Error('smtp fora do ar')) : new Promise<void>(() => undefined)
+      ),
       close: () => undefined,
     };
     const remote = await startService({}, { mailer });
@@ -211,15 +222,17 @@ describe('with a remote mail server', () => {
 });
 
 describe('e-mail change', () => {
-  const change = (who: SignedIn, email: string) => s.post('usuarios/dados-usuario/editar_email.php', { email, token: who.token });
+  const change = (who: SignedIn, email: string) =>
+    s.post('usuarios/dados-usuario/editar_email.php', { email, token: who.token });
 
   it('after a code sent to the current address: changes it, and sign-in follows', async () => {
     const who = await register(s);
     await verifiedId(who);
     expect((await change(who, 'Novo.Endereco@exemplo.com.br')).body).toMatchObject({ ok: true });
-    expect((await s.post('usuarios/logar_usr.php', { contato: 'novo.endereco@exemplo.com.br', senha: who.senha })).body.dados.email).toBe(
-      'Novo.Endereco@exemplo.com.br',
-    );
+    expect(
+      (await s.post('usuarios/logar_usr.php', { contato: 'novo.endereco@exemplo.com.br', senha: who.senha })).body.dados
+        .email,
+    ).toBe('Novo.Endereco@exemplo.com.br');
     expect((await signIn(who)).body.ok).toBe(false);
   });
 
@@ -229,7 +242,10 @@ describe('e-mail change', () => {
     const { body } = await send(who.email);
     expect((await change(who, 'x1@exemplo.com.br')).body.ok).toBe(false);
     await verify(body.id, wrongFor(await s.lastCodeFor(who.email)));
-    expect((await change(who, 'x1@exemplo.com.br')).body).toEqual({ ok: false, mensagem: expect.stringMatching(/código/i) });
+    expect((await change(who, 'x1@exemplo.com.br')).body).toEqual({
+      ok: false,
+      mensagem: expect.stringMatching(/código/i),
+    });
   });
 
   it('refuses a code verified by another account', async () => {
@@ -256,7 +272,10 @@ describe('e-mail change', () => {
     const who = await register(s);
     await verifiedId(who);
     expect((await change(who, 'sem arroba')).body).toEqual({ ok: false, mensagem: expect.stringMatching(/e-mail/i) });
-    expect((await change(who, taken.email.toUpperCase())).body).toEqual({ ok: false, mensagem: expect.stringMatching(/cadastrado/i) });
+    expect((await change(who, taken.email.toUpperCase())).body).toEqual({
+      ok: false,
+      mensagem: expect.stringMatching(/cadastrado/i),
+    });
     expect((await change(who, 'livre.agora@exemplo.com.br')).body.ok).toBe(true);
   });
 
@@ -267,6 +286,8 @@ describe('e-mail change', () => {
   });
 
   it('refuses an unknown token', async () => {
-    expect((await change({ email: '', senha: '', token: 'B'.repeat(43) }, 'x6@exemplo.com.br')).body.mensagem).toMatch(/sessão/i);
+    expect((await change({ email: '', senha: '', token: 'B'.repeat(43) }, 'x6@exemplo.com.br')).body.mensagem).toMatch(
+      /sessão/i,
+    );
   });
 });

@@ -32,11 +32,22 @@ describe('the demo seed', () => {
     const demo = await seedDemo(s.app.ctx.db, s.app.ctx.config, s.app.ctx.keys.device, now);
     const signIn = await s.post('usuarios/logar_usr.php', { contato: demo.email, senha: demo.password });
     const token = signIn.body.dados.token;
-    const mine = (await s.post('usuarios/buscar_dispositivos.php', { token })).body.dispositivos as Array<{ id: string; nome: string }>;
+    const mine = (await s.post('usuarios/buscar_dispositivos.php', { token })).body.dispositivos as Array<{
+      id: string;
+      nome: string;
+    }>;
     expect(mine.map((d) => d.nome)).toEqual(['Geladeira da cozinha', 'Chuveiro', 'Televisão da sala']);
     const ids = mine.map((d) => d.id);
     const query = (controle: number) =>
-      s.post(endpoint, { date_inicio: localDate(now - (DEMO_DAYS - 1) * dayMs), date_final: localDate(now), ids, controle, token }).then((r) => r.body.valor);
+      s
+        .post(endpoint, {
+          date_inicio: localDate(now - (DEMO_DAYS - 1) * dayMs),
+          date_final: localDate(now),
+          ids,
+          controle,
+          token,
+        })
+        .then((r) => r.body.valor);
 
     const [b0, , b2] = await query(0);
     const days = Object.values(b2) as Array<{ energia: number }>;
@@ -62,15 +73,20 @@ describe('the demo seed', () => {
 });
 
 describe('npm run simulate', () => {
-  it('sends readings for an account\'s devices through the endpoint, and the same minutes again change nothing', async () => {
+  it("sends readings for an account's devices through the endpoint, and the same minutes again change nothing", async () => {
     const who = await register(s);
     const devices = await s.provision(3);
-    for (const [i, nome] of ['Geladeira', 'Chuveiro do banheiro', 'TV'].entries()) await claim(s, devices[i]!, who.token, { nome });
+    for (const [i, nome] of ['Geladeira', 'Chuveiro do banheiro', 'TV'].entries())
+      await claim(s, devices[i]!, who.token, { nome });
     const simulate = () =>
-      run(process.execPath, ['--import', 'tsx', 'src/cli/simulate.ts', '--url', s.url, '--email', who.email, '--days', '2'], {
-        cwd: serverDir,
-        env: { ...process.env, ...s.env },
-      });
+      run(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli/simulate.ts', '--url', s.url, '--email', who.email, '--days', '2'],
+        {
+          cwd: serverDir,
+          env: { ...process.env, ...s.env },
+        },
+      );
     const first = await simulate();
     expect(first.stdout).toMatch(/^Geladeira \(geladeira\): 2880 leituras enviadas, 2880 novas$/m);
     expect(first.stdout).toMatch(/^Chuveiro do banheiro \(chuveiro\): 2880 leituras enviadas, 2880 novas$/m);
@@ -80,13 +96,23 @@ describe('npm run simulate', () => {
     expect(again.stdout).toMatch(/^Geladeira \(geladeira\): \d+ leituras enviadas, [0-2] novas$/m);
 
     const now = Date.now();
-    const r = await s.post(endpoint, { date_inicio: localDate(now - 2 * dayMs), date_final: localDate(now), ids: devices.map((d) => d.id), controle: 0, token: who.token });
+    const r = await s.post(endpoint, {
+      date_inicio: localDate(now - 2 * dayMs),
+      date_final: localDate(now),
+      ids: devices.map((d) => d.id),
+      controle: 0,
+      token: who.token,
+    });
     for (const d of devices) expect(r.body.valor[0][d.id].energia).toBeGreaterThan(0);
   });
 
   it('refuses an account it cannot find, with a message', async () => {
     await expect(
-      run(process.execPath, ['--import', 'tsx', 'src/cli/simulate.ts', '--url', s.url, '--email', 'ninguem@exemplo.com.br'], { cwd: serverDir, env: { ...process.env, ...s.env } }),
+      run(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli/simulate.ts', '--url', s.url, '--email', 'ninguem@exemplo.com.br'],
+        { cwd: serverDir, env: { ...process.env, ...s.env } },
+      ),
     ).rejects.toThrow(/nenhuma conta com o e-mail ninguem@exemplo\.com\.br/);
   });
 

@@ -8,7 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const fetchDevices = async (who: SignedIn) => (await s.post('usuarios/buscar_dispositivos.php', { token: who.token })).body;
+const fetchDevices = async (who: SignedIn) =>
+  (await s.post('usuarios/buscar_dispositivos.php', { token: who.token })).body;
 
 describe('inserir_disp', () => {
   let d: ProvisionedDevice;
@@ -19,12 +20,21 @@ describe('inserir_disp', () => {
   });
 
   it('accepts the right pair', async () => {
-    expect((await s.post('dispositivos/inserir_disp.php', device(d, who.token))).body).toEqual({ ok: true, mensagem: expect.any(String) });
+    expect((await s.post('dispositivos/inserir_disp.php', device(d, who.token))).body).toEqual({
+      ok: true,
+      mensagem: expect.any(String),
+    });
   });
 
   it('refuses an unknown identifier and a wrong password with the same body', async () => {
-    const wrongPassword = await s.post('dispositivos/inserir_disp.php', device(d, who.token, { senha: d.senha.toLowerCase() + 'x' }));
-    const otherCase = await s.post('dispositivos/inserir_disp.php', device(d, who.token, { senha: d.senha.toLowerCase() }));
+    const wrongPassword = await s.post(
+      'dispositivos/inserir_disp.php',
+      device(d, who.token, { senha: d.senha.toLowerCase() + 'x' }),
+    );
+    const otherCase = await s.post(
+      'dispositivos/inserir_disp.php',
+      device(d, who.token, { senha: d.senha.toLowerCase() }),
+    );
     const unknown = await s.post('dispositivos/inserir_disp.php', device(d, who.token, { id: '0'.repeat(24) }));
     expect(wrongPassword.body).toMatchObject({ ok: false });
     expect(unknown).toEqual(wrongPassword);
@@ -46,10 +56,40 @@ describe('inserir_disp', () => {
   });
 
   it('accepts every federative unit, Amapa included', async () => {
-    const units = ['Acre', 'Alagoas', 'Amapa', 'Amazonas', 'Bahia', 'Ceara', 'Distrito Federal', 'Espirito Santo', 'Goias', 'Maranhao', 'Mato Grosso',
-      'Mato Grosso do Sul', 'Minas Gerais', 'Para', 'Paraiba', 'Parana', 'Pernambuco', 'Piaui', 'Rio de Janeiro', 'Rio Grande do Norte',
-      'Rio Grande do Sul', 'Rondonia', 'Roraima', 'Santa Catarina', 'Sao Paulo', 'Sergipe', 'Tocantins'];
-    for (const uf of units) expect((await s.post('dispositivos/inserir_disp.php', device(d, who.token, { uf, tensao: '220' }))).body.ok, uf).toBe(true);
+    const units = [
+      'Acre',
+      'Alagoas',
+      'Amapa',
+      'Amazonas',
+      'Bahia',
+      'Ceara',
+      'Distrito Federal',
+      'Espirito Santo',
+      'Goias',
+      'Maranhao',
+      'Mato Grosso',
+      'Mato Grosso do Sul',
+      'Minas Gerais',
+      'Para',
+      'Paraiba',
+      'Parana',
+      'Pernambuco',
+      'Piaui',
+      'Rio de Janeiro',
+      'Rio Grande do Norte',
+      'Rio Grande do Sul',
+      'Rondonia',
+      'Roraima',
+      'Santa Catarina',
+      'Sao Paulo',
+      'Sergipe',
+      'Tocantins',
+    ];
+    for (const uf of units)
+      expect(
+        (await s.post('dispositivos/inserir_disp.php', device(d, who.token, { uf, tensao: '220' }))).body.ok,
+        uf,
+      ).toBe(true);
   });
 
   it('needs a live token: an old client without one is told to sign in again', async () => {
@@ -104,7 +144,8 @@ describe('claiming and managing devices', () => {
     const [d] = await s.provision(1);
     const who = await register(s);
     await claim(s, d!, who.token);
-    const edit = (extra: Record<string, string>) => s.post('usuarios/editar_relacionamento.php', link(d!.id, who.token, extra));
+    const edit = (extra: Record<string, string>) =>
+      s.post('usuarios/editar_relacionamento.php', link(d!.id, who.token, extra));
     expect((await edit({ nome: 'Freezer', tensao: '220', uf: 'Amapa' })).body).toMatchObject({ ok: true });
     expect((await edit({ tensao: '110' })).body.ok).toBe(false);
     expect((await edit({ nome: '' })).body.ok).toBe(false);
@@ -116,8 +157,12 @@ describe('claiming and managing devices', () => {
     const who = await register(s);
     await claim(s, a!, who.token);
     await claim(s, b!, who.token);
-    expect((await s.post('usuarios/remover_relacionamento.php', { token: who.token, dispositivo: a!.id })).body).toMatchObject({ ok: true });
-    expect((await s.post('usuarios/remover_relacionamento.php', { token: who.token, dispositivo: a!.id })).body.ok).toBe(false);
+    expect(
+      (await s.post('usuarios/remover_relacionamento.php', { token: who.token, dispositivo: a!.id })).body,
+    ).toMatchObject({ ok: true });
+    expect(
+      (await s.post('usuarios/remover_relacionamento.php', { token: who.token, dispositivo: a!.id })).body.ok,
+    ).toBe(false);
     expect((await fetchDevices(who)).dispositivos.map((x: { id: string }) => x.id)).toEqual([b!.id]);
   });
 
@@ -127,7 +172,9 @@ describe('claiming and managing devices', () => {
     await claim(s, a!, who.token);
     await claim(s, b!, who.token);
     await reauth(s, who);
-    expect((await s.post('usuarios/dados-usuario/remover_disps.php', { token: who.token })).body).toMatchObject({ ok: true });
+    expect((await s.post('usuarios/dados-usuario/remover_disps.php', { token: who.token })).body).toMatchObject({
+      ok: true,
+    });
     expect((await fetchDevices(who)).dispositivos).toEqual([]);
     // The devices stay provisioned and can be claimed again.
     await claim(s, a!, who.token);
@@ -140,14 +187,16 @@ describe("another user's device", () => {
   let stranger: SignedIn;
   let d: ProvisionedDevice;
   beforeAll(async () => {
-    [d] = await s.provision(1) as [ProvisionedDevice];
+    [d] = (await s.provision(1)) as [ProvisionedDevice];
     owner = await register(s);
     stranger = await register(s);
     await claim(s, d, owner.token, { nome: 'Do dono' });
   });
 
   const ownerUnchanged = async () => {
-    expect((await fetchDevices(owner)).dispositivos).toEqual([{ id: d.id, nome: 'Do dono', senha: d.senha, tensao: '127', uf: 'Sao Paulo' }]);
+    expect((await fetchDevices(owner)).dispositivos).toEqual([
+      { id: d.id, nome: 'Do dono', senha: d.senha, tensao: '127', uf: 'Sao Paulo' },
+    ]);
   };
 
   it('cannot be linked by its identifier alone, nor with a proof of another device', async () => {
@@ -159,13 +208,19 @@ describe("another user's device", () => {
   });
 
   it('cannot be proven with a wrong password', async () => {
-    expect((await s.post('dispositivos/inserir_disp.php', device(d, stranger.token, { senha: 'A'.repeat(24) }))).body.ok).toBe(false);
+    expect(
+      (await s.post('dispositivos/inserir_disp.php', device(d, stranger.token, { senha: 'A'.repeat(24) }))).body.ok,
+    ).toBe(false);
     expect((await s.post('usuarios/inserir_relacionamento.php', link(d.id, stranger.token))).body.ok).toBe(false);
   });
 
   it('cannot be edited or unlinked by someone else', async () => {
-    expect((await s.post('usuarios/editar_relacionamento.php', link(d.id, stranger.token, { nome: 'Roubado' }))).body.ok).toBe(false);
-    expect((await s.post('usuarios/remover_relacionamento.php', { token: stranger.token, dispositivo: d.id })).body.ok).toBe(false);
+    expect(
+      (await s.post('usuarios/editar_relacionamento.php', link(d.id, stranger.token, { nome: 'Roubado' }))).body.ok,
+    ).toBe(false);
+    expect(
+      (await s.post('usuarios/remover_relacionamento.php', { token: stranger.token, dispositivo: d.id })).body.ok,
+    ).toBe(false);
     await reauth(s, stranger);
     await s.post('usuarios/dados-usuario/remover_disps.php', { token: stranger.token });
     await ownerUnchanged();
@@ -174,7 +229,9 @@ describe("another user's device", () => {
   it('is shared by a household member who knows the pair, each link with its own name', async () => {
     const member = await register(s);
     await claim(s, d, member.token, { nome: 'Da família', tensao: '220', uf: 'Goias' });
-    expect((await fetchDevices(member)).dispositivos).toEqual([{ id: d.id, nome: 'Da família', senha: d.senha, tensao: '220', uf: 'Goias' }]);
+    expect((await fetchDevices(member)).dispositivos).toEqual([
+      { id: d.id, nome: 'Da família', senha: d.senha, tensao: '220', uf: 'Goias' },
+    ]);
     await ownerUnchanged();
     await s.post('usuarios/remover_relacionamento.php', { token: member.token, dispositivo: d.id });
     await ownerUnchanged();

@@ -36,7 +36,19 @@ export function bodies(keys: string[], known: string[]): fc.Arbitrary<Sample> {
   const text = fc.oneof(
     fc.string(),
     fc.string({ unit: 'binary', maxLength: 64 }),
-    fc.constantFrom(...known, '', ' ', '127', '220', 'Sao Paulo', 'Amapa', '0'.repeat(24), "' OR 1=1 --", '\u0000', '\uD800'),
+    fc.constantFrom(
+      ...known,
+      '',
+      ' ',
+      '127',
+      '220',
+      'Sao Paulo',
+      'Amapa',
+      '0'.repeat(24),
+      "' OR 1=1 --",
+      '\u0000',
+      '\uD800',
+    ),
     fc.emailAddress(),
     fc.stringMatching(/^\+?[0-9 ()-]{0,20}$/),
     fc.string({ minLength: 200, maxLength: 3000 }),
@@ -44,7 +56,13 @@ export function bodies(keys: string[], known: string[]): fc.Arbitrary<Sample> {
   const value = fc.oneof(
     { weight: 6, arbitrary: text },
     { weight: 1, arbitrary: fc.oneof(fc.integer(), fc.double(), fc.boolean(), fc.constant(null)) },
-    { weight: 1, arbitrary: fc.oneof(fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 5 }), fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 })) },
+    {
+      weight: 1,
+      arbitrary: fc.oneof(
+        fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 5 }),
+        fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 }),
+      ),
+    },
   );
   // Keys that are not texts get values of their own shape too, so that some bodies pass the schema.
   const instant = fc.integer({ min: 0, max: 4_102_444_800_000 }).map((t) => new Date(t).toISOString());
@@ -52,29 +70,55 @@ export function bodies(keys: string[], known: string[]): fc.Arbitrary<Sample> {
   const ownShape: Record<string, fc.Arbitrary<unknown>> = {
     ids: fc.array(fc.oneof(fc.constantFrom(...known, '0'.repeat(24)), fc.string(), fc.integer()), { maxLength: 4 }),
     controle: fc.oneof(fc.nat(5), fc.integer()),
-    leituras: fc.array(fc.record({ instante: fc.oneof(instant, fc.string()), potencia: figure, energia: figure }, { requiredKeys: [] }), { maxLength: 6 }),
+    leituras: fc.array(
+      fc.record({ instante: fc.oneof(instant, fc.string()), potencia: figure, energia: figure }, { requiredKeys: [] }),
+      { maxLength: 6 },
+    ),
   };
   const valueFor = (k: string) => (ownShape[k] ? fc.oneof(value, ownShape[k]) : value);
   const shaped = fc
-    .tuple(fc.record(Object.fromEntries(keys.map((k) => [k, valueFor(k)])), { requiredKeys: [] }), fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 }))
+    .tuple(
+      fc.record(Object.fromEntries(keys.map((k) => [k, valueFor(k)])), { requiredKeys: [] }),
+      fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 }),
+    )
     .map(([fields, extra]) => ({ kind: 'json' as const, value: { ...extra, ...fields } }));
   return fc.oneof(
     { weight: 6, arbitrary: shaped },
     { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((value) => ({ kind: 'json' as const, value })) },
     {
       weight: 1,
-      arbitrary: fc.tuple(fc.uint8Array({ maxLength: 300 }), fc.constantFrom('application/json', 'text/plain', 'application/octet-stream', 'application/json; charset=latin1')).map(
-        ([bytes, type]) => ({ kind: 'raw' as const, bytes, type }),
-      ),
+      arbitrary: fc
+        .tuple(
+          fc.uint8Array({ maxLength: 300 }),
+          fc.constantFrom(
+            'application/json',
+            'text/plain',
+            'application/octet-stream',
+            'application/json; charset=latin1',
+          ),
+        )
+        .map(([bytes, type]) => ({ kind: 'raw' as const, bytes, type })),
     },
   );
 }
 
-export async function send(service: Service, endpoint: string, sample: Sample): Promise<{ status: number; text: string }> {
+export async function send(
+  service: Service,
+  endpoint: string,
+  sample: Sample,
+): Promise<{ status: number; text: string }> {
   const init: RequestInit =
     sample.kind === 'json'
-      ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(sample.value) ?? 'null' }
-      : { method: 'POST', headers: { 'content-type': sample.type }, body: new Blob([sample.bytes as Uint8Array<ArrayBuffer>]) };
+      ? {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(sample.value) ?? 'null',
+        }
+      : {
+          method: 'POST',
+          headers: { 'content-type': sample.type },
+          body: new Blob([sample.bytes as Uint8Array<ArrayBuffer>]),
+        };
   const res = await fetch(service.url + endpoint, init);
   return { status: res.status, text: await res.text() };
 }

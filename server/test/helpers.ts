@@ -89,7 +89,10 @@ async function parse(res: Response): Promise<Reply> {
   return { status: res.status, body };
 }
 
-export async function startService(overrides: Partial<Config> = {}, extra: Pick<BuildOptions, 'mailer'> = {}): Promise<Service> {
+export async function startService(
+  overrides: Partial<Config> = {},
+  extra: Pick<BuildOptions, 'mailer'> = {},
+): Promise<Service> {
   const config = testConfig({ databaseUrl: await freshDatabaseUrl(), ...overrides });
   let clock = Date.now();
   const logStream = new Writable({
@@ -125,13 +128,24 @@ export async function startService(overrides: Partial<Config> = {}, extra: Pick<
     },
     async post(endpoint, body) {
       noteSecrets(body);
-      return parse(await fetch(url + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }));
+      return parse(
+        await fetch(url + endpoint, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      );
     },
     async postRaw(endpoint, body, contentType = 'application/json') {
       return parse(await fetch(url + endpoint, { method: 'POST', headers: { 'content-type': contentType }, body }));
     },
     async provision(count) {
-      const made = await provisionDevices(app.ctx.db, { deviceKey: app.ctx.keys.device, dataDir: config.dataDir, count, now: clock });
+      const made = await provisionDevices(app.ctx.db, {
+        deviceKey: app.ctx.keys.device,
+        dataDir: config.dataDir,
+        count,
+        now: clock,
+      });
       made.forEach((d) => seenSecrets.add(d.senha));
       return made;
     },
@@ -203,8 +217,14 @@ export const link = (deviceId: string, token: string, extra: Record<string, stri
 });
 
 /** Proves the pair and links the device, as the device form does. */
-export async function claim(service: Service, d: ProvisionedDevice, token: string, extra: Record<string, string> = {}): Promise<void> {
+export async function claim(
+  service: Service,
+  d: ProvisionedDevice,
+  token: string,
+  extra: Record<string, string> = {},
+): Promise<void> {
   const proved = await service.post('dispositivos/inserir_disp.php', device(d, token, extra));
   const linked = await service.post('usuarios/inserir_relacionamento.php', link(d.id, token, extra));
-  if (!proved.body.ok || !linked.body.ok) throw new Error(`claim refused: ${JSON.stringify([proved.body, linked.body])}`);
+  if (!proved.body.ok || !linked.body.ok)
+    throw new Error(`claim refused: ${JSON.stringify([proved.body, linked.body])}`);
 }

@@ -42,7 +42,11 @@ describe('request envelope', () => {
 
   it.each([
     ['a field', 'usuarios/logar_usr.php', { contato: 'a\u0000b@exemplo.com.br', senha: 'uma senha qualquer' }],
-    ['an identifier in a list', 'valores/listar_val_id.php', { date_inicio: '2024-01-01', date_final: '2024-01-02', ids: ['1\u00002'], controle: 0, token: 'x' }],
+    [
+      'an identifier in a list',
+      'valores/listar_val_id.php',
+      { date_inicio: '2024-01-01', date_final: '2024-01-02', ids: ['1\u00002'], controle: 0, token: 'x' },
+    ],
     ['a device identifier', 'dispositivos/enviar_leituras.php', { id: '\u0000', senha: 'x', leituras: [] }],
   ])('refuses the NUL character in %s with 400, whatever the engine', async (_case, endpoint, body) => {
     const r = await s.post(endpoint, body);
@@ -67,7 +71,10 @@ describe('request envelope', () => {
   });
 
   it('answers 404 for an unknown path and 405 for another method on an API path', async () => {
-    expect(await s.post('usuarios/nao_existe.php', {})).toEqual({ status: 404, body: { ok: false, mensagem: expect.any(String) } });
+    expect(await s.post('usuarios/nao_existe.php', {})).toEqual({
+      status: 404,
+      body: { ok: false, mensagem: expect.any(String) },
+    });
     const get = await fetch(`${s.url}usuarios/logar_usr.php`);
     expect(get.status).toBe(405);
     expect(get.headers.get('allow')).toBe('POST');
@@ -75,7 +82,11 @@ describe('request envelope', () => {
   });
 
   it('marks API replies as not to be stored', async () => {
-    const res = await fetch(`${s.url}usuarios/verificar_token.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"token":""}' });
+    const res = await fetch(`${s.url}usuarios/verificar_token.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"token":""}',
+    });
     expect(res.headers.get('cache-control')).toBe('no-store');
   });
 });

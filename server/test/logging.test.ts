@@ -15,7 +15,15 @@ describe('the logger', () => {
         },
       }),
     });
-    log.info({ senha: 'segredo-1', body: { token: 'segredo-2', dados: { codigo: 'segredo-3' } }, nova: 'segredo-4', outro: 'visível' }, 'x');
+    log.info(
+      {
+        senha: 'segredo-1',
+        body: { token: 'segredo-2', dados: { codigo: 'segredo-3' } },
+        nova: 'segredo-4',
+        outro: 'visível',
+      },
+      'x',
+    );
     expect(lines.join('')).not.toMatch(/segredo-\d/);
     expect(lines.join('')).toContain('visível');
     expect(lines.join('')).toContain('[oculto]');

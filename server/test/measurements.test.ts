@@ -29,10 +29,16 @@ async function send(d: ProvisionedDevice, leituras: unknown[]) {
  * again with every key prefixed, since a JS object puts keys like "10" first.
  */
 async function queryOrdered(body: Record<string, unknown>) {
-  const res = await fetch(s.url + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(s.url + endpoint, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const text = await res.text();
   const prefixed = JSON.parse(text.replace(/"((?:[^"\\]|\\.)*)"\s*:/g, '"#$1":'));
-  const order: string[][] = Array.isArray(prefixed['#valor']) ? prefixed['#valor'].map((b: object) => Object.keys(b).map((k) => k.slice(1))) : [];
+  const order: string[][] = Array.isArray(prefixed['#valor'])
+    ? prefixed['#valor'].map((b: object) => Object.keys(b).map((k) => k.slice(1)))
+    : [];
   return { status: res.status, reply: JSON.parse(text), order };
 }
 
@@ -83,8 +89,11 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 describe('the measurement query', () => {
-  it('answers the five blocks for the caller\'s devices, computed by hand', async () => {
-    const { valor: [b0, b1, b2, b3, b4], keys } = await blocks();
+  it("answers the five blocks for the caller's devices, computed by hand", async () => {
+    const {
+      valor: [b0, b1, b2, b3, b4],
+      keys,
+    } = await blocks();
     // D belongs to someone else and is left out; C has no readings and shows zeros.
     expect(keys[0]).toEqual([A.id, B.id, C.id]);
     expect(b0[A.id].potencia).toBeCloseTo(900 / 4, 9);
@@ -119,7 +128,10 @@ describe('the measurement query', () => {
   });
 
   it('answers for the k-th identifier alone with controle k', async () => {
-    const { valor: [b0, , b2, , b4], keys } = await blocks({ controle: 2 });
+    const {
+      valor: [b0, , b2, , b4],
+      keys,
+    } = await blocks({ controle: 2 });
     expect(keys[0]).toEqual([B.id]);
     expect(keys[1]).toEqual([B.id]);
     expect(b0[B.id].energia).toBeCloseTo(1.06, 9);
@@ -129,10 +141,13 @@ describe('the measurement query', () => {
   });
 
   it.each<[string, () => Record<string, unknown>]>([
-    ['someone else\'s device selected with controle', () => ({ controle: 4 })],
-    ['only someone else\'s device', () => ({ ids: [D.id] })],
+    ["someone else's device selected with controle", () => ({ controle: 4 })],
+    ["only someone else's device", () => ({ ids: [D.id] })],
     ['a device without readings', () => ({ controle: 3 })],
-    ['a range without readings', () => ({ date_inicio: '2024-04-01T12:00:00.000Z', date_final: '2024-04-30T12:00:00.000Z' })],
+    [
+      'a range without readings',
+      () => ({ date_inicio: '2024-04-01T12:00:00.000Z', date_final: '2024-04-30T12:00:00.000Z' }),
+    ],
     ['no identifiers', () => ({ ids: [] })],
     ['an identifier nobody has', () => ({ ids: ['0'.repeat(24)] })],
   ])('answers five empty blocks for %s', async (_, extra) => {
@@ -151,7 +166,10 @@ describe('the measurement query', () => {
     ['a range of 367 days', { date_inicio: '2023-03-10T00:00:00.000Z', date_final: '2024-03-10T00:00:00.000Z' }],
     ['controle past the list', { controle: 5 }],
   ])('refuses %s with a message', async (_, extra) => {
-    expect(await s.post(endpoint, ask(extra))).toEqual({ status: 200, body: { ok: false, mensagem: expect.any(String) } });
+    expect(await s.post(endpoint, ask(extra))).toEqual({
+      status: 200,
+      body: { ok: false, mensagem: expect.any(String) },
+    });
   });
 
   it('refuses a missing or unknown token like every other endpoint', async () => {
@@ -168,13 +186,24 @@ describe('the measurement query', () => {
     ['ids not a list', { ids: '1' }],
     ['a date that is not text', { date_inicio: 20240309 }],
   ])('answers 400 for %s', async (_, extra) => {
-    expect(await s.post(endpoint, ask(extra))).toEqual({ status: 400, body: { ok: false, mensagem: expect.any(String) } });
+    expect(await s.post(endpoint, ask(extra))).toEqual({
+      status: 400,
+      body: { ok: false, mensagem: expect.any(String) },
+    });
   });
 
-  it('follows a change of the link\'s state in the cost', async () => {
-    const r = await s.post('usuarios/editar_relacionamento.php', { token: who.token, dispositivo: A.id, nome: 'Geladeira', tensao: '127', uf: 'Amapa' });
+  it("follows a change of the link's state in the cost", async () => {
+    const r = await s.post('usuarios/editar_relacionamento.php', {
+      token: who.token,
+      dispositivo: A.id,
+      nome: 'Geladeira',
+      tensao: '127',
+      uf: 'Amapa',
+    });
     expect(r.body.ok).toBe(true);
-    const { valor: [b0] } = await blocks();
+    const {
+      valor: [b0],
+    } = await blocks();
     expect(b0[A.id].custo).toBeCloseTo(1, 9);
   });
 });
@@ -187,8 +216,14 @@ describe('the rollups behind the query', () => {
     const sim = new ApplianceSimulator('geladeira', E!.id, new LocalTime(zone));
     // Late October to early December, fall-back night included; sent newest first,
     // as a device catching up might not, so months are rewritten batch after batch.
-    const batches = [...sim.batches(Date.parse('2024-10-27T00:00:00Z'), Date.parse('2024-12-04T00:00:00Z'), 5000)].reverse();
-    for (const b of batches) await send(E!, b.map((r) => reading(new Date(r.instant).toISOString(), r.power, r.energy)));
+    const batches = [
+      ...sim.batches(Date.parse('2024-10-27T00:00:00Z'), Date.parse('2024-12-04T00:00:00Z'), 5000),
+    ].reverse();
+    for (const b of batches)
+      await send(
+        E!,
+        b.map((r) => reading(new Date(r.instant).toISOString(), r.power, r.energy)),
+      );
   });
 
   it.each([
@@ -199,13 +234,21 @@ describe('the rollups behind the query', () => {
     ['one day at the edge of the readings', '2024-12-03', '2024-12-03'],
   ])('give what a scan of the raw readings gives, over %s', async (_, from, to) => {
     const { valor, keys } = await blocks({ ids: [E.id], date_inicio: from, date_final: to });
-    const raw = await measurementBlocksFromRaw(s.app.ctx.db, new LocalTime(zone), [{ id: E.id, tariff: 0.5 }], parseDayText(from)!, parseDayText(to)!);
+    const raw = await measurementBlocksFromRaw(
+      s.app.ctx.db,
+      new LocalTime(zone),
+      [{ id: E.id, tariff: 0.5 }],
+      parseDayText(from)!,
+      parseDayText(to)!,
+    );
     const fromRaw = raw.map((block) => Object.fromEntries(block));
     for (const [i, block] of valor.entries()) {
       expect(keys[i]).toEqual(raw[i]!.map(([k]) => k));
       for (const [k, v] of Object.entries(block)) {
         if (typeof v === 'number') expect(v).toBeCloseTo(fromRaw[i]![k] as number, 6);
-        else for (const q of ['potencia', 'energia', 'custo'] as const) expect((v as any)[q]).toBeCloseTo((fromRaw[i]![k] as any)[q], 6);
+        else
+          for (const q of ['potencia', 'energia', 'custo'] as const)
+            expect((v as any)[q]).toBeCloseTo((fromRaw[i]![k] as any)[q], 6);
       }
     }
     expect(valor[0][E.id].energia).toBeGreaterThan(0);

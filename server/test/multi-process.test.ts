@@ -45,7 +45,14 @@ describe.runIf(testEngine === 'postgres')('three service processes on one Postgr
     const envs = Array.from({ length: PROCESSES }, () => {
       const dir = tempDir('quellix-multi-');
       dirs.push(dir);
-      return { DATA_DIR: dir, DATABASE_URL: databaseUrl, DEVICE_KEY: deviceKey.toString('hex'), DEMO_EMAIL: demoEmail, LOG_LEVEL: 'warn', SERVICE_TIME_ZONE: zone };
+      return {
+        DATA_DIR: dir,
+        DATABASE_URL: databaseUrl,
+        DEVICE_KEY: deviceKey.toString('hex'),
+        DEMO_EMAIL: demoEmail,
+        LOG_LEVEL: 'warn',
+        SERVICE_TIME_ZONE: zone,
+      };
     });
     // All three at once on the empty database: they migrate under one lock, and one of them seeds the demo.
     servers = await Promise.all(envs.map((env) => startServer(env, 90_000)));
@@ -69,142 +76,231 @@ describe.runIf(testEngine === 'postgres')('three service processes on one Postgr
     expect(servers.filter((s) => /Conta de demonstração/.test(s.output()))).toHaveLength(1);
     for (const s of servers) expect(s.output()).toMatch(/Banco de dados: PostgreSQL em 127\.0\.0\.1:\d+\/\w+/);
     for (let p = 0; p < PROCESSES; p++) {
-      const signIn = ok(await post(at(p), 'usuarios/logar_usr.php', { contato: demoEmail, senha: 'medidor-de-demonstracao' }), 'demo sign-in');
-      expect((await post(at(p + 1), 'usuarios/buscar_dispositivos.php', { token: signIn.dados.token })).dispositivos).toHaveLength(3);
+      const signIn = ok(
+        await post(at(p), 'usuarios/logar_usr.php', { contato: demoEmail, senha: 'medidor-de-demonstracao' }),
+        'demo sign-in',
+      );
+      expect(
+        (await post(at(p + 1), 'usuarios/buscar_dispositivos.php', { token: signIn.dados.token })).dispositivos,
+      ).toHaveLength(3);
     }
   });
 
-  it('keeps every account change and link acknowledged by any process, with sign-ins at the same time', { timeout: 120_000 }, async () => {
-    const devices = await provision(USERS * DEVICES_PER_USER);
-    const users = await Promise.all(
-      Array.from({ length: USERS }, async (_, i) => {
-        const body = { nome: `Pessoa ${i}`, email: `pessoa${i}.varios@exemplo.com.br`, telefone: '', senha: `senha longa da pessoa ${i}` };
-        const r = ok(await post(at(i), 'usuarios/inserir_usr.php', body), 'registration');
-        return { i, email: body.email, senha: body.senha, token: r.dados.token as string, devices: devices.slice(i * DEVICES_PER_USER, (i + 1) * DEVICES_PER_USER) };
-      }),
-    );
+  it(
+    'keeps every account change and link acknowledged by any process, with sign-ins at the same time',
+    { timeout: 120_000 },
+    async () => {
+      const devices = await provision(USERS * DEVICES_PER_USER);
+      const users = await Promise.all(
+        Array.from({ length: USERS }, async (_, i) => {
+          const body = {
+            nome: `Pessoa ${i}`,
+            email: `pessoa${i}.varios@exemplo.com.br`,
+            telefone: '',
+            senha: `senha longa da pessoa ${i}`,
+          };
+          const r = ok(await post(at(i), 'usuarios/inserir_usr.php', body), 'registration');
+          return {
+            i,
+            email: body.email,
+            senha: body.senha,
+            token: r.dados.token as string,
+            devices: devices.slice(i * DEVICES_PER_USER, (i + 1) * DEVICES_PER_USER),
+          };
+        }),
+      );
 
-    const expected = await Promise.all(
-      users.map(async (u) => {
-        // Four streams for the same account at once, each step on another process than the one before.
-        const signIns = Promise.all(
-          Array.from({ length: 2 * PROCESSES }, async (_, k) => {
-            const r = ok(await post(at(k), 'usuarios/logar_usr.php', { contato: u.email, senha: u.senha }), 'sign-in');
-            ok(await post(at(k + 1), 'usuarios/verificar_token.php', { token: r.dados.token }), 'token from another process');
+      const expected = await Promise.all(
+        users.map(async (u) => {
+          // Four streams for the same account at once, each step on another process than the one before.
+          const signIns = Promise.all(
+            Array.from({ length: 2 * PROCESSES }, async (_, k) => {
+              const r = ok(
+                await post(at(k), 'usuarios/logar_usr.php', { contato: u.email, senha: u.senha }),
+                'sign-in',
+              );
+              ok(
+                await post(at(k + 1), 'usuarios/verificar_token.php', { token: r.dados.token }),
+                'token from another process',
+              );
+            }),
+          );
+          const names = (async () => {
+            let name = '';
+            for (let k = 0; k < 4; k++) {
+              name = `Pessoa ${u.i} versão ${k}`;
+              ok(
+                await post(at(u.i + k), 'usuarios/dados-usuario/editar_nome.php', { nome: name, token: u.token }),
+                'name change',
+              );
+            }
+            return name;
+          })();
+          const phone = (async () => {
+            const telefone = `+55119${String(70_000_000 + u.i).padStart(8, '0')}`;
+            ok(
+              await post(at(u.i), 'usuarios/dados-usuario/verificar_senha.php', { senha: u.senha, token: u.token }),
+              'password check',
+            );
+            ok(
+              await post(at(u.i + 1), 'usuarios/dados-usuario/editar_telefone.php', {
+                telefone,
+                token: u.token,
+                excluir: false,
+              }),
+              'phone change',
+            );
+            return telefone;
+          })();
+          const links = (async () => {
+            for (const [k, d] of u.devices.entries()) {
+              const fields = { nome: `Aparelho ${u.i}.${k}`, tensao: '127', uf: 'Bahia', token: u.token };
+              ok(
+                await post(at(u.i + k), 'dispositivos/inserir_disp.php', { ...fields, id: d.id, senha: d.senha }),
+                'device proof',
+              );
+              ok(
+                await post(at(u.i + k + 1), 'usuarios/inserir_relacionamento.php', { ...fields, dispositivo: d.id }),
+                'link',
+              );
+            }
+          })();
+          const [, name, telefone] = await Promise.all([signIns, names, phone, links]);
+          return { ...u, name, telefone };
+        }),
+      );
+
+      // Two accounts racing for one phone number on two processes: one gets it, the other a refusal.
+      const contested = '+5511988887777';
+      const [a, b] = expected;
+      await Promise.all(
+        [a!, b!].map((u, k) =>
+          post(at(k), 'usuarios/dados-usuario/verificar_senha.php', { senha: u.senha, token: u.token }),
+        ),
+      );
+      const race = await Promise.all(
+        [a!, b!].map((u, k) =>
+          post(at(k + 1), 'usuarios/dados-usuario/editar_telefone.php', {
+            telefone: contested,
+            token: u.token,
+            excluir: false,
           }),
-        );
-        const names = (async () => {
-          let name = '';
-          for (let k = 0; k < 4; k++) {
-            name = `Pessoa ${u.i} versão ${k}`;
-            ok(await post(at(u.i + k), 'usuarios/dados-usuario/editar_nome.php', { nome: name, token: u.token }), 'name change');
-          }
-          return name;
-        })();
-        const phone = (async () => {
-          const telefone = `+55119${String(70_000_000 + u.i).padStart(8, '0')}`;
-          ok(await post(at(u.i), 'usuarios/dados-usuario/verificar_senha.php', { senha: u.senha, token: u.token }), 'password check');
-          ok(await post(at(u.i + 1), 'usuarios/dados-usuario/editar_telefone.php', { telefone, token: u.token, excluir: false }), 'phone change');
-          return telefone;
-        })();
-        const links = (async () => {
-          for (const [k, d] of u.devices.entries()) {
-            const fields = { nome: `Aparelho ${u.i}.${k}`, tensao: '127', uf: 'Bahia', token: u.token };
-            ok(await post(at(u.i + k), 'dispositivos/inserir_disp.php', { ...fields, id: d.id, senha: d.senha }), 'device proof');
-            ok(await post(at(u.i + k + 1), 'usuarios/inserir_relacionamento.php', { ...fields, dispositivo: d.id }), 'link');
-          }
-        })();
-        const [, name, telefone] = await Promise.all([signIns, names, phone, links]);
-        return { ...u, name, telefone };
-      }),
-    );
+        ),
+      );
+      expect(race.map((r) => r.ok).sort()).toEqual([false, true]);
+      expect(race.find((r) => !r.ok)!.mensagem).toMatch(/telefone/i);
+      const winner = race[0]!.ok ? a! : b!;
+      winner.telefone = contested;
 
-    // Two accounts racing for one phone number on two processes: one gets it, the other a refusal.
-    const contested = '+5511988887777';
-    const [a, b] = expected;
-    await Promise.all([a!, b!].map((u, k) => post(at(k), 'usuarios/dados-usuario/verificar_senha.php', { senha: u.senha, token: u.token })));
-    const race = await Promise.all([a!, b!].map((u, k) => post(at(k + 1), 'usuarios/dados-usuario/editar_telefone.php', { telefone: contested, token: u.token, excluir: false })));
-    expect(race.map((r) => r.ok).sort()).toEqual([false, true]);
-    expect(race.find((r) => !r.ok)!.mensagem).toMatch(/telefone/i);
-    const winner = race[0]!.ok ? a! : b!;
-    winner.telefone = contested;
-
-    for (const u of expected) {
-      for (let p = 0; p < PROCESSES; p++) {
-        const signIn = ok(await post(at(p), 'usuarios/logar_usr.php', { contato: u.email, senha: u.senha }), 'final sign-in');
-        expect(signIn.dados).toMatchObject({ nome: u.name, email: u.email, telefone: u.telefone });
-        const mine = ok(await post(at(p + 1), 'usuarios/buscar_dispositivos.php', { token: signIn.dados.token }), 'device fetch');
-        expect(mine.dispositivos).toEqual(u.devices.map((d, k) => ({ id: d.id, nome: `Aparelho ${u.i}.${k}`, senha: d.senha, tensao: '127', uf: 'Bahia' })));
+      for (const u of expected) {
+        for (let p = 0; p < PROCESSES; p++) {
+          const signIn = ok(
+            await post(at(p), 'usuarios/logar_usr.php', { contato: u.email, senha: u.senha }),
+            'final sign-in',
+          );
+          expect(signIn.dados).toMatchObject({ nome: u.name, email: u.email, telefone: u.telefone });
+          const mine = ok(
+            await post(at(p + 1), 'usuarios/buscar_dispositivos.php', { token: signIn.dados.token }),
+            'device fetch',
+          );
+          expect(mine.dispositivos).toEqual(
+            u.devices.map((d, k) => ({
+              id: d.id,
+              nome: `Aparelho ${u.i}.${k}`,
+              senha: d.senha,
+              tensao: '127',
+              uf: 'Bahia',
+            })),
+          );
+        }
       }
-    }
 
-    // A password changed on one process holds on every other at once; the other sessions end everywhere.
-    const u = expected[2]!;
-    const other = ok(await post(at(0), 'usuarios/logar_usr.php', { contato: u.email, senha: u.senha }), 'sign-in').dados.token;
-    ok(await post(at(1), 'usuarios/dados-usuario/verificar_senha.php', { senha: u.senha, token: u.token }), 'password check');
-    ok(await post(at(2), 'usuarios/dados-usuario/editar_senha.php', { nova: 'a nova senha desta pessoa', token: u.token }), 'password change');
-    for (let p = 0; p < PROCESSES; p++) {
-      expect((await post(at(p), 'usuarios/logar_usr.php', { contato: u.email, senha: u.senha })).ok).toBe(false);
-      expect((await post(at(p), 'usuarios/logar_usr.php', { contato: u.email, senha: 'a nova senha desta pessoa' })).ok).toBe(true);
-      expect((await post(at(p), 'usuarios/verificar_token.php', { token: other })).ok).toBe(false);
-      expect((await post(at(p), 'usuarios/verificar_token.php', { token: u.token })).ok).toBe(true);
-    }
-  });
+      // A password changed on one process holds on every other at once; the other sessions end everywhere.
+      const u = expected[2]!;
+      const other = ok(await post(at(0), 'usuarios/logar_usr.php', { contato: u.email, senha: u.senha }), 'sign-in')
+        .dados.token;
+      ok(
+        await post(at(1), 'usuarios/dados-usuario/verificar_senha.php', { senha: u.senha, token: u.token }),
+        'password check',
+      );
+      ok(
+        await post(at(2), 'usuarios/dados-usuario/editar_senha.php', {
+          nova: 'a nova senha desta pessoa',
+          token: u.token,
+        }),
+        'password change',
+      );
+      for (let p = 0; p < PROCESSES; p++) {
+        expect((await post(at(p), 'usuarios/logar_usr.php', { contato: u.email, senha: u.senha })).ok).toBe(false);
+        expect(
+          (await post(at(p), 'usuarios/logar_usr.php', { contato: u.email, senha: 'a nova senha desta pessoa' })).ok,
+        ).toBe(true);
+        expect((await post(at(p), 'usuarios/verificar_token.php', { token: other })).ok).toBe(false);
+        expect((await post(at(p), 'usuarios/verificar_token.php', { token: u.token })).ok).toBe(true);
+      }
+    },
+  );
 
-  it('stores every acknowledged reading exactly once when the same batches reach all three at once', { timeout: 120_000 }, async () => {
-    const devices = await provision(4);
-    const start = Date.parse('2024-03-01T00:00:00.000Z');
-    // Interleaved batches (minute m goes to batch m mod 8) cover the same days and
-    // hours without sharing a reading, so nothing but the device's lock orders
-    // their rollup updates; a ninth batch repeats half of two others.
-    const batchesOf = (d: ProvisionedDevice, n: number) =>
-      Array.from({ length: 9 }, (_, b) => {
-        const leituras = Array.from({ length: 1500 }, (_, j) => {
-          const minute = b < 8 ? j * 8 + b : j * 4;
-          const potencia = 40 + ((minute * 7919 + n * 104_729) % 3000) / 10;
-          return { instante: new Date(start + minute * 60_000).toISOString(), potencia, energia: potencia / 60_000 };
+  it(
+    'stores every acknowledged reading exactly once when the same batches reach all three at once',
+    { timeout: 120_000 },
+    async () => {
+      const devices = await provision(4);
+      const start = Date.parse('2024-03-01T00:00:00.000Z');
+      // Interleaved batches (minute m goes to batch m mod 8) cover the same days and
+      // hours without sharing a reading, so nothing but the device's lock orders
+      // their rollup updates; a ninth batch repeats half of two others.
+      const batchesOf = (d: ProvisionedDevice, n: number) =>
+        Array.from({ length: 9 }, (_, b) => {
+          const leituras = Array.from({ length: 1500 }, (_, j) => {
+            const minute = b < 8 ? j * 8 + b : j * 4;
+            const potencia = 40 + ((minute * 7919 + n * 104_729) % 3000) / 10;
+            return { instante: new Date(start + minute * 60_000).toISOString(), potencia, energia: potencia / 60_000 };
+          });
+          return { id: d.id, senha: d.senha, leituras };
         });
-        return { id: d.id, senha: d.senha, leituras };
-      });
 
-    const results = await Promise.all(
-      devices.map(async (d, n) => {
-        const batches = batchesOf(d, n);
-        // Every batch of the device to every process at once: the same batch races
-        // itself, and batches of the same days and month race each other.
-        const replies = await Promise.all(batches.flatMap((batch) => servers.map((s) => post(s.url, 'dispositivos/enviar_leituras.php', batch))));
-        const novas = replies.reduce((sum, r) => sum + (ok(r, 'batch').novas as number), 0);
-        const instants = new Set(batches.flatMap((b) => b.leituras.map((l) => Date.parse(l.instante))));
-        return { d, novas, instants };
-      }),
-    );
+      const results = await Promise.all(
+        devices.map(async (d, n) => {
+          const batches = batchesOf(d, n);
+          // Every batch of the device to every process at once: the same batch races
+          // itself, and batches of the same days and month race each other.
+          const replies = await Promise.all(
+            batches.flatMap((batch) => servers.map((s) => post(s.url, 'dispositivos/enviar_leituras.php', batch))),
+          );
+          const novas = replies.reduce((sum, r) => sum + (ok(r, 'batch').novas as number), 0);
+          const instants = new Set(batches.flatMap((b) => b.leituras.map((l) => Date.parse(l.instante))));
+          return { d, novas, instants };
+        }),
+      );
 
-    const rdb = readingsDb(db);
-    for (const { d, novas, instants } of results) {
-      // Each reading was counted new by exactly one of the processes that got it.
-      expect(novas).toBe(instants.size);
-      const rows = await rdb
-        .selectFrom('readings')
-        .innerJoin('reading_series', 'reading_series.id', 'readings.series_id')
-        .select('readings.at')
-        .where('reading_series.device_id', '=', d.id)
-        .execute();
-      expect(rows).toHaveLength(instants.size);
-      expect(new Set(rows.map((r) => r.at))).toEqual(instants);
-    }
+      const rdb = readingsDb(db);
+      for (const { d, novas, instants } of results) {
+        // Each reading was counted new by exactly one of the processes that got it.
+        expect(novas).toBe(instants.size);
+        const rows = await rdb
+          .selectFrom('readings')
+          .innerJoin('reading_series', 'reading_series.id', 'readings.series_id')
+          .select('readings.at')
+          .where('reading_series.device_id', '=', d.id)
+          .execute();
+        expect(rows).toHaveLength(instants.size);
+        expect(new Set(rows.map((r) => r.at))).toEqual(instants);
+      }
 
-    // The rollups, rewritten by whichever process won each batch, agree with the raw readings.
-    const asked = devices.map((d) => ({ id: d.id, tariff: 0.7 }));
-    const [first, last] = [parseDayText('2024-02-29')!, parseDayText('2024-03-12')!];
-    const fromRollups = await measurementBlocks(db, asked, first, last);
-    const fromRaw = await measurementBlocksFromRaw(db, new LocalTime(zone), asked, first, last);
-    expect(fromRollups[2].map(([k]) => k)).toEqual(fromRaw[2].map(([k]) => k));
-    for (const b of [0, 2] as const) {
-      fromRollups[b].forEach(([, v], i) => {
-        expect(v.energia).toBeCloseTo(fromRaw[b][i]![1].energia, 9);
-        expect(v.potencia).toBeCloseTo(fromRaw[b][i]![1].potencia, 6);
-      });
-    }
-    fromRollups[4].forEach(([, v], h) => expect(v).toBeCloseTo(fromRaw[4][h]![1], 6));
-  });
+      // The rollups, rewritten by whichever process won each batch, agree with the raw readings.
+      const asked = devices.map((d) => ({ id: d.id, tariff: 0.7 }));
+      const [first, last] = [parseDayText('2024-02-29')!, parseDayText('2024-03-12')!];
+      const fromRollups = await measurementBlocks(db, asked, first, last);
+      const fromRaw = await measurementBlocksFromRaw(db, new LocalTime(zone), asked, first, last);
+      expect(fromRollups[2].map(([k]) => k)).toEqual(fromRaw[2].map(([k]) => k));
+      for (const b of [0, 2] as const) {
+        fromRollups[b].forEach(([, v], i) => {
+          expect(v.energia).toBeCloseTo(fromRaw[b][i]![1].energia, 9);
+          expect(v.potencia).toBeCloseTo(fromRaw[b][i]![1].potencia, 6);
+        });
+      }
+      fromRollups[4].forEach(([, v], h) => expect(v).toBeCloseTo(fromRaw[4][h]![1], 6));
+    },
+  );
 });

@@ -22,11 +22,18 @@ async function freshStore(): Promise<StoreEnv> {
   return storeEnv(d, await freshDatabaseUrl());
 }
 
-async function provision(store: Record<string, string>, count: number): Promise<{ id: string; senha: string; qr: string }[]> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli/provision.ts', '--count', String(count), '--json'], {
-    cwd: serverDir,
-    env: { ...process.env, ...store },
-  });
+async function provision(
+  store: Record<string, string>,
+  count: number,
+): Promise<{ id: string; senha: string; qr: string }[]> {
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', 'src/cli/provision.ts', '--count', String(count), '--json'],
+    {
+      cwd: serverDir,
+      env: { ...process.env, ...store },
+    },
+  );
   return JSON.parse(stdout);
 }
 
@@ -34,27 +41,61 @@ describe('npm start on an empty data directory', () => {
   it('seeds the demo, prints its sign-in, serves it, survives a provisioning run beside it, and stops cleanly', async () => {
     const store = await freshStore();
     const dataDir = store.DATA_DIR;
-    const server = await startServer({ ...store, DEMO_EMAIL: 'demo@exemplo.com.br', DEMO_PASSWORD: 'senha da demonstração' });
+    const server = await startServer({
+      ...store,
+      DEMO_EMAIL: 'demo@exemplo.com.br',
+      DEMO_PASSWORD: 'senha da demonstração',
+    });
     expect(server.output()).toMatch(/demo@exemplo\.com\.br \/ senha senha da demonstração/);
     const free = [...server.output().matchAll(/QR: (\S+\.png)/g)].map((m) => m[1]!);
     expect(free).toHaveLength(2);
     for (const f of free) expect(fs.readFileSync(f).subarray(1, 4).toString()).toBe('PNG');
 
-    const signIn = await post(server.url, 'usuarios/logar_usr.php', { contato: 'demo@exemplo.com.br', senha: 'senha da demonstração' });
+    const signIn = await post(server.url, 'usuarios/logar_usr.php', {
+      contato: 'demo@exemplo.com.br',
+      senha: 'senha da demonstração',
+    });
     expect(signIn.ok).toBe(true);
     const token = signIn.dados.token;
     expect((await post(server.url, 'usuarios/buscar_dispositivos.php', { token })).dispositivos).toHaveLength(3);
 
     // The CLI writes to the same database while the service runs, and the service can read the result.
     const made = await provision(store, 2);
-    expect(made).toEqual([0, 1].map(() => ({ id: expect.stringMatching(/^\d{24}$/), senha: expect.stringMatching(/^[A-Za-z0-9]{24}$/), qr: expect.any(String) })));
+    expect(made).toEqual(
+      [0, 1].map(() => ({
+        id: expect.stringMatching(/^\d{24}$/),
+        senha: expect.stringMatching(/^[A-Za-z0-9]{24}$/),
+        qr: expect.any(String),
+      })),
+    );
     for (const d of made) {
       expect(path.isAbsolute(d.qr)).toBe(true);
       expect(fs.existsSync(d.qr)).toBe(true);
     }
     const d = made[0]!;
-    expect((await post(server.url, 'dispositivos/inserir_disp.php', { nome: 'Novo', id: d.id, senha: d.senha, tensao: '127', uf: 'Acre', token })).ok).toBe(true);
-    expect((await post(server.url, 'usuarios/inserir_relacionamento.php', { token, dispositivo: d.id, nome: 'Novo', tensao: '127', uf: 'Acre' })).ok).toBe(true);
+    expect(
+      (
+        await post(server.url, 'dispositivos/inserir_disp.php', {
+          nome: 'Novo',
+          id: d.id,
+          senha: d.senha,
+          tensao: '127',
+          uf: 'Acre',
+          token,
+        })
+      ).ok,
+    ).toBe(true);
+    expect(
+      (
+        await post(server.url, 'usuarios/inserir_relacionamento.php', {
+          token,
+          dispositivo: d.id,
+          nome: 'Novo',
+          tensao: '127',
+          uf: 'Acre',
+        })
+      ).ok,
+    ).toBe(true);
 
     expect(await stop(server)).toBe(0);
     expect(fs.statSync(path.join(dataDir, 'device.key')).mode & 0o777).toBe(0o600);
@@ -72,7 +113,14 @@ describe('npm start on an empty data directory', () => {
   ])('seeds nothing with %s', async (_case, env) => {
     const server = await startServer({ ...(await freshStore()), ...env });
     expect(server.output()).not.toMatch(/Conta de demonstração/);
-    expect((await post(server.url, 'usuarios/logar_usr.php', { contato: 'demo@quellix.com.br', senha: 'medidor-de-demonstracao' })).ok).toBe(false);
+    expect(
+      (
+        await post(server.url, 'usuarios/logar_usr.php', {
+          contato: 'demo@quellix.com.br',
+          senha: 'medidor-de-demonstracao',
+        })
+      ).ok,
+    ).toBe(false);
     expect(await stop(server)).toBe(0);
   });
 
@@ -92,8 +140,11 @@ describe('the provisioning CLI', () => {
   });
 
   it('refuses a bad count', async () => {
-    await expect(run(process.execPath, ['--import', 'tsx', 'src/cli/provision.ts', '--count', 'zero'], { cwd: serverDir, env: { ...process.env, ...(await freshStore()) } })).rejects.toThrow(
-      /--count/,
-    );
+    await expect(
+      run(process.execPath, ['--import', 'tsx', 'src/cli/provision.ts', '--count', 'zero'], {
+        cwd: serverDir,
+        env: { ...process.env, ...(await freshStore()) },
+      }),
+    ).rejects.toThrow(/--count/);
   });
 });

@@ -13,7 +13,11 @@ const minuteMs = 60_000;
 const base = Date.parse('2024-05-01T12:00:00.000Z');
 /** Per-minute readings of 60 W (0.001 kWh each), starting `from` minutes after the base instant. */
 const minutes = (from: number, count: number, watts = 60) =>
-  Array.from({ length: count }, (_, i) => ({ instante: new Date(base + (from + i) * minuteMs).toISOString(), potencia: watts, energia: watts / 60_000 }));
+  Array.from({ length: count }, (_, i) => ({
+    instante: new Date(base + (from + i) * minuteMs).toISOString(),
+    potencia: watts,
+    energia: watts / 60_000,
+  }));
 
 const sendAs = (dev: ProvisionedDevice, leituras: unknown, extra: Record<string, unknown> = {}) =>
   s.post(endpoint, { id: dev.id, senha: dev.senha, leituras, ...extra });
@@ -45,7 +49,13 @@ async function stored(dev: ProvisionedDevice) {
 }
 
 async function energyOn(day: string) {
-  const r = await s.post('valores/listar_val_id.php', { date_inicio: day, date_final: day, ids: [d.id], controle: 0, token: who.token });
+  const r = await s.post('valores/listar_val_id.php', {
+    date_inicio: day,
+    date_final: day,
+    ids: [d.id],
+    controle: 0,
+    token: who.token,
+  });
   expect(r.body.ok).toBe(true);
   return Array.isArray(r.body.valor[0]) ? 0 : r.body.valor[0][d.id].energia;
 }
@@ -99,24 +109,42 @@ describe('sending readings', () => {
 
   it.each<[string, (good: ReturnType<typeof minutes>) => unknown[]]>([
     ['negative energy', (g) => [...g, { ...g[0]!, instante: new Date(base - minuteMs).toISOString(), energia: -0.01 }]],
-    ['a figure that is not a number', (g) => [...g, { ...g[0]!, instante: new Date(base - minuteMs).toISOString(), potencia: '60' }]],
-    ['an instant more than 5 minutes ahead', (g) => [...g, { ...g[0]!, instante: new Date(Date.now() + 6 * minuteMs).toISOString() }]],
+    [
+      'a figure that is not a number',
+      (g) => [...g, { ...g[0]!, instante: new Date(base - minuteMs).toISOString(), potencia: '60' }],
+    ],
+    [
+      'an instant more than 5 minutes ahead',
+      (g) => [...g, { ...g[0]!, instante: new Date(Date.now() + 6 * minuteMs).toISOString() }],
+    ],
     ['an instant without zone', (g) => [g[0], { ...g[1]!, instante: g[1]!.instante.replace('Z', '') }, ...g.slice(2)]],
   ])('refuses the whole batch for one reading with %s, storing nothing', async (_, spoil) => {
     const r = await sendAs(d, spoil(minutes(0, 50)));
-    expect(r).toEqual({ status: 200, body: { ok: false, mensagem: expect.stringMatching(/^Leitura \d+ inválida: .+nenhuma leitura do lote foi registrada\.$/) } });
+    expect(r).toEqual({
+      status: 200,
+      body: {
+        ok: false,
+        mensagem: expect.stringMatching(/^Leitura \d+ inválida: .+nenhuma leitura do lote foi registrada\.$/),
+      },
+    });
     expect(await stored(d)).toMatchObject({ count: 0, samples: 0 });
   });
 
   it('refuses a non-finite figure, which JSON can only carry as an overflowing number', async () => {
     const body = `{"id":${JSON.stringify(d.id)},"senha":${JSON.stringify(d.senha)},"leituras":[{"instante":"2024-05-01T12:00:00Z","potencia":1e400,"energia":0}]}`;
-    expect((await s.postRaw(endpoint, body)).body).toMatchObject({ ok: false, mensagem: expect.stringMatching(/potência/) });
+    expect((await s.postRaw(endpoint, body)).body).toMatchObject({
+      ok: false,
+      mensagem: expect.stringMatching(/potência/),
+    });
     expect((await stored(d)).count).toBe(0);
   });
 
   it('takes 5,000 readings in one call and refuses 5,001', async () => {
     expect((await sendAs(d, minutes(0, 5000))).body).toMatchObject({ ok: true, novas: 5000 });
-    expect((await sendAs(d, minutes(5000, 5001))).body).toMatchObject({ ok: false, mensagem: expect.stringMatching(/5000/) });
+    expect((await sendAs(d, minutes(5000, 5001))).body).toMatchObject({
+      ok: false,
+      mensagem: expect.stringMatching(/5000/),
+    });
     expect((await stored(d)).samples).toBe(5000);
   });
 

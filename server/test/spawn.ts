@@ -23,7 +23,14 @@ export interface Running {
 export async function startServer(env: Record<string, string>, timeoutMs = 20_000): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(env.DATA_DIR!, 'sem-app'), NODE_ENV: '', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIR: path.join(env.DATA_DIR!, 'sem-app'),
+      NODE_ENV: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -53,7 +60,11 @@ export async function stop(r: Running): Promise<number | null> {
 /** Posts a JSON body and returns the parsed reply, noting the secrets on the way. */
 export async function post(url: string, endpoint: string, body: unknown) {
   noteSecrets(body);
-  const res = await fetch(url + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(url + endpoint, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const reply = await res.json();
   noteSecrets(reply);
   return reply;

@@ -95,7 +95,12 @@ function luz(nome: Luz, estado: EstadoDaLuz): string {
     // Short strokes around the light stand for its blinking.
     for (let i = 0; i < 8; i++) {
       const ang = (i * Math.PI) / 4 + Math.PI / 8;
-      const [x1, y1, x2, y2] = [x + Math.cos(ang) * 21, y + Math.sin(ang) * 21, x + Math.cos(ang) * 29, y + Math.sin(ang) * 29];
+      const [x1, y1, x2, y2] = [
+        x + Math.cos(ang) * 21,
+        y + Math.sin(ang) * 21,
+        x + Math.cos(ang) * 29,
+        y + Math.sin(ang) * 29,
+      ];
       raios += `<line x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}" stroke="${cor}" stroke-width="4" stroke-linecap="round"/>`;
     }
   }
@@ -227,7 +232,9 @@ function legendaDasLuzes(): Desenho {
         marca +
         texto(460, y + 2, nome, { 'font-size': 32, 'font-weight': 700, 'text-anchor': 'start' }) +
         explicacao
-          .map((l, k) => texto(460, y + 38 + k * 32, l, { 'font-size': 28, 'text-anchor': 'start', fill: COR.textoSuave }))
+          .map((l, k) =>
+            texto(460, y + 38 + k * 32, l, { 'font-size': 28, 'text-anchor': 'start', fill: COR.textoSuave }),
+          )
           .join('')
       );
     })
@@ -283,7 +290,11 @@ function destaque(x: number, y: number, largura: number, altura: number): string
 function redeNaLista(y: number, nome: string, aberta: boolean, nota?: string): string {
   return (
     iconeWifi(44, y + 14, 0.6, aberta ? COR.marca : '#64748b', !aberta) +
-    texto(84, y + (nota ? 6 : 14), nome, { 'font-size': 20, 'text-anchor': 'start', 'font-weight': aberta ? 700 : 400 }) +
+    texto(84, y + (nota ? 6 : 14), nome, {
+      'font-size': 20,
+      'text-anchor': 'start',
+      'font-weight': aberta ? 700 : 400,
+    }) +
     (nota ? texto(84, y + 30, nota, { 'font-size': 14, 'text-anchor': 'start', fill: COR.textoSuave }) : '') +
     `<line x1="24" y1="${y + 46}" x2="336" y2="${y + 46}" stroke="#e2e8f0" stroke-width="2"/>`
   );
@@ -295,7 +306,12 @@ function configuracoesDeWifi(): string {
     `<rect x="24" y="110" width="312" height="56" rx="14" fill="#e6f4f1"/>` +
     texto(44, 145, 'Usar Wi-Fi', { 'font-size': 19, 'text-anchor': 'start' }) +
     `<rect x="268" y="124" width="52" height="28" rx="14" fill="${COR.marca}"/><circle cx="306" cy="138" r="11" fill="#fff"/>` +
-    texto(24, 210, 'Redes disponíveis', { 'font-size': 15, 'text-anchor': 'start', fill: COR.marca, 'font-weight': 700 }) +
+    texto(24, 210, 'Redes disponíveis', {
+      'font-size': 15,
+      'text-anchor': 'start',
+      fill: COR.marca,
+      'font-weight': 700,
+    }) +
     redeNaLista(240, 'Quellix', true, 'Rede aberta') +
     destaque(14, 218, 332, 70) +
     redeNaLista(320, 'MinhaCasa', false) +
@@ -333,14 +349,22 @@ function paginaInicialDoDispositivo(): string {
 
 function sinal(x: number, y: number, barras: number): string {
   return [0, 1, 2, 3]
-    .map((i) => `<rect x="${x + i * 7}" y="${y - 6 - i * 5}" width="5" height="${6 + i * 5}" rx="1" fill="${i < barras ? '#334155' : '#cbd5e1'}"/>`)
+    .map(
+      (i) =>
+        `<rect x="${x + i * 7}" y="${y - 6 - i * 5}" width="5" height="${6 + i * 5}" rx="1" fill="${i < barras ? '#334155' : '#cbd5e1'}"/>`,
+    )
     .join('');
 }
 
 function paginaDeRedes(): string {
   const rede = (y: number, nome: string, barras: number, escolhida: boolean) =>
     (escolhida ? `<rect x="24" y="${y - 28}" width="312" height="44" rx="8" fill="#e6f4f1"/>` : '') +
-    texto(40, y, nome, { 'font-size': 19, 'text-anchor': 'start', fill: escolhida ? COR.marca : COR.texto, 'font-weight': escolhida ? 700 : 400 }) +
+    texto(40, y, nome, {
+      'font-size': 19,
+      'text-anchor': 'start',
+      fill: escolhida ? COR.marca : COR.texto,
+      'font-weight': escolhida ? 700 : 400,
+    }) +
     sinal(300, y + 4, barras);
   const campo = (y: number, rotulo: string, valor: string) =>
     texto(40, y, rotulo, { 'font-size': 15, 'text-anchor': 'start', fill: COR.textoSuave }) +
@@ -369,19 +393,28 @@ function telefoneSozinho(conteudo: string, linhas: string[]): Desenho {
 export const ILUSTRACOES: Record<string, () => Desenho> = {
   'conecta_wifi/1.jpeg': () => cena({ ON: 'acesa' }, ['Ligado na tomada:', 'somente a luz ON acesa'], false),
   'conecta_wifi/2.jpeg': () => telefoneSozinho(configuracoesDeWifi(), ['Conecte-se à rede “Quellix”']),
-  'conecta_wifi/4.jpg': () => telefoneSozinho(paginaInicialDoDispositivo(), ['Em 192.168.4.1, toque', 'em “Configure Wi-Fi”']),
+  'conecta_wifi/4.jpg': () =>
+    telefoneSozinho(paginaInicialDoDispositivo(), ['Em 192.168.4.1, toque', 'em “Configure Wi-Fi”']),
   'conecta_wifi/5.jpg': () => telefoneSozinho(paginaDeRedes(), ['Escolha a rede, digite', 'a senha e toque em “Save”']),
   'conecta_wifi/6.jpeg': () =>
     cena({ ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa' }, ['Conectado: luzes ON,', 'REDE e INTERNET acesas'], true),
   'config_leds/0.jpg': legendaDasLuzes,
-  'config_leds/1.jpg': () => retrato({ ON: 'acesa', PORTAL: 'acesa' }, '1º Caso', ['ON e PORTAL acesas:', 'esperando a rede Wi-Fi']),
+  'config_leds/1.jpg': () =>
+    retrato({ ON: 'acesa', PORTAL: 'acesa' }, '1º Caso', ['ON e PORTAL acesas:', 'esperando a rede Wi-Fi']),
   'config_leds/2.jpg': () =>
-    retrato({ ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa' }, '2º Caso', ['ON, REDE e INTERNET:', 'conectado, tudo certo']),
+    retrato({ ON: 'acesa', REDE: 'acesa', INTERNET: 'acesa' }, '2º Caso', [
+      'ON, REDE e INTERNET:',
+      'conectado, tudo certo',
+    ]),
   'config_leds/3.jpg': () =>
     retrato({ ON: 'acesa', REDE: 'acesa' }, '3º Caso: sem internet', ['INTERNET apagada:', 'medições na memória']),
-  'config_leds/4.jpg': () => retrato({ ON: 'acesa' }, '3º Caso: sem rede', ['Somente ON acesa:', 'medições na memória']),
+  'config_leds/4.jpg': () =>
+    retrato({ ON: 'acesa' }, '3º Caso: sem rede', ['Somente ON acesa:', 'medições na memória']),
   'config_leds/5.jpg': () =>
-    retrato({ ON: 'acesa', REDE: 'acesa', INTERNET: 'piscando' }, '4º Caso', ['INTERNET piscando:', 'enviando as medições']),
+    retrato({ ON: 'acesa', REDE: 'acesa', INTERNET: 'piscando' }, '4º Caso', [
+      'INTERNET piscando:',
+      'enviando as medições',
+    ]),
 };
 
 /**
@@ -410,7 +443,12 @@ export function etiquetaNaCamera(conteudo: string): Desenho {
     `<stop offset="0" stop-color="#b98b5e"/><stop offset="0.5" stop-color="#a77a4f"/><stop offset="1" stop-color="#936a43"/>` +
     `</linearGradient></defs>` +
     `<rect width="${L}" height="${A}" fill="url(#mesa)"/>` +
-    [60, 150, 230, 330, 410].map((y) => `<path d="M 0 ${y} C 200 ${y + 14}, 420 ${y - 12}, ${L} ${y + 6}" stroke="#8a6240" stroke-width="3" fill="none" opacity="0.35"/>`).join('');
+    [60, 150, 230, 330, 410]
+      .map(
+        (y) =>
+          `<path d="M 0 ${y} C 200 ${y + 14}, 420 ${y - 12}, ${L} ${y + 6}" stroke="#8a6240" stroke-width="3" fill="none" opacity="0.35"/>`,
+      )
+      .join('');
   const etiqueta =
     `<g transform="translate(320 240) rotate(-4) translate(-160 -205)">` +
     `<rect x="6" y="8" width="320" height="410" rx="18" fill="#000" opacity="0.18"/>` +

@@ -8,7 +8,9 @@ const QUALIDADES = [88, 82, 76, 70, 64, 58, 52, 46, 40];
  * Encodes with the best JPEG quality that stays under the size limit. `capturar` renders
  * the picture at a given quality; it is called again with a lower one until it fits.
  */
-export async function jpegDentroDoLimite(capturar: (qualidade: number) => Promise<Buffer>): Promise<{ dados: Buffer; qualidade: number }> {
+export async function jpegDentroDoLimite(
+  capturar: (qualidade: number) => Promise<Buffer>,
+): Promise<{ dados: Buffer; qualidade: number }> {
   for (const qualidade of QUALIDADES) {
     const dados = await capturar(qualidade);
     const { largura } = dimensoesJpeg(dados);

@@ -28,7 +28,9 @@ const DESTINO = path.join(REPO, 'app/src/assets/ajuda');
 
 /** Every picture the help topics name, in topic order, without repeats. */
 function figurasDosTopicos(): string[] {
-  const todas = AJUDAS.flatMap((t) => t.corpo.flatMap((b) => (b.tipo === 'figura' ? [b.src.replace('assets/ajuda/', '')] : [])));
+  const todas = AJUDAS.flatMap((t) =>
+    t.corpo.flatMap((b) => (b.tipo === 'figura' ? [b.src.replace('assets/ajuda/', '')] : [])),
+  );
   return [...new Set(todas)];
 }
 
@@ -36,9 +38,12 @@ function escolher(args: string[]): { desenhos: string[]; telas: string[]; semAut
   const filtros = args.filter((a) => !a.startsWith('--'));
   const todas = figurasDosTopicos();
   for (const f of filtros) {
-    if (!todas.some((p) => p === f || p.startsWith(f.replace(/\/?$/, '/')))) throw new Error(`no help picture matches "${f}"`);
+    if (!todas.some((p) => p === f || p.startsWith(f.replace(/\/?$/, '/'))))
+      throw new Error(`no help picture matches "${f}"`);
   }
-  const escolhidas = filtros.length ? todas.filter((p) => filtros.some((f) => p === f || p.startsWith(f.replace(/\/?$/, '/')))) : todas;
+  const escolhidas = filtros.length
+    ? todas.filter((p) => filtros.some((f) => p === f || p.startsWith(f.replace(/\/?$/, '/'))))
+    : todas;
   return {
     desenhos: args.includes('--telas') ? [] : escolhidas.filter((f) => ILUSTRACOES[f]),
     telas: args.includes('--desenhos') ? [] : escolhidas.filter((f) => TELAS[f]),

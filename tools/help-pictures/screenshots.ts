@@ -58,18 +58,25 @@ interface Roteiro {
 
 // ---- driving the app ---------------------------------------------------------------------------
 
-async function novoTelefone(browser: Browser, service: RunningService): Promise<{ context: BrowserContext; page: Page }> {
+async function novoTelefone(
+  browser: Browser,
+  service: RunningService,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...TELEFONE, baseURL: service.url });
   const origem = new URL(service.url).origin;
   await context.route('**/*', (route) => {
     const url = route.request().url();
-    return url.startsWith(origem) || url.startsWith('data:') || url.startsWith('blob:') ? route.continue() : route.abort();
+    return url.startsWith(origem) || url.startsWith('data:') || url.startsWith('blob:')
+      ? route.continue()
+      : route.abort();
   });
   return { context, page: await context.newPage() };
 }
 
 async function semCarregando(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), null, { timeout: 30_000 });
+  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), null, {
+    timeout: 30_000,
+  });
 }
 
 async function entrar(page: Page, demo: Demo): Promise<void> {
@@ -88,7 +95,10 @@ async function peloMenu(page: Page, entrada: string, caminho: RegExp): Promise<v
   await page.locator('ion-menu.show-menu').waitFor();
   await page.locator('ion-menu').getByText(entrada, { exact: true }).click();
   await page.waitForURL(caminho);
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .locator('ion-menu.show-menu')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
   await semCarregando(page);
 }
@@ -131,16 +141,18 @@ async function destacar(alvo: Locator, folga = 4): Promise<void> {
 
 async function reposicionarDestaques(page: Page): Promise<void> {
   await page.evaluate(() => {
-    document.querySelectorAll<HTMLElement & { alvo?: Element; folga?: number }>('.destaque-da-ajuda').forEach((anel) => {
-      const r = anel.alvo!.getBoundingClientRect();
-      const f = anel.folga ?? 0;
-      Object.assign(anel.style, {
-        left: `${r.x - f}px`,
-        top: `${r.y - f}px`,
-        width: `${r.width + 2 * f}px`,
-        height: `${r.height + 2 * f}px`,
+    document
+      .querySelectorAll<HTMLElement & { alvo?: Element; folga?: number }>('.destaque-da-ajuda')
+      .forEach((anel) => {
+        const r = anel.alvo!.getBoundingClientRect();
+        const f = anel.folga ?? 0;
+        Object.assign(anel.style, {
+          left: `${r.x - f}px`,
+          top: `${r.y - f}px`,
+          width: `${r.width + 2 * f}px`,
+          height: `${r.height + 2 * f}px`,
+        });
       });
-    });
   });
 }
 
@@ -157,7 +169,8 @@ async function escolher(page: Page, rotulo: string, opcao: string): Promise<void
   await dialogo.waitFor({ state: 'detached' });
 }
 
-const campoDoFormulario = (page: Page, placeholder: string) => page.locator(`app-add-usuario input[placeholder="${placeholder}"]`);
+const campoDoFormulario = (page: Page, placeholder: string) =>
+  page.locator(`app-add-usuario input[placeholder="${placeholder}"]`);
 
 const linhaDoDispositivo = (page: Page, nome: string) =>
   page.locator('app-usuarios ion-item-sliding').filter({ has: page.locator('h2', { hasText: nome }) });
@@ -239,7 +252,9 @@ const ROTEIROS: Record<string, { fotos: string[]; rodar: (r: Roteiro) => Promise
       await esperarToastsSumirem(page);
 
       await escolher(page, 'UF', 'São Paulo');
-      await campoDoFormulario(page, 'Insira a Senha').fill(livre.senha.slice(0, -1) + (livre.senha.endsWith('A') ? 'B' : 'A'));
+      await campoDoFormulario(page, 'Insira a Senha').fill(
+        livre.senha.slice(0, -1) + (livre.senha.endsWith('A') ? 'B' : 'A'),
+      );
       await page.locator('app-add-usuario ion-title').click();
       await page.getByRole('button', { name: 'Salvar' }).click();
       await esperarToast(page);
@@ -310,9 +325,14 @@ const ROTEIROS: Record<string, { fotos: string[]; rodar: (r: Roteiro) => Promise
       const { context, page } = await novoTelefone(browser, service);
       await entrar(page, demo);
       await duasSemanas(page);
-      await foto(page, '1.jpg', { de: [secao(page, 'Consumo médio total'), page.locator('app-folder .selo')], margem: 12 });
+      await foto(page, '1.jpg', {
+        de: [secao(page, 'Consumo médio total'), page.locator('app-folder .selo')],
+        margem: 12,
+      });
       await foto(page, '2.jpg', { de: [secao(page, 'Proporção do consumo'), page.locator('app-folder .rosca')] });
-      await foto(page, '3.jpg', { de: [secao(page, 'Dispositivos e suas médias'), page.locator('app-folder table.tabela')] });
+      await foto(page, '3.jpg', {
+        de: [secao(page, 'Dispositivos e suas médias'), page.locator('app-folder table.tabela')],
+      });
       const paineis = page.locator('app-folder .painel');
       await foto(page, '4.jpg', { de: [secao(page, 'Média total pelo tempo'), paineis.nth(0)] });
       await foto(page, '5.jpg', { de: [secao(page, 'Média total pela semana'), paineis.nth(1)] });
@@ -326,7 +346,10 @@ const ROTEIROS: Record<string, { fotos: string[]; rodar: (r: Roteiro) => Promise
     async rodar({ browser, service, demo, foto }) {
       const { context, page } = await novoTelefone(browser, service);
       await entrar(page, demo);
-      const [primeira, segunda] = [page.locator('app-folder ion-button.data').nth(0), page.locator('app-folder ion-button.data').nth(1)];
+      const [primeira, segunda] = [
+        page.locator('app-folder ion-button.data').nth(0),
+        page.locator('app-folder ion-button.data').nth(1),
+      ];
       const topo = [page.locator('app-folder ion-header'), page.locator('app-folder .controles')];
       await destacar(primeira);
       await foto(page, '1.jpg', { de: topo, margem: 0 });
@@ -357,7 +380,10 @@ const ROTEIROS: Record<string, { fotos: string[]; rodar: (r: Roteiro) => Promise
       await duasSemanas(page);
       const seletor = page.locator('app-folder ion-select');
       await destacar(seletor);
-      await foto(page, '1.jpg', { de: [page.locator('app-folder ion-header'), page.locator('app-folder .controles')], margem: 0 });
+      await foto(page, '1.jpg', {
+        de: [page.locator('app-folder ion-header'), page.locator('app-folder .controles')],
+        margem: 0,
+      });
       await semDestaques(page);
 
       await seletor.click();
@@ -376,7 +402,9 @@ const ROTEIROS: Record<string, { fotos: string[]; rodar: (r: Roteiro) => Promise
       await duasSemanas(page);
       const linha = page.locator('app-folder table.tabela tbody tr', { hasText: 'Chuveiro' });
       await destacar(linha, 2);
-      await foto(page, '1.jpg', { de: [secao(page, 'Dispositivos e suas médias'), page.locator('app-folder table.tabela')] });
+      await foto(page, '1.jpg', {
+        de: [secao(page, 'Dispositivos e suas médias'), page.locator('app-folder table.tabela')],
+      });
       await semDestaques(page);
 
       await linha.click();
@@ -385,7 +413,10 @@ const ROTEIROS: Record<string, { fotos: string[]; rodar: (r: Roteiro) => Promise
       await page
         .locator('app-folder ion-content')
         .evaluate((c) => (c as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
-      await foto(page, '2.jpg', { de: [page.locator('app-folder ion-header'), page.locator('app-folder .painel').first()], margem: 0 });
+      await foto(page, '2.jpg', {
+        de: [page.locator('app-folder ion-header'), page.locator('app-folder .painel').first()],
+        margem: 0,
+      });
       await context.close();
     },
   },
@@ -535,7 +566,8 @@ async function videoDaEtiqueta(browser: Browser, conteudo: string): Promise<Buff
       async ({ w, h }) => {
         const svg = document.querySelector('svg')!;
         const img = new Image();
-        img.src = 'data:image/svg+xml;base64,' + btoa(unescape(encodeURIComponent(new XMLSerializer().serializeToString(svg))));
+        img.src =
+          'data:image/svg+xml;base64,' + btoa(unescape(encodeURIComponent(new XMLSerializer().serializeToString(svg))));
         await img.decode();
         const c = document.createElement('canvas');
         c.width = w;
@@ -576,7 +608,10 @@ export const TELAS: Record<string, true> = Object.fromEntries(
   Object.entries(ROTEIROS).flatMap(([pasta, r]) => r.fotos.map((f) => [`${pasta}/${f}`, true as const])),
 );
 
-async function caixaDe(recorte: Recorte, page: Page): Promise<{ x: number; y: number; width: number; height: number } | undefined> {
+async function caixaDe(
+  recorte: Recorte,
+  page: Page,
+): Promise<{ x: number; y: number; width: number; height: number } | undefined> {
   if (!recorte.de?.length) return undefined;
   // The first part at the top of the screen, so that the rest fits under it.
   await recorte.de[0].evaluate(async (e) => {
@@ -690,7 +725,10 @@ export async function fazerTelas(browser: Browser, pedidas: string[], gravar: Gr
 function demoDe(saida: string): Demo {
   const conta = /Conta de demonstração: (\S+) \/ senha (\S+)/.exec(saida);
   if (!conta) throw new Error(`the service printed no demo account:\n${saida}`);
-  const livres = [...saida.matchAll(/Dispositivo livre para adicionar: (\S+) \/ (\S+) \(QR:/g)].map((m) => ({ id: m[1], senha: m[2] }));
+  const livres = [...saida.matchAll(/Dispositivo livre para adicionar: (\S+) \/ (\S+) \(QR:/g)].map((m) => ({
+    id: m[1],
+    senha: m[2],
+  }));
   if (!livres.length) throw new Error('the service printed no free device');
   return { email: conta[1], senha: conta[2], livres };
 }

@@ -10,14 +10,19 @@ import { provisionDevices } from '../domain/provisioning.ts';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { count: { type: 'string', default: '1' }, json: { type: 'boolean', default: false }, help: { type: 'boolean', default: false } },
+    options: {
+      count: { type: 'string', default: '1' },
+      json: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
   });
   if (values.help) {
     process.stderr.write('uso: npm run provision -w server -- --count N [--json]\n');
     return;
   }
   const count = Number(values.count);
-  if (!Number.isInteger(count) || count < 1 || count > 10_000) throw new Error('--count deve ser um inteiro entre 1 e 10000');
+  if (!Number.isInteger(count) || count < 1 || count > 10_000)
+    throw new Error('--count deve ser um inteiro entre 1 e 10000');
 
   const config = loadConfig();
   const { db } = openDatabase(config);

@@ -37,8 +37,20 @@ export async function seedDemo(db: Db, config: Config, deviceKey: Buffer, now: n
   });
   const made = await provisionDevices(db, { deviceKey, dataDir: config.dataDir, count: linked.length + 2, now });
   for (const [i, demo] of linked.entries()) {
-    await links.insert(db, { user_id: user.id, device_id: made[i]!.id, name: demo.name, voltage: demo.voltage, state: demo.state, created_at: now + i });
+    await links.insert(db, {
+      user_id: user.id,
+      device_id: made[i]!.id,
+      name: demo.name,
+      voltage: demo.voltage,
+      state: demo.state,
+      created_at: now + i,
+    });
   }
-  await loadDemoReadings(db, config.serviceTimeZone, made.slice(0, linked.length).map((d) => d.id), now);
+  await loadDemoReadings(
+    db,
+    config.serviceTimeZone,
+    made.slice(0, linked.length).map((d) => d.id),
+    now,
+  );
   return { email: email.email, password: config.demo.password, free: made.slice(linked.length) };
 }

@@ -29,7 +29,10 @@ interface SimulatedDevice {
 
 /** The appliance a device's name suggests; otherwise the demo's order. */
 export function profileFor(nome: string, position: number): ApplianceProfile {
-  const n = nome.normalize('NFD').replace(/\p{Diacritic}/gu, '').toLowerCase();
+  const n = nome
+    .normalize('NFD')
+    .replace(/\p{Diacritic}/gu, '')
+    .toLowerCase();
   if (/geladeira|refrigerador|freezer/.test(n)) return 'geladeira';
   if (/chuveiro|ducha/.test(n)) return 'chuveiro';
   if (/\btv\b|televis/.test(n)) return 'televisao';
@@ -39,7 +42,9 @@ export function profileFor(nome: string, position: number): ApplianceProfile {
 async function send(url: string, d: SimulatedDevice, readings: Reading[]): Promise<number> {
   let novas = 0;
   for (let i = 0; i < readings.length; i += MAX_BATCH) {
-    const leituras = readings.slice(i, i + MAX_BATCH).map((r) => ({ instante: new Date(r.instant).toISOString(), potencia: r.power, energia: r.energy }));
+    const leituras = readings
+      .slice(i, i + MAX_BATCH)
+      .map((r) => ({ instante: new Date(r.instant).toISOString(), potencia: r.power, energia: r.energy }));
     const res = await fetch(`${url}dispositivos/enviar_leituras.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -48,7 +53,8 @@ async function send(url: string, d: SimulatedDevice, readings: Reading[]): Promi
       throw new Error(`não foi possível falar com o serviço em ${url} (${err.message}); ele está rodando?`);
     });
     const reply = (await res.json()) as { ok?: boolean; mensagem?: string; novas?: number };
-    if (reply.ok !== true) throw new Error(`o serviço recusou as leituras de ${d.nome}: ${reply.mensagem ?? res.status}`);
+    if (reply.ok !== true)
+      throw new Error(`o serviço recusou as leituras de ${d.nome}: ${reply.mensagem ?? res.status}`);
     novas += reply.novas ?? 0;
   }
   return novas;
@@ -69,7 +75,8 @@ async function main(): Promise<void> {
     return;
   }
   const days = values.days === undefined ? undefined : Number(values.days);
-  if (days !== undefined && (!Number.isFinite(days) || days <= 0 || days > 366)) throw new Error('--days deve ser um número entre 0 e 366');
+  if (days !== undefined && (!Number.isFinite(days) || days <= 0 || days > 366))
+    throw new Error('--days deve ser um número entre 0 e 366');
 
   const config = loadConfig();
   const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
@@ -134,7 +141,9 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, wait));
     if (stopping) break;
     for (const d of devices) {
-      const readings = [...d.sim.batches((d.latest ?? Date.now() - MS_PER_MINUTE) + 1, Date.now() + 1, Number.MAX_SAFE_INTEGER)].flat();
+      const readings = [
+        ...d.sim.batches((d.latest ?? Date.now() - MS_PER_MINUTE) + 1, Date.now() + 1, Number.MAX_SAFE_INTEGER),
+      ].flat();
       if (readings.length === 0) continue;
       try {
         await send(url, d, readings);

@@ -22,8 +22,13 @@ export const defaultPoolSize = 10;
  * SQLite in the data directory by default; PostgreSQL when `databaseUrl` is set
  * (config.ts has checked that it is a postgres:// URL).
  */
-export function openDatabase(opts: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): OpenedDatabase {
-  if (opts.databaseUrl) return { db: openPostgres(opts.databaseUrl, opts.databasePoolSize ?? defaultPoolSize), engine: 'postgres' };
+export function openDatabase(opts: {
+  dataDir: string;
+  databaseUrl?: string;
+  databasePoolSize?: number;
+}): OpenedDatabase {
+  if (opts.databaseUrl)
+    return { db: openPostgres(opts.databaseUrl, opts.databasePoolSize ?? defaultPoolSize), engine: 'postgres' };
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const sqlite = new BetterSqlite3(path.join(opts.dataDir, databaseFileName));
   // WAL and a busy timeout let the provisioning CLI write while the service runs.
@@ -61,7 +66,9 @@ function openPostgres(url: string, max: number): Db {
   const pool = new pg.Pool({ connectionString: url, max, types: typeParsers, application_name: 'quellix' });
   // An idle connection dropped by the server (restart, failover) must not take the
   // process down: the pool replaces it and the next query reconnects.
-  pool.on('error', (err) => process.stderr.write(`PostgreSQL: conexão ociosa perdida (${(err as { code?: string }).code ?? err.name})\n`));
+  pool.on('error', (err) =>
+    process.stderr.write(`PostgreSQL: conexão ociosa perdida (${(err as { code?: string }).code ?? err.name})\n`),
+  );
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

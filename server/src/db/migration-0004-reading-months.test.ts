@@ -23,13 +23,17 @@ it('fills the month rows from the day rows already stored', async () => {
     for (const [i, id] of ['a', 'b'].entries()) {
       await db.insertInto('devices').values({ id, secret: 'x', created_at: 0 }).execute();
       const sim = new ApplianceSimulator(i ? 'televisao' : 'chuveiro', id, local);
-      for (const batch of sim.batches(Date.parse('2024-01-20T00:00:00Z'), Date.parse('2024-03-10T00:00:00Z'), 20_000)) await ingestReadings(db, id, batch, local);
+      for (const batch of sim.batches(Date.parse('2024-01-20T00:00:00Z'), Date.parse('2024-03-10T00:00:00Z'), 20_000))
+        await ingestReadings(db, id, batch, local);
     }
     // As a database from before the month rows: drop them and migrate that step again.
     await sql`drop table reading_months`.execute(db);
     await readingMonths.up(db);
 
-    const devices = [{ id: 'a', tariff: 1 }, { id: 'b', tariff: 0.5 }];
+    const devices = [
+      { id: 'a', tariff: 1 },
+      { id: 'b', tariff: 0.5 },
+    ];
     const [first, last] = [parseDayText('2024-01-25')!, parseDayText('2024-03-05')!];
     const fromRollups = await measurementBlocks(db, devices, first, last);
     const fromRaw = await measurementBlocksFromRaw(db, local, devices, first, last);

@@ -27,7 +27,10 @@ const readingMonths: Migration = {
         byMonth.get(m)!.push({ day, figures: decodeFigures(r.figures) });
       }
       for (const [month, days] of byMonth) {
-        await db.insertInto('reading_months').values({ series_id: id, month, figures: encodeDoubles(monthFrom(month, days).all) }).execute();
+        await db
+          .insertInto('reading_months')
+          .values({ series_id: id, month, figures: encodeDoubles(monthFrom(month, days).all) })
+          .execute();
       }
     }
   },

@@ -124,12 +124,17 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
  * lock, and its bookkeeping tables live in the connection's current schema.
  */
 export async function migrateToLatest(db: Kysely<any>): Promise<{ fresh: boolean }> {
-  const migrationTableSchema = isPostgres(db) ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+    : undefined;
   const migrator = new Migrator({ db, provider, migrationTableSchema });
   for (let attempt = 0; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest();
-    if (!error) return { fresh: (results ?? []).some((r) => r.migrationName === firstMigration && r.status === 'Success') };
-    const busy = error instanceof Error && /SQLITE_BUSY|database is locked/i.test(`${(error as { code?: string }).code} ${error.message}`);
+    if (!error)
+      return { fresh: (results ?? []).some((r) => r.migrationName === firstMigration && r.status === 'Success') };
+    const busy =
+      error instanceof Error &&
+      /SQLITE_BUSY|database is locked/i.test(`${(error as { code?: string }).code} ${error.message}`);
     if (!busy || attempt >= 20) throw error;
     await new Promise((r) => setTimeout(r, 100 + attempt * 50));
   }

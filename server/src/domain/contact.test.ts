@@ -10,13 +10,24 @@ describe('normalizeEmail', () => {
     expect(normalizeEmail(raw)?.key).toBe(key);
   });
 
-  it.each(['', 'maria', 'maria@', '@exemplo.com', 'maria@exemplo', 'ma ria@exemplo.com', 'maria..silva@exemplo.com', '.maria@exemplo.com',
-    'maria@-exemplo.com', 'maria@exemplo.c', 'maria@exemplo.123', 'a@b@exemplo.com', 'maria@exemplo.com\r\nBcc: x@y.com', `${'a'.repeat(65)}@exemplo.com`])(
-    'refuses %j',
-    (raw) => {
-      expect(normalizeEmail(raw)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'maria',
+    'maria@',
+    '@exemplo.com',
+    'maria@exemplo',
+    'ma ria@exemplo.com',
+    'maria..silva@exemplo.com',
+    '.maria@exemplo.com',
+    'maria@-exemplo.com',
+    'maria@exemplo.c',
+    'maria@exemplo.123',
+    'a@b@exemplo.com',
+    'maria@exemplo.com\r\nBcc: x@y.com',
+    `${'a'.repeat(65)}@exemplo.com`,
+  ])('refuses %j', (raw) => {
+    expect(normalizeEmail(raw)).toBeNull();
+  });
 
   it('keeps the address as written apart from surrounding blanks', () => {
     expect(normalizeEmail(' Ana@Exemplo.com ')).toEqual({ email: 'Ana@Exemplo.com', key: 'ana@exemplo.com' });

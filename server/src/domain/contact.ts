@@ -48,7 +48,8 @@ function brazilian(national: string): string | null {
 }
 
 /** A sign-in contact: an e-mail when it holds "@", otherwise a phone. */
-export type Contact = { kind: 'email'; key: string } | { kind: 'phone'; phone: string } | { kind: 'invalid'; key: string };
+export type Contact =
+  { kind: 'email'; key: string } | { kind: 'phone'; phone: string } | { kind: 'invalid'; key: string };
 
 export function parseContact(raw: string): Contact {
   if (raw.includes('@')) return { kind: 'email', key: raw.trim().toLowerCase() };

@@ -65,7 +65,9 @@ describe('one DEVICE_KEY per database', () => {
       const first = loadKeys({ dataDir: dir, deviceKey: key });
       await assertSameDeviceKey(db, first);
       await assertSameDeviceKey(db, loadKeys({ dataDir: dir, deviceKey: Buffer.from(key) }));
-      await expect(assertSameDeviceKey(db, loadKeys({ dataDir: dir, deviceKey: Buffer.alloc(32, 8) }))).rejects.toThrow(ConfigError);
+      await expect(assertSameDeviceKey(db, loadKeys({ dataDir: dir, deviceKey: Buffer.alloc(32, 8) }))).rejects.toThrow(
+        ConfigError,
+      );
       await expect(assertSameDeviceKey(db, loadKeys({ dataDir: dir }))).rejects.toThrow(/DEVICE_KEY/);
     } finally {
       await db.destroy();

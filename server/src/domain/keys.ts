@@ -45,11 +45,17 @@ const keyCheckName = 'device_key_check';
  */
 export async function assertSameDeviceKey(db: Db, keys: ServiceKeys): Promise<void> {
   const digest = crypto.createHmac('sha256', keys.device).update('quellix device key check v1').digest('hex');
-  await db.insertInto('meta').values({ key: keyCheckName, value: digest }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  await db
+    .insertInto('meta')
+    .values({ key: keyCheckName, value: digest })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
   const stored = await db.selectFrom('meta').select('value').where('key', '=', keyCheckName).executeTakeFirstOrThrow();
   const [a, b] = [Buffer.from(stored.value), Buffer.from(digest)];
   if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
-    throw new ConfigError('DEVICE_KEY não é a chave com que este banco foi criado: todos os processos do serviço devem usar a mesma chave');
+    throw new ConfigError(
+      'DEVICE_KEY não é a chave com que este banco foi criado: todos os processos do serviço devem usar a mesma chave',
+    );
   }
 }
 

@@ -17,7 +17,8 @@ export function passwordProblem(password: string): string | null {
   const length = textLength(password);
   if (length < minPasswordLength) return `A senha deve ter pelo menos ${minPasswordLength} caracteres.`;
   if (length > maxPasswordLength) return `A senha deve ter no máximo ${maxPasswordLength} caracteres.`;
-  if (commonPasswords.has(password.toLowerCase())) return 'Essa senha é muito comum e fácil de adivinhar. Escolha outra.';
+  if (commonPasswords.has(password.toLowerCase()))
+    return 'Essa senha é muito comum e fácil de adivinhar. Escolha outra.';
   return null;
 }
 

@@ -24,7 +24,10 @@ export function qrPayload(id: string, senha: string): string {
  * Makes new devices as their maker would: a fresh pair each, the password stored
  * encrypted, and the QR label written as a PNG into the data directory.
  */
-export async function provisionDevices(db: Db, opts: { deviceKey: Buffer; dataDir: string; count: number; now: number }): Promise<ProvisionedDevice[]> {
+export async function provisionDevices(
+  db: Db,
+  opts: { deviceKey: Buffer; dataDir: string; count: number; now: number },
+): Promise<ProvisionedDevice[]> {
   const qrDir = path.join(opts.dataDir, qrDirName);
   await fs.mkdir(qrDir, { recursive: true });
   const made: ProvisionedDevice[] = [];

@@ -22,7 +22,12 @@ export const sessionPolicy = {
  * Starts a session and returns its token. A token issued in exchange for a live
  * one keeps that one's absolute end, so renewing never extends a session past it.
  */
-export async function issueSession(db: Db, userId: number, now: number, expiresAt = now + sessionPolicy.absoluteMs): Promise<string> {
+export async function issueSession(
+  db: Db,
+  userId: number,
+  now: number,
+  expiresAt = now + sessionPolicy.absoluteMs,
+): Promise<string> {
   const token = newToken();
   await sessions.insert(db, {
     user_id: userId,

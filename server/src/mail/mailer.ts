@@ -47,7 +47,10 @@ export class SmtpMailer implements Mailer {
   readonly local = false;
   private readonly transport: Transporter;
 
-  constructor(url: string, private readonly from: string) {
+  constructor(
+    url: string,
+    private readonly from: string,
+  ) {
     this.transport = nodemailer.createTransport(url);
   }
 
@@ -61,7 +64,9 @@ export class SmtpMailer implements Mailer {
 }
 
 export function createMailer(opts: { smtpUrl?: string; mailFrom: string; dataDir: string }): Mailer {
-  return opts.smtpUrl ? new SmtpMailer(opts.smtpUrl, opts.mailFrom) : new OutboxMailer(path.join(opts.dataDir, outboxDirName), opts.mailFrom);
+  return opts.smtpUrl
+    ? new SmtpMailer(opts.smtpUrl, opts.mailFrom)
+    : new OutboxMailer(path.join(opts.dataDir, outboxDirName), opts.mailFrom);
 }
 
 export function codeMail(to: string, name: string, code: string): MailMessage {

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { accumulate } from '../readings/accumulate.ts';
 import type { Reading } from '../readings/validate.ts';
-import { type AskedDevice, type Blocks, type DayRollup, HOUR_KEYS, WEEKDAY_NAMES, aggregate, blocksToJson } from './aggregate.ts';
+import {
+  type AskedDevice,
+  type Blocks,
+  type DayRollup,
+  HOUR_KEYS,
+  WEEKDAY_NAMES,
+  aggregate,
+  blocksToJson,
+} from './aggregate.ts';
 import { LocalTime, parseDayText } from './local-time.ts';
 
 const ny = new LocalTime('America/New_York');
@@ -10,7 +18,13 @@ const r = (iso: string, power: number, energy: number): Reading => ({ instant: D
 
 function rollupsOf(perDevice: Reading[][]): DayRollup[] {
   return perDevice.flatMap((readings, device) =>
-    accumulate(readings, ny).map((t) => ({ device, day: t.day, energy: t.energy, powerSum: t.powerSum, samples: t.samples })),
+    accumulate(readings, ny).map((t) => ({
+      device,
+      day: t.day,
+      energy: t.energy,
+      powerSum: t.powerSum,
+      samples: t.samples,
+    })),
   );
 }
 
@@ -72,7 +86,7 @@ describe('aggregate', () => {
     expect(b2['11/03/2024'].custo).toBeCloseTo(0.05 + 0.05, 9);
   });
 
-  it('sums per weekday the devices\' means, all seven in order from Sunday', () => {
+  it("sums per weekday the devices' means, all seven in order from Sunday", () => {
     expect(keys(blocks[3])).toEqual([...WEEKDAY_NAMES]);
     const b3 = asObject(blocks[3]);
     expect(b3.Domingo).toBeCloseTo(300 + 505, 9);
@@ -81,7 +95,7 @@ describe('aggregate', () => {
     expect([b3['Terça'], b3.Quarta, b3.Quinta, b3.Sexta]).toEqual([0, 0, 0, 0]);
   });
 
-  it('sums per local hour the devices\' means over the days, 24 keys with the skipped hour at zero', () => {
+  it("sums per local hour the devices' means over the days, 24 keys with the skipped hour at zero", () => {
     expect(keys(blocks[4])).toEqual(HOUR_KEYS);
     const b4 = asObject(blocks[4]);
     expect(b4['00']).toBeCloseTo(50, 9);
@@ -95,10 +109,17 @@ describe('aggregate', () => {
   });
 
   it('merges the repeated hour of the fall-back night into one hour of one day', () => {
-    const fall = aggregate([{ id: 'A', tariff: 1 }], day('2024-11-03'), day('2024-11-03'), rollupsOf([[
-      r('2024-11-03T05:30:00Z', 100, 0.1), // 01:30 EDT
-      r('2024-11-03T06:30:00Z', 300, 0.3), // 01:30 EST
-    ]]));
+    const fall = aggregate(
+      [{ id: 'A', tariff: 1 }],
+      day('2024-11-03'),
+      day('2024-11-03'),
+      rollupsOf([
+        [
+          r('2024-11-03T05:30:00Z', 100, 0.1), // 01:30 EDT
+          r('2024-11-03T06:30:00Z', 300, 0.3), // 01:30 EST
+        ],
+      ]),
+    );
     expect(keys(fall[2])).toEqual(['03/11/2024']);
     expect(asObject(fall[4])['01']).toBeCloseTo(200, 9);
     expect(asObject(fall[4])['02']).toBe(0);
@@ -114,7 +135,12 @@ describe('aggregate', () => {
   });
 
   it('counts a reading of zero power as data', () => {
-    const blocks = aggregate([{ id: 'A', tariff: 1 }], day('2024-03-09'), day('2024-03-09'), rollupsOf([[r('2024-03-09T15:00:00Z', 0, 0)]]));
+    const blocks = aggregate(
+      [{ id: 'A', tariff: 1 }],
+      day('2024-03-09'),
+      day('2024-03-09'),
+      rollupsOf([[r('2024-03-09T15:00:00Z', 0, 0)]]),
+    );
     expect(asObject(blocks[0]).A).toEqual({ potencia: 0, energia: 0, custo: 0 });
     expect(blocks[4]).toHaveLength(24);
   });
@@ -123,7 +149,10 @@ describe('aggregate', () => {
 describe('blocksToJson', () => {
   it('keeps entry order even for keys that JavaScript objects would reorder', () => {
     const blocks: Blocks = [
-      [['123', { potencia: 1, energia: 2, custo: 3 }], ['7', { potencia: 0.5, energia: 1, custo: 0.25 }]],
+      [
+        ['123', { potencia: 1, energia: 2, custo: 3 }],
+        ['7', { potencia: 0.5, energia: 1, custo: 0.25 }],
+      ],
       [],
       [],
       [],

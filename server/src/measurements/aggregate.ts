@@ -33,7 +33,13 @@ export interface QuantityFigures {
 /** A block as ordered entries: the reply must keep this order, which a JS object would not for keys like "10". */
 export type Entries<V> = Array<readonly [string, V]>;
 
-export type Blocks = [Entries<QuantityFigures>, Entries<QuantityFigures>, Entries<QuantityFigures>, Entries<number>, Entries<number>];
+export type Blocks = [
+  Entries<QuantityFigures>,
+  Entries<QuantityFigures>,
+  Entries<QuantityFigures>,
+  Entries<number>,
+  Entries<number>,
+];
 
 export const WEEKDAY_NAMES = ['Domingo', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado'] as const;
 export const HOUR_KEYS: readonly string[] = Array.from({ length: HOURS }, (_, h) => String(h).padStart(2, '0'));
@@ -66,7 +72,11 @@ export function emptySums(devices: number, first: DayNumber, last: DayNumber): D
 }
 
 /** One day's summary from its hourly figures: energy, sum of hourly mean powers, hours with readings. */
-export function summarizeDay(energy: ArrayLike<number>, powerSum: ArrayLike<number>, samples: ArrayLike<number>): { energy: number; meanSum: number; hours: number } {
+export function summarizeDay(
+  energy: ArrayLike<number>,
+  powerSum: ArrayLike<number>,
+  samples: ArrayLike<number>,
+): { energy: number; meanSum: number; hours: number } {
   let e = 0;
   let meanSum = 0;
   let hours = 0;
@@ -81,7 +91,12 @@ export function summarizeDay(energy: ArrayLike<number>, powerSum: ArrayLike<numb
 }
 
 /** Adds a day's hourly mean powers into per-hour sums over days. */
-export function addHourMeans(meanSum: Float64Array, days: Float64Array, powerSum: ArrayLike<number>, samples: ArrayLike<number>): void {
+export function addHourMeans(
+  meanSum: Float64Array,
+  days: Float64Array,
+  powerSum: ArrayLike<number>,
+  samples: ArrayLike<number>,
+): void {
   for (let h = 0; h < HOURS; h++) {
     if (samples[h]! > 0) {
       meanSum[h]! += powerSum[h]! / samples[h]!;
@@ -96,7 +111,12 @@ export function addHourMeans(meanSum: Float64Array, days: Float64Array, powerSum
  * hours without readings do not count as zero. Blocks 2, 3 and 4 add up, per day,
  * weekday or hour, each device's mean there. No reading at all: five empty blocks.
  */
-export function blocksFromSums(devices: readonly AskedDevice[], first: DayNumber, last: DayNumber, sums: readonly DeviceSums[]): Blocks {
+export function blocksFromSums(
+  devices: readonly AskedDevice[],
+  first: DayNumber,
+  last: DayNumber,
+  sums: readonly DeviceSums[],
+): Blocks {
   const dayCount = Math.max(last - first + 1, 0);
   const mean = (sum: number, count: number) => (count === 0 ? 0 : sum / count);
   const dayPower = new Float64Array(dayCount);
@@ -153,7 +173,12 @@ export function blocksFromSums(devices: readonly AskedDevice[], first: DayNumber
  * most one entry per (device, day); entries outside `first`..`last` or for
  * unknown devices are ignored.
  */
-export function aggregate(devices: readonly AskedDevice[], first: DayNumber, last: DayNumber, rollups: Iterable<DayRollup>): Blocks {
+export function aggregate(
+  devices: readonly AskedDevice[],
+  first: DayNumber,
+  last: DayNumber,
+  rollups: Iterable<DayRollup>,
+): Blocks {
   const sums = emptySums(devices.length, first, last);
   const dayCount = Math.max(last - first + 1, 0);
   for (const r of rollups) {
@@ -173,7 +198,8 @@ export function aggregate(devices: readonly AskedDevice[], first: DayNumber, las
 export function blocksToJson(blocks: Blocks): string {
   const block = <V>(entries: Entries<V>, value: (v: V) => string): string =>
     entries.length === 0 ? '[]' : `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${value(v)}`).join(',')}}`;
-  const figures = (f: QuantityFigures): string => `{"potencia":${num(f.potencia)},"energia":${num(f.energia)},"custo":${num(f.custo)}}`;
+  const figures = (f: QuantityFigures): string =>
+    `{"potencia":${num(f.potencia)},"energia":${num(f.energia)},"custo":${num(f.custo)}}`;
   const [b0, b1, b2, b3, b4] = blocks;
   return `[${block(b0, figures)},${block(b1, figures)},${block(b2, figures)},${block(b3, num)},${block(b4, num)}]`;
 }

@@ -35,10 +35,17 @@ describe('calendar days', () => {
     expect(weekday(d)).toBe(wd);
   });
 
-  it.each(['2023-02-29', '2024-13-01', '2024-00-10', '2024-04-31', '2024-1-01', '24-01-01', 'abcd-ef-gh', '', '2024-01-01T'])(
-    'refuses %j',
-    (text) => expect(parseDayText(text)).toBeUndefined(),
-  );
+  it.each([
+    '2023-02-29',
+    '2024-13-01',
+    '2024-00-10',
+    '2024-04-31',
+    '2024-1-01',
+    '24-01-01',
+    'abcd-ef-gh',
+    '',
+    '2024-01-01T',
+  ])('refuses %j', (text) => expect(parseDayText(text)).toBeUndefined());
 });
 
 describe('LocalTime buckets', () => {

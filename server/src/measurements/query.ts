@@ -2,7 +2,15 @@ import type { Db } from '../db/database.ts';
 import { type DayFigures, dayFigures } from '../readings/day-figures.ts';
 import { monthDays, monthOf } from '../readings/month-figures.ts';
 import { rawSlots, seriesOfDevices, storedDays, storedMonths } from '../readings/store.ts';
-import { type AskedDevice, type Blocks, HOURS, addHourMeans, aggregate, blocksFromSums, emptySums } from './aggregate.ts';
+import {
+  type AskedDevice,
+  type Blocks,
+  HOURS,
+  addHourMeans,
+  aggregate,
+  blocksFromSums,
+  emptySums,
+} from './aggregate.ts';
 import type { DayNumber, LocalTime } from './local-time.ts';
 
 export type Selection = { ok: true; ids: string[] } | { ok: false; mensagem: string };
@@ -22,11 +30,20 @@ export function selectIds(ids: readonly string[], controle: number): Selection {
  * the month rows give every day's summary and, for months wholly inside the
  * range, the hour sums; the days of the edge months inside the range give theirs.
  */
-export async function measurementBlocks(db: Db, devices: readonly AskedDevice[], first: DayNumber, last: DayNumber): Promise<Blocks> {
+export async function measurementBlocks(
+  db: Db,
+  devices: readonly AskedDevice[],
+  first: DayNumber,
+  last: DayNumber,
+): Promise<Blocks> {
   const sums = emptySums(devices.length, first, last);
   const index = new Map(devices.map((d, i) => [d.id, i]));
   const deviceOfSeries = new Map<number, number>();
-  for (const [series, id] of await seriesOfDevices(db, devices.map((d) => d.id))) deviceOfSeries.set(series, index.get(id)!);
+  for (const [series, id] of await seriesOfDevices(
+    db,
+    devices.map((d) => d.id),
+  ))
+    deviceOfSeries.set(series, index.get(id)!);
   const series = [...deviceOfSeries.keys()];
   const firstMonth = monthOf(first);
   const lastMonth = monthOf(last);
@@ -39,7 +56,10 @@ export async function measurementBlocks(db: Db, devices: readonly AskedDevice[],
   if (!whole(firstMonth)) edges.push([first, Math.min(last, monthDays(firstMonth).last)]);
   if (lastMonth !== firstMonth && !whole(lastMonth)) edges.push([monthDays(lastMonth).first, last]);
   // One round trip's wait for all three reads where the engine has a pool of connections (PostgreSQL).
-  const [months, ...edgeDays] = await Promise.all([storedMonths(db, series, firstMonth, lastMonth), ...edges.map(([a, b]) => storedDays(db, series, a, b))]);
+  const [months, ...edgeDays] = await Promise.all([
+    storedMonths(db, series, firstMonth, lastMonth),
+    ...edges.map(([a, b]) => storedDays(db, series, a, b)),
+  ]);
 
   for (const row of months) {
     const s = sums[deviceOfSeries.get(row.series)!]!;
@@ -71,11 +91,22 @@ export async function measurementBlocks(db: Db, devices: readonly AskedDevice[],
  * The same blocks computed from the raw readings, bucketing them at query time:
  * the baseline the rollups are measured and checked against.
  */
-export async function measurementBlocksFromRaw(db: Db, local: LocalTime, devices: readonly AskedDevice[], first: DayNumber, last: DayNumber): Promise<Blocks> {
+export async function measurementBlocksFromRaw(
+  db: Db,
+  local: LocalTime,
+  devices: readonly AskedDevice[],
+  first: DayNumber,
+  last: DayNumber,
+): Promise<Blocks> {
   const { from, to } = local.utcWindow(first, last);
   const index = new Map(devices.map((d, i) => [d.id, i]));
   const days = new Map<string, DayFigures & { device: number; day: DayNumber }>();
-  for (const slot of await rawSlots(db, devices.map((d) => d.id), from, to)) {
+  for (const slot of await rawSlots(
+    db,
+    devices.map((d) => d.id),
+    from,
+    to,
+  )) {
     // A slot never straddles an offset change, so its start tells where all its readings fall.
     const { day, hour } = local.bucket(slot.start);
     const device = index.get(slot.deviceId)!;

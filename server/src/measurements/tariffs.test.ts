@@ -3,10 +3,33 @@ import { loadTariffs, tariffTableFrom } from './tariffs.ts';
 
 // The state values the device form sends, plus Amapa, which it may offer.
 const STATES = [
-  'Acre', 'Alagoas', 'Amapa', 'Amazonas', 'Bahia', 'Ceara', 'Distrito Federal', 'Espirito Santo', 'Goias',
-  'Maranhao', 'Mato Grosso', 'Mato Grosso do Sul', 'Minas Gerais', 'Para', 'Paraiba', 'Parana', 'Pernambuco',
-  'Piaui', 'Rio de Janeiro', 'Rio Grande do Norte', 'Rio Grande do Sul', 'Rondonia', 'Roraima',
-  'Santa Catarina', 'Sao Paulo', 'Sergipe', 'Tocantins',
+  'Acre',
+  'Alagoas',
+  'Amapa',
+  'Amazonas',
+  'Bahia',
+  'Ceara',
+  'Distrito Federal',
+  'Espirito Santo',
+  'Goias',
+  'Maranhao',
+  'Mato Grosso',
+  'Mato Grosso do Sul',
+  'Minas Gerais',
+  'Para',
+  'Paraiba',
+  'Parana',
+  'Pernambuco',
+  'Piaui',
+  'Rio de Janeiro',
+  'Rio Grande do Norte',
+  'Rio Grande do Sul',
+  'Rondonia',
+  'Roraima',
+  'Santa Catarina',
+  'Sao Paulo',
+  'Sergipe',
+  'Tocantins',
 ];
 
 describe('tariff table', () => {

@@ -4,7 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { ConfigError } from '../config.ts';
 
 /** The tariff table shipped with the service; TARIFFS_FILE replaces it. */
-export const defaultTariffsFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'data', 'tarifas.json');
+export const defaultTariffsFile = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'data',
+  'tarifas.json',
+);
 
 export interface TariffTable {
   /** R$/kWh for a state (`uf`) as a link stores it; the default for an unknown or empty one. */

@@ -14,7 +14,8 @@ export function encodeDoubles(values: Float64Array): Uint8Array {
 }
 
 export function decodeDoubles(bytes: Uint8Array, count: number): Float64Array {
-  if (bytes.byteLength !== count * 8) throw new Error(`valor de rollup com ${bytes.byteLength} bytes; esperados ${count * 8}`);
+  if (bytes.byteLength !== count * 8)
+    throw new Error(`valor de rollup com ${bytes.byteLength} bytes; esperados ${count * 8}`);
   if (littleEndianHost && bytes.byteOffset % 8 === 0) return new Float64Array(bytes.buffer, bytes.byteOffset, count);
   const out = new Float64Array(count);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -37,7 +38,12 @@ export interface DayFigures {
 }
 
 export function dayFigures(all: Float64Array = new Float64Array(FIGURES)): DayFigures {
-  return { all, energy: all.subarray(0, HOURS), powerSum: all.subarray(HOURS, 2 * HOURS), samples: all.subarray(2 * HOURS, FIGURES) };
+  return {
+    all,
+    energy: all.subarray(0, HOURS),
+    powerSum: all.subarray(HOURS, 2 * HOURS),
+    samples: all.subarray(2 * HOURS, FIGURES),
+  };
 }
 
 export const encodeFigures = (f: DayFigures): Uint8Array => encodeDoubles(f.all);

@@ -14,7 +14,13 @@ const BULK_BATCH = 20_000;
  * first device a refrigerator, the second a shower, the third a television,
  * over the `DEMO_DAYS` days up to `now`. Returns the number of readings stored.
  */
-export async function loadDemoReadings(db: Db, timeZone: string, deviceIds: readonly string[], now: number, days = DEMO_DAYS): Promise<number> {
+export async function loadDemoReadings(
+  db: Db,
+  timeZone: string,
+  deviceIds: readonly string[],
+  now: number,
+  days = DEMO_DAYS,
+): Promise<number> {
   const local = new LocalTime(timeZone);
   const to = Math.floor(now / MS_PER_MINUTE) * MS_PER_MINUTE + 1;
   let stored = 0;

@@ -38,6 +38,8 @@ describe('months', () => {
     expect(f.day(0)).toEqual({ energy: 0.5, meanSum: 300, hours: 1 });
     expect(f.day(30)).toEqual({ energy: 0.1, meanSum: 150, hours: 2 });
     expect(f.day(15)).toEqual({ energy: 0, meanSum: 0, hours: 0 });
-    expect([f.hourMeanSum[10], f.hourDays[10], f.hourMeanSum[23], f.hourDays[23], f.hourDays[0]]).toEqual([400, 2, 50, 1, 0]);
+    expect([f.hourMeanSum[10], f.hourDays[10], f.hourMeanSum[23], f.hourDays[23], f.hourDays[0]]).toEqual([
+      400, 2, 50, 1, 0,
+    ]);
   });
 });

@@ -10,7 +10,8 @@ export const APPLIANCE_PROFILES: readonly ApplianceProfile[] = ['geladeira', 'ch
 
 /** A number in [0, 1) fixed by its three inputs. */
 function noise(seed: number, a: number, b: number): number {
-  let h = Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(a + 0x7f4a7c15, 0xc2b2ae35) ^ Math.imul(b + 1, 0x27d4eb2f);
+  let h =
+    Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(a + 0x7f4a7c15, 0xc2b2ae35) ^ Math.imul(b + 1, 0x27d4eb2f);
   h ^= h >>> 15;
   h = Math.imul(h, 0x2c1b3c6d);
   h ^= h >>> 12;
@@ -45,7 +46,8 @@ function daySchedule(profile: ApplianceProfile, seed: number, day: DayNumber): S
       spans.push({ start: second, end: second + 6 + Math.floor(r(7) * 8) });
     }
   } else if (profile === 'televisao') {
-    if (weekend && r(8) < 0.6) spans.push({ start: 14 * 60 + Math.floor(r(9) * 60), end: 16 * 60 + Math.floor(r(10) * 90) });
+    if (weekend && r(8) < 0.6)
+      spans.push({ start: 14 * 60 + Math.floor(r(9) * 60), end: 16 * 60 + Math.floor(r(10) * 90) });
     const on = 19 * 60 + Math.floor(r(11) * 60);
     spans.push({ start: on, end: 22 * 60 + 30 + Math.floor(r(12) * 110) });
   }
@@ -101,8 +103,10 @@ export class ApplianceSimulator {
         const warm = Math.max(0, Math.sin((Math.PI * (minute - 360)) / 720));
         const onFor = 13 + 7 * warm + 3 * (1 - winterness(day));
         const phase = (t + (this.seed & 0xff)) % 40;
-        if (minute >= 3 * 60 && minute < 3 * 60 + 20) watts = 300 + 30 * jitter; // defrost heater
-        else if (phase === 0) watts = 180 + 20 * jitter; // start-up surge
+        if (minute >= 3 * 60 && minute < 3 * 60 + 20)
+          watts = 300 + 30 * jitter; // defrost heater
+        else if (phase === 0)
+          watts = 180 + 20 * jitter; // start-up surge
         else if (phase < onFor) watts = 105 + 15 * jitter;
         else watts = 2.5 + jitter;
         break;

@@ -2,7 +2,14 @@ import { CompiledQuery, SqliteAdapter, sql } from 'kysely';
 import { type Db, writeTransaction } from '../db/database.ts';
 import type { DayNumber, LocalTime } from '../measurements/local-time.ts';
 import { accumulate } from './accumulate.ts';
-import { type DayFigures, addFigures, decodeDoubles, decodeFigures, encodeDoubles, encodeFigures } from './day-figures.ts';
+import {
+  type DayFigures,
+  addFigures,
+  decodeDoubles,
+  decodeFigures,
+  encodeDoubles,
+  encodeFigures,
+} from './day-figures.ts';
 import { MONTH_FIGURES, type MonthFigures, monthDays, monthFigures, monthFrom, monthOf } from './month-figures.ts';
 import { type ReadingsDb, readingsDb } from './schema.ts';
 import type { Reading } from './validate.ts';
@@ -25,7 +32,11 @@ async function seriesOf(db: ReadingsDb, deviceId: string): Promise<number> {
   const find = () => db.selectFrom('reading_series').select('id').where('device_id', '=', deviceId);
   let found = await find().executeTakeFirst();
   if (!found) {
-    await db.insertInto('reading_series').values({ device_id: deviceId }).onConflict((oc) => oc.column('device_id').doNothing()).execute();
+    await db
+      .insertInto('reading_series')
+      .values({ device_id: deviceId })
+      .onConflict((oc) => oc.column('device_id').doNothing())
+      .execute();
     found = await find().executeTakeFirstOrThrow();
   }
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) await find().forUpdate().execute();
@@ -43,7 +54,12 @@ function insertStatement(db: ReadingsDb, rows: number): string {
   let text = bySize.get(rows);
   if (!text) {
     // Distinct markers prove that the parameters come row by row in column order.
-    const values = Array.from({ length: rows }, (_, i) => ({ series_id: 4 * i, at: 4 * i + 1, power: 4 * i + 2, energy: 4 * i + 3 }));
+    const values = Array.from({ length: rows }, (_, i) => ({
+      series_id: 4 * i,
+      at: 4 * i + 1,
+      power: 4 * i + 2,
+      energy: 4 * i + 3,
+    }));
     const compiled = db
       .insertInto('readings')
       .values(values)
@@ -94,13 +110,19 @@ async function insertNew(db: ReadingsDb, series: number, readings: readonly Read
       // A batch may repeat an instant; the first one is stored, as the database keeps it.
       if (!byInstant.has(r.instant)) byInstant.set(r.instant, r);
     });
-    const result = await db.executeQuery<{ at: number | bigint }>(CompiledQuery.raw(insertStatement(db, chunk.length), params));
+    const result = await db.executeQuery<{ at: number | bigint }>(
+      CompiledQuery.raw(insertStatement(db, chunk.length), params),
+    );
     for (const row of result.rows) inserted.push(byInstant.get(Number(row.at))!);
   }
   return inserted;
 }
 
-async function addToDays(db: ReadingsDb, series: number, days: ReadonlyArray<DayFigures & { day: DayNumber }>): Promise<void> {
+async function addToDays(
+  db: ReadingsDb,
+  series: number,
+  days: ReadonlyArray<DayFigures & { day: DayNumber }>,
+): Promise<void> {
   if (days.length === 0) return;
   const stored = await db
     .selectFrom('reading_days')
@@ -129,12 +151,25 @@ async function addToDays(db: ReadingsDb, series: number, days: ReadonlyArray<Day
 async function refreshMonths(db: ReadingsDb, series: number, months: ReadonlySet<number>): Promise<void> {
   for (const month of months) {
     const { first, last } = monthDays(month);
-    const rows = await db.selectFrom('reading_days').select(['day', 'figures']).where('series_id', '=', series).where('day', '>=', first).where('day', '<=', last).execute();
-    const figures = encodeDoubles(monthFrom(month, rows.map((r) => ({ day: Number(r.day), figures: decodeFigures(r.figures) }))).all);
+    const rows = await db
+      .selectFrom('reading_days')
+      .select(['day', 'figures'])
+      .where('series_id', '=', series)
+      .where('day', '>=', first)
+      .where('day', '<=', last)
+      .execute();
+    const figures = encodeDoubles(
+      monthFrom(
+        month,
+        rows.map((r) => ({ day: Number(r.day), figures: decodeFigures(r.figures) })),
+      ).all,
+    );
     await db
       .insertInto('reading_months')
       .values({ series_id: series, month, figures })
-      .onConflict((oc) => oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures') })))
+      .onConflict((oc) =>
+        oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures') })),
+      )
       .execute();
   }
 }
@@ -147,7 +182,12 @@ async function refreshMonths(db: ReadingsDb, series: number, months: ReadonlySet
  * The transaction takes the write lock at its start, so the rollup read and
  * rewritten inside it cannot change underneath.
  */
-export async function ingestReadings(db: Db, deviceId: string, readings: readonly Reading[], local: LocalTime): Promise<IngestResult> {
+export async function ingestReadings(
+  db: Db,
+  deviceId: string,
+  readings: readonly Reading[],
+  local: LocalTime,
+): Promise<IngestResult> {
   if (readings.length === 0) return { received: 0, inserted: 0 };
   return writeTransaction(db, async (trx) => {
     const rdb = readingsDb(trx);
@@ -163,12 +203,21 @@ export async function ingestReadings(db: Db, deviceId: string, readings: readonl
 /** Series keys of the given devices that have readings, mapped to the device. */
 export async function seriesOfDevices(db: Db, deviceIds: readonly string[]): Promise<Map<number, string>> {
   if (deviceIds.length === 0) return new Map();
-  const rows = await readingsDb(db).selectFrom('reading_series').select(['id', 'device_id']).where('device_id', 'in', [...deviceIds]).execute();
+  const rows = await readingsDb(db)
+    .selectFrom('reading_series')
+    .select(['id', 'device_id'])
+    .where('device_id', 'in', [...deviceIds])
+    .execute();
   return new Map(rows.map((r) => [r.id, r.device_id]));
 }
 
 /** Month rollups of the given series for months `first`..`last`. */
-export async function storedMonths(db: Db, series: readonly number[], first: number, last: number): Promise<Array<{ series: number; month: number; figures: MonthFigures }>> {
+export async function storedMonths(
+  db: Db,
+  series: readonly number[],
+  first: number,
+  last: number,
+): Promise<Array<{ series: number; month: number; figures: MonthFigures }>> {
   if (series.length === 0 || first > last) return [];
   const rows = await readingsDb(db)
     .selectFrom('reading_months')
@@ -177,11 +226,20 @@ export async function storedMonths(db: Db, series: readonly number[], first: num
     .where('month', '>=', first)
     .where('month', '<=', last)
     .execute();
-  return rows.map((r) => ({ series: r.series_id, month: Number(r.month), figures: monthFigures(decodeDoubles(r.figures, MONTH_FIGURES)) }));
+  return rows.map((r) => ({
+    series: r.series_id,
+    month: Number(r.month),
+    figures: monthFigures(decodeDoubles(r.figures, MONTH_FIGURES)),
+  }));
 }
 
 /** Day rollups of the given series for local days `first`..`last`. */
-export async function storedDays(db: Db, series: readonly number[], first: DayNumber, last: DayNumber): Promise<Array<{ series: number; day: DayNumber; figures: DayFigures }>> {
+export async function storedDays(
+  db: Db,
+  series: readonly number[],
+  first: DayNumber,
+  last: DayNumber,
+): Promise<Array<{ series: number; day: DayNumber; figures: DayFigures }>> {
   if (series.length === 0 || first > last) return [];
   const rows = await readingsDb(db)
     .selectFrom('reading_days')
@@ -229,5 +287,11 @@ export async function rawSlots(db: Db, deviceIds: readonly string[], from: numbe
     .where('readings.at', '<', to)
     .groupBy(['reading_series.device_id', slot])
     .execute();
-  return rows.map((r) => ({ deviceId: r.device_id, start: Number(r.slot) * RAW_SLOT_MS, energy: Number(r.energy), powerSum: Number(r.power), samples: Number(r.samples) }));
+  return rows.map((r) => ({
+    deviceId: r.device_id,
+    start: Number(r.slot) * RAW_SLOT_MS,
+    energy: Number(r.energy),
+    powerSum: Number(r.power),
+    samples: Number(r.samples),
+  }));
 }

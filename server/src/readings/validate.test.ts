@@ -61,7 +61,10 @@ describe('validateBatch', () => {
 
   it('refuses more than the batch limit and anything but a list', () => {
     expect(validateBatch(new Array(MAX_BATCH).fill(good), now).ok).toBe(true);
-    expect(validateBatch(new Array(MAX_BATCH + 1).fill(good), now)).toMatchObject({ ok: false, mensagem: /no máximo 5000/ });
+    expect(validateBatch(new Array(MAX_BATCH + 1).fill(good), now)).toMatchObject({
+      ok: false,
+      mensagem: /no máximo 5000/,
+    });
     expect(validateBatch({ 0: good }, now).ok).toBe(false);
     expect(validateBatch(undefined, now).ok).toBe(false);
   });

@@ -35,7 +35,11 @@ export const codes = {
   },
 
   async countAttempt(db: Db, id: string): Promise<void> {
-    await db.updateTable('codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', id).execute();
+    await db
+      .updateTable('codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
   },
 
   async markVerified(db: Db, id: string, now: number): Promise<void> {
@@ -44,13 +48,23 @@ export const codes = {
 
   /** Marks a verified code used; false when it was used meanwhile. */
   async consume(db: Db, id: string, now: number): Promise<boolean> {
-    const r = await db.updateTable('codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+    const r = await db
+      .updateTable('codes')
+      .set({ used_at: now })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   },
 
   /** Spends every open code of a user, once one of them has changed the account. */
   async consumeAllOf(db: Db, userId: number, now: number): Promise<void> {
-    await db.updateTable('codes').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+    await db
+      .updateTable('codes')
+      .set({ used_at: now })
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .execute();
   },
 
   /** The newest unused code of this user for this address, verified after `since`. */

@@ -5,13 +5,16 @@ import type { DevicesTable, LinksTable } from '../db/schema.ts';
 export type Device = Selectable<DevicesTable>;
 export type Link = Selectable<LinksTable>;
 
-
 export const devices = {
   byId: (db: Db, id: string) => db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst(),
 
   /** False when the identifier is taken already. */
   async insert(db: Db, d: Device): Promise<boolean> {
-    const r = await db.insertInto('devices').values(d).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst();
+    const r = await db
+      .insertInto('devices')
+      .values(d)
+      .onConflict((oc) => oc.column('id').doNothing())
+      .executeTakeFirst();
     return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
   },
 };
@@ -61,7 +64,12 @@ export const links = {
       .execute(),
 
   find: (db: Db, userId: number, deviceId: string) =>
-    db.selectFrom('links').selectAll().where('user_id', '=', userId).where('device_id', '=', deviceId).executeTakeFirst(),
+    db
+      .selectFrom('links')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst(),
 
   /** False when the link exists already. */
   async insert(db: Db, l: Omit<Link, 'id'>): Promise<boolean> {
@@ -74,13 +82,27 @@ export const links = {
   },
 
   /** False when the user has no link to that device. */
-  async update(db: Db, userId: number, deviceId: string, f: Pick<Link, 'name' | 'voltage' | 'state'>): Promise<boolean> {
-    const r = await db.updateTable('links').set(f).where('user_id', '=', userId).where('device_id', '=', deviceId).executeTakeFirst();
+  async update(
+    db: Db,
+    userId: number,
+    deviceId: string,
+    f: Pick<Link, 'name' | 'voltage' | 'state'>,
+  ): Promise<boolean> {
+    const r = await db
+      .updateTable('links')
+      .set(f)
+      .where('user_id', '=', userId)
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   },
 
   async remove(db: Db, userId: number, deviceId: string): Promise<boolean> {
-    const r = await db.deleteFrom('links').where('user_id', '=', userId).where('device_id', '=', deviceId).executeTakeFirst();
+    const r = await db
+      .deleteFrom('links')
+      .where('user_id', '=', userId)
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
     return Number(r.numDeletedRows) === 1;
   },
 

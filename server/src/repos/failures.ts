@@ -13,7 +13,10 @@ export const failures = {
   },
 
   async record(db: Db, keys: string[], now: number): Promise<void> {
-    await db.insertInto('auth_failures').values(keys.map((key) => ({ key, at: now }))).execute();
+    await db
+      .insertInto('auth_failures')
+      .values(keys.map((key) => ({ key, at: now })))
+      .execute();
   },
 
   async clear(db: Db, key: string): Promise<void> {

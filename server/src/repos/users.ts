@@ -12,7 +12,8 @@ export function isUniqueViolation(err: unknown): boolean {
 export const users = {
   byId: (db: Db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
 
-  byEmailKey: (db: Db, key: string) => db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst(),
+  byEmailKey: (db: Db, key: string) =>
+    db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst(),
 
   byPhone: (db: Db, phone: string) => db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
 

@@ -4,7 +4,14 @@ import type { Context } from '../context.ts';
 import { normalizeEmail, normalizePhone, parseContact } from '../domain/contact.ts';
 import { passwordProblem, textLength } from '../domain/passwords.ts';
 import { issueSession } from '../domain/sessions.ts';
-import { clearFailures, contactKey, failureKeys, failuresExhausted, recordFailure, userKey } from '../domain/throttle.ts';
+import {
+  clearFailures,
+  contactKey,
+  failureKeys,
+  failuresExhausted,
+  recordFailure,
+  userKey,
+} from '../domain/throttle.ts';
 import { endpoint } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
 import { isUniqueViolation, users, type User } from '../repos/users.ts';
@@ -58,7 +65,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         });
       } catch (err) {
         // Another registration took the address or phone meanwhile.
-        if (isUniqueViolation(err)) return fail((await users.byEmailKey(ctx.db, email.key)) ? common.emailTaken : common.phoneTaken);
+        if (isUniqueViolation(err))
+          return fail((await users.byEmailKey(ctx.db, email.key)) ? common.emailTaken : common.phoneTaken);
         throw err;
       }
       const token = await issueSession(ctx.db, user.id, ctx.now());
@@ -77,14 +85,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
           : contact.kind === 'phone'
             ? await users.byPhone(ctx.db, contact.phone)
             : undefined;
-      const accountKey = user
-        ? userKey(user.id)
-        : contactKey(contact.kind === 'phone' ? contact.phone : contact.key);
+      const accountKey = user ? userKey(user.id) : contactKey(contact.kind === 'phone' ? contact.phone : contact.key);
       const keys = failureKeys(accountKey, req.ip);
       if (await failuresExhausted(ctx, keys)) return fail(common.tooManyAttempts);
 
       // Unknown accounts cost one verification too, so that time tells nothing.
-      const valid = user ? await ctx.hasher.verify(user.password_hash, body.senha) : await ctx.hasher.verifyDummy(body.senha);
+      const valid = user
+        ? await ctx.hasher.verify(user.password_hash, body.senha)
+        : await ctx.hasher.verifyDummy(body.senha);
       if (!user || !valid) {
         await recordFailure(ctx, keys);
         return fail(signInRefused);

@@ -19,7 +19,8 @@ export const codePolicy = {
   verifiedForMs: 10 * 60_000,
 };
 
-const sent = 'Se houver uma conta com este e-mail, enviamos para ele um código de verificação. O código vale por 10 minutos.';
+const sent =
+  'Se houver uma conta com este e-mail, enviamos para ele um código de verificação. O código vale por 10 minutos.';
 const tooMany = 'Muitos códigos pedidos em pouco tempo. Aguarde e tente novamente mais tarde.';
 const invalidCode = 'Código inválido ou expirado. Peça um novo código.';
 const exhausted = 'Tentativas esgotadas para este código. Peça um novo código.';
@@ -27,7 +28,10 @@ const wrongCode = 'Código incorreto. Confira o código recebido por e-mail.';
 const notVerified = 'Confirme o código enviado por e-mail antes de continuar.';
 
 /** A verified code still able to authorise one step. */
-export function usableVerified(row: CodeRow | undefined, now: number): row is CodeRow & { user_id: number; verified_at: number } {
+export function usableVerified(
+  row: CodeRow | undefined,
+  now: number,
+): row is CodeRow & { user_id: number; verified_at: number } {
   return (
     row !== undefined &&
     row.user_id !== null &&
@@ -72,7 +76,10 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
         const delivery = ctx.mailer.send(codeMail(user.email, user.name, code));
         // A remote server may be slow: the reply must not wait for it, or its time would tell who has an account.
         if (ctx.mailer.local) await delivery;
-        else delivery.catch((err: Error) => ctx.log.error({ kind: 'mail', message: err.message }, 'falha ao enviar e-mail'));
+        else
+          delivery.catch((err: Error) =>
+            ctx.log.error({ kind: 'mail', message: err.message }, 'falha ao enviar e-mail'),
+          );
       }
       return ok(sent, { id });
     },

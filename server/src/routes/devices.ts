@@ -26,7 +26,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     // the expired-session message rather than a bare 400.
     optional: ['token'],
     async handler(body) {
-      if ([body.nome, body.id, body.senha, body.tensao, body.uf].some((v) => v.trim() === '')) return fail(missingFields);
+      if ([body.nome, body.id, body.senha, body.tensao, body.uf].some((v) => v.trim() === ''))
+        return fail(missingFields);
       const problem = linkFieldsProblem(body);
       if (problem) return fail(problem);
       return asUser(ctx, body.token, async ({ user }) => {
@@ -103,7 +104,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
           tensao: r.voltage,
           uf: r.state,
         }));
-        return ok(dispositivos.length ? 'Dispositivos carregados.' : 'Nenhum dispositivo cadastrado ainda.', { dispositivos });
+        return ok(dispositivos.length ? 'Dispositivos carregados.' : 'Nenhum dispositivo cadastrado ainda.', {
+          dispositivos,
+        });
       }),
   });
 

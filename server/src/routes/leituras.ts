@@ -39,10 +39,15 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
       // The reply goes out only once the transaction has committed: an
       // acknowledged batch is on disk, an unacknowledged one may be sent again.
       const { received, inserted } = await ingestReadings(ctx.db, body.id, batch.readings, local);
-      return ok(inserted === received ? 'Leituras registradas.' : 'Leituras registradas; as já recebidas antes foram ignoradas.', {
-        recebidas: received,
-        novas: inserted,
-      });
+      return ok(
+        inserted === received
+          ? 'Leituras registradas.'
+          : 'Leituras registradas; as já recebidas antes foram ignoradas.',
+        {
+          recebidas: received,
+          novas: inserted,
+        },
+      );
     },
   );
 }

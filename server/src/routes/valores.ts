@@ -11,7 +11,11 @@ import { type TariffTable, loadTariffs } from '../measurements/tariffs.ts';
 const MAX_IDS = 1000;
 
 /** The consumption overview's query: five blocks over a range of local days, for the caller's own devices. */
-export function measurementQueryRoutes(app: FastifyInstance, ctx: Context, tariffs: TariffTable = loadTariffs(ctx.config.tariffsFile)): void {
+export function measurementQueryRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  tariffs: TariffTable = loadTariffs(ctx.config.tariffsFile),
+): void {
   const url = '/valores/listar_val_id.php';
   apiPaths.add(url);
 
@@ -29,13 +33,19 @@ export function measurementQueryRoutes(app: FastifyInstance, ctx: Context, tarif
       const owned =
         asked.length === 0
           ? []
-          : await ctx.db.selectFrom('links').select(['device_id', 'state']).where('user_id', '=', user.id).where('device_id', 'in', asked).execute();
+          : await ctx.db
+              .selectFrom('links')
+              .select(['device_id', 'state'])
+              .where('user_id', '=', user.id)
+              .where('device_id', 'in', asked)
+              .execute();
       const stateOf = new Map(owned.map((l) => [l.device_id, l.state]));
       const devices: AskedDevice[] = asked.flatMap((id) => {
         const uf = stateOf.get(id);
         return uf === undefined ? [] : [{ id, tariff: tariffs.forState(uf) }];
       });
-      const blocks = devices.length === 0 ? emptyBlocks() : await measurementBlocks(ctx.db, devices, range.first, range.last);
+      const blocks =
+        devices.length === 0 ? emptyBlocks() : await measurementBlocks(ctx.db, devices, range.first, range.last);
       valor = blocksToJson(blocks);
       return ok(blocks[0].length === 0 ? 'Não há medições no intervalo escolhido.' : 'Medições carregadas.');
     });

@@ -27,7 +27,8 @@ export function checkServerAddress(value: unknown): string | null {
     return 'endereço inválido';
   }
   if (!value.endsWith('/')) return 'o endereço deve terminar em "/"';
-  if (url.search || url.hash || url.username || url.password) return 'o endereço não pode ter consulta, fragmento ou credenciais';
+  if (url.search || url.hash || url.username || url.password)
+    return 'o endereço não pode ter consulta, fragmento ou credenciais';
   if (url.protocol === 'https:') return null;
   if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return null;
   return 'o endereço deve usar HTTPS';
@@ -35,7 +36,8 @@ export function checkServerAddress(value: unknown): string | null {
 
 /** Builds the settings from the parsed config file (or nothing) and the page origin. */
 export function resolveSettings(file: unknown, origin: string): AppSettings {
-  const obj = file !== null && typeof file === 'object' && !Array.isArray(file) ? (file as Record<string, unknown>) : {};
+  const obj =
+    file !== null && typeof file === 'object' && !Array.isArray(file) ? (file as Record<string, unknown>) : {};
   const server = typeof obj['server'] === 'string' ? obj['server'] : origin.replace(/\/*$/, '') + '/';
   const timeout = obj['requestTimeoutMs'];
   const requestTimeoutMs =

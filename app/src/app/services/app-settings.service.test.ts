@@ -16,7 +16,7 @@ const resposta = (corpo: unknown, status = 200) =>
 describe('AppSettingsService', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it("takes the file the entry script already asked for, and does not ask again", async () => {
+  it('takes the file the entry script already asked for, and does not ask again', async () => {
     const fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
     const settings = servico(Promise.resolve({ server: 'https://api.exemplo.com.br/', requestTimeoutMs: 500 }));

@@ -29,7 +29,11 @@ export class WebCryptoCipher implements CredentialCipher {
 
   async encrypt(plain: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.chave(), new TextEncoder().encode(plain));
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.chave(),
+      new TextEncoder().encode(plain),
+    );
     const out = new Uint8Array(iv.length + sealed.byteLength);
     out.set(iv);
     out.set(new Uint8Array(sealed), iv.length);
@@ -52,7 +56,9 @@ export class WebCryptoCipher implements CredentialCipher {
     if (!this.idb) return generate();
     const db = await abrirBanco(this.idb, KEY_DB, KEY_STORE);
     try {
-      const existing = await pedido<CryptoKey | undefined>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME));
+      const existing = await pedido<CryptoKey | undefined>(
+        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME),
+      );
       if (existing) return existing;
       const key = await generate();
       // `add` fails if another tab stored a key first; then that one wins.
@@ -60,7 +66,9 @@ export class WebCryptoCipher implements CredentialCipher {
         await pedido(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(key, KEY_NAME));
         return key;
       } catch {
-        const winner = await pedido<CryptoKey | undefined>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME));
+        const winner = await pedido<CryptoKey | undefined>(
+          db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME),
+        );
         return winner ?? key;
       }
     } finally {
@@ -68,7 +76,6 @@ export class WebCryptoCipher implements CredentialCipher {
     }
   }
 }
-
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';

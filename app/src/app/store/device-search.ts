@@ -6,5 +6,7 @@ import { DeviceRecord } from './records';
  */
 export function correspondeBusca(dispositivo: DeviceRecord, texto: string): boolean {
   const alvo = texto.toLowerCase();
-  return [dispositivo.nome, dispositivo.id].some((campo) => typeof campo === 'string' && campo.toLowerCase().includes(alvo));
+  return [dispositivo.nome, dispositivo.id].some(
+    (campo) => typeof campo === 'string' && campo.toLowerCase().includes(alvo),
+  );
 }

@@ -14,7 +14,10 @@ import './add-usuario.module';
 import { ESTADOS, TENSOES } from './opcoes';
 
 const ID = '123456789012345678901234';
-const CACHE: DeviceRecord[] = [disp('1', 'Sala'), { ...disp(ID, 'Cozinha / 100% ação', { tensao: '220' }), extra: 'x' }];
+const CACHE: DeviceRecord[] = [
+  disp('1', 'Sala'),
+  { ...disp(ID, 'Cozinha / 100% ação', { tensao: '220' }), extra: 'x' },
+];
 const ACEITO = { ok: true, mensagem: 'Dispositivo válido.' };
 const VINCULADO = { ok: true, mensagem: 'Dispositivo vinculado.' };
 
@@ -84,12 +87,20 @@ describe('AddUsuarioPage: add mode', () => {
     preencher(page, NOVO);
     await page.cadastrar();
     expect(api.chamadas.map((c) => [c.endpoint, Object.entries(c.corpo)])).toEqual([
-      [ENDPOINT_REGISTRO, Object.entries({ nome: NOVO[0], id: NOVO[1], senha: NOVO[2], tensao: '127', uf: 'Sao Paulo', token: 'tok-1' })],
-      [ENDPOINT_VINCULO, Object.entries({ token: 'tok-1', dispositivo: NOVO[1], nome: NOVO[0], tensao: '127', uf: 'Sao Paulo' })],
+      [
+        ENDPOINT_REGISTRO,
+        Object.entries({ nome: NOVO[0], id: NOVO[1], senha: NOVO[2], tensao: '127', uf: 'Sao Paulo', token: 'tok-1' }),
+      ],
+      [
+        ENDPOINT_VINCULO,
+        Object.entries({ token: 'tok-1', dispositivo: NOVO[1], nome: NOVO[0], tensao: '127', uf: 'Sao Paulo' }),
+      ],
     ]);
     const cache = (await store.obterDispositivos())!;
     expect(cache.slice(0, 2)).toEqual(CACHE);
-    expect(Object.entries(cache[2])).toEqual(Object.entries({ nome: NOVO[0], id: NOVO[1], senha: NOVO[2], tensao: '127', uf: 'Sao Paulo' }));
+    expect(Object.entries(cache[2])).toEqual(
+      Object.entries({ nome: NOVO[0], id: NOVO[1], senha: NOVO[2], tensao: '127', uf: 'Sao Paulo' }),
+    );
     expect(registro.passos).toEqual(['sucesso: Dispositivo vinculado.', 'nav usuarios']);
     // limparCampos keeps the voltage.
     expect(campos(page)).toEqual(['', '', '', '127', '']);
@@ -145,7 +156,13 @@ describe('AddUsuarioPage: edit mode', () => {
     page.uf.set('Amapa');
     await page.cadastrar();
     expect(api.chamadas.map((c) => c.endpoint)).toEqual([ENDPOINT_REGISTRO, ENDPOINT_EDICAO]);
-    expect(api.chamadas[1].corpo).toEqual({ token: 'tok-1', dispositivo: ID, nome: 'Cozinha nova', tensao: '220', uf: 'Amapa' });
+    expect(api.chamadas[1].corpo).toEqual({
+      token: 'tok-1',
+      dispositivo: ID,
+      nome: 'Cozinha nova',
+      tensao: '220',
+      uf: 'Amapa',
+    });
     expect(await store.obterDispositivos()).toEqual([
       CACHE[0],
       { nome: 'Cozinha nova', id: ID, senha: `senha${ID}`, tensao: '220', uf: 'Amapa' },

@@ -11,7 +11,17 @@ import { AlterarEmailPageRoutingModule } from './alterar-email-routing.module';
 import { AlterarEmailPage } from './alterar-email.page';
 
 @NgModule({
-  imports: [AlterarEmailPageRoutingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [
+    AlterarEmailPageRoutingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+  ],
   declarations: [AlterarEmailPage],
 })
 export class AlterarEmailPageModule {}

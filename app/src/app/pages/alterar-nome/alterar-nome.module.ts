@@ -11,7 +11,17 @@ import { AlterarNomePageRoutingModule } from './alterar-nome-routing.module';
 import { AlterarNomePage } from './alterar-nome.page';
 
 @NgModule({
-  imports: [AlterarNomePageRoutingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [
+    AlterarNomePageRoutingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+  ],
   declarations: [AlterarNomePage],
 })
 export class AlterarNomePageModule {}

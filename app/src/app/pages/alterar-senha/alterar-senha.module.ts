@@ -11,7 +11,17 @@ import { AlterarSenhaPageRoutingModule } from './alterar-senha-routing.module';
 import { AlterarSenhaPage } from './alterar-senha.page';
 
 @NgModule({
-  imports: [AlterarSenhaPageRoutingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [
+    AlterarSenhaPageRoutingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+  ],
   declarations: [AlterarSenhaPage],
 })
 export class AlterarSenhaPageModule {}

@@ -43,9 +43,19 @@ describe('AlterarSenhaPage', () => {
   });
 
   it.each([
-    ['a wrong current password', { verificarSenha: { ok: false, mensagem: 'Senha incorreta' } }, ['verificarSenha'], 'Senha incorreta'],
+    [
+      'a wrong current password',
+      { verificarSenha: { ok: false, mensagem: 'Senha incorreta' } },
+      ['verificarSenha'],
+      'Senha incorreta',
+    ],
     ['no reply to the check', { verificarSenha: undefined }, ['verificarSenha'], MENSAGEM_SEM_RESPOSTA],
-    ['a refused change', { alterarSenha: { ok: false, mensagem: 'Senha fraca' } }, ['verificarSenha', 'alterarSenha'], 'Senha fraca'],
+    [
+      'a refused change',
+      { alterarSenha: { ok: false, mensagem: 'Senha fraca' } },
+      ['verificarSenha', 'alterarSenha'],
+      'Senha fraca',
+    ],
     ['no reply to the change', { alterarSenha: undefined }, ['verificarSenha', 'alterarSenha'], MENSAGEM_SEM_RESPOSTA],
   ] as const)('after %s stays with both fields kept', async (_caso, roteiro, ops, mensagem) => {
     const { page, auth, router, toast } = await montar();

@@ -11,7 +11,17 @@ import { AlterarTelefonePageRoutingModule } from './alterar-telefone-routing.mod
 import { AlterarTelefonePage } from './alterar-telefone.page';
 
 @NgModule({
-  imports: [AlterarTelefonePageRoutingModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [
+    AlterarTelefonePageRoutingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+  ],
   declarations: [AlterarTelefonePage],
 })
 export class AlterarTelefonePageModule {}

@@ -139,16 +139,22 @@ describe('ContaUsuarioPage', () => {
     it.each([
       ['remover', 'Tem certeza que deseja remover seus dispositivos? Todos os sensores cadastrados serão removidos.'],
       ['excluir', 'Tem certeza que deseja excluir sua conta? Todos seus dados serão removidos permanentemente.'],
-    ] as const)('%s: the warning and its "Próximo" send nothing; they only lead to the password dialog', async (acao, message) => {
-      const amb = await montar();
-      await abrirSenha(amb, acao);
-      const [aviso, senha] = amb.dialog.dialogos;
-      expect(aviso).toMatchObject({ tipo: 'confirmar', opcoes: { header: 'Atenção!', message, botaoConfirmar: 'Próximo' } });
-      expect(senha).toMatchObject({ tipo: 'senha', opcoes: { header: 'Confirme sua Senha' } });
-      expect(senha.opcoes.message).toBeUndefined();
-      expect(amb.auth.chamadas).toEqual([]);
-      expect(amb.api.chamadas).toEqual([]);
-    });
+    ] as const)(
+      '%s: the warning and its "Próximo" send nothing; they only lead to the password dialog',
+      async (acao, message) => {
+        const amb = await montar();
+        await abrirSenha(amb, acao);
+        const [aviso, senha] = amb.dialog.dialogos;
+        expect(aviso).toMatchObject({
+          tipo: 'confirmar',
+          opcoes: { header: 'Atenção!', message, botaoConfirmar: 'Próximo' },
+        });
+        expect(senha).toMatchObject({ tipo: 'senha', opcoes: { header: 'Confirme sua Senha' } });
+        expect(senha.opcoes.message).toBeUndefined();
+        expect(amb.auth.chamadas).toEqual([]);
+        expect(amb.api.chamadas).toEqual([]);
+      },
+    );
 
     it('a refused password keeps the dialog open with the service message; a retype then goes on', async () => {
       const amb = await montar();
@@ -240,7 +246,11 @@ describe('ContaUsuarioPage', () => {
       ['a refusal', async () => ({ ok: false, mensagem: 'Não foi possível remover' }), 'Não foi possível remover'],
       ['a reply that is not an object', async () => ['ok'], ''],
       ['an ok that is not true', async () => ({ ok: 'true', mensagem: 'quase' }), 'quase'],
-      ['no reply', () => Promise.reject(new FalhaDeTransporte(ENDPOINT_REMOVER_DISPOSITIVOS, 'conexao')), MENSAGEM_SEM_RESPOSTA],
+      [
+        'no reply',
+        () => Promise.reject(new FalhaDeTransporte(ENDPOINT_REMOVER_DISPOSITIVOS, 'conexao')),
+        MENSAGEM_SEM_RESPOSTA,
+      ],
     ])('after %s leaves the cache as it was and shows a failure notice', async (_caso, resposta, mensagem) => {
       const erros = vi.spyOn(console, 'error').mockImplementation(() => {});
       const { page, storage, toast, api } = await montar();

@@ -124,7 +124,8 @@ export class ContaUsuarioPage {
           conferindo = false;
         }
         if (resultado === 'recusada') return false;
-        if (resultado === 'aceita') void (acao === 'removerDispositivos' ? this.removerDispositivos() : this.excluirConta());
+        if (resultado === 'aceita')
+          void (acao === 'removerDispositivos' ? this.removerDispositivos() : this.excluirConta());
         return true;
       },
     });

@@ -130,9 +130,7 @@ export class FakeLoadingService {
   }
 }
 
-export type Dialogo =
-  | { tipo: 'confirmar'; opcoes: DialogoDeConfirmacao }
-  | { tipo: 'senha'; opcoes: DialogoDeSenha };
+export type Dialogo = { tipo: 'confirmar'; opcoes: DialogoDeConfirmacao } | { tipo: 'senha'; opcoes: DialogoDeSenha };
 
 /**
  * Records the dialogs that were opened. A test "taps Confirmar" by calling

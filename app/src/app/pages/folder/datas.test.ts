@@ -52,7 +52,7 @@ describe('calendar value', () => {
   });
 });
 
-describe('without a zone: the runtime\'s own', () => {
+describe("without a zone: the runtime's own", () => {
   const original = process.env['TZ'];
   afterEach(() => {
     process.env['TZ'] = original;
@@ -67,7 +67,8 @@ describe('without a zone: the runtime\'s own', () => {
   ])('%s', (fuso, textos) => {
     process.env['TZ'] = fuso;
     for (const texto of textos) expect(regraDaData(texto)).toBe(regraDaData(texto, fuso));
-    for (const dia of ['2024-03-10', '2024-11-03', '2024-07-01']) expect(dataDoCalendario(dia)).toBe(dataDoCalendario(dia, fuso));
+    for (const dia of ['2024-03-10', '2024-11-03', '2024-07-01'])
+      expect(dataDoCalendario(dia)).toBe(dataDoCalendario(dia, fuso));
   });
 });
 

@@ -13,16 +13,19 @@ import './folder.module';
 
 const A = '100000000000000000000001';
 const B = '900000000000000000000002';
-const disp = (id: string, nome: string): DeviceRecord => ({ id, nome, senha: `s-${id}`, tensao: '127', uf: 'Sao Paulo' });
+const disp = (id: string, nome: string): DeviceRecord => ({
+  id,
+  nome,
+  senha: `s-${id}`,
+  tensao: '127',
+  uf: 'Sao Paulo',
+});
 const fig = (potencia: number, energia: number, custo: number) => ({ potencia, energia, custo });
 
 /** A reply for the given devices (block 1 in the given order). */
 function resposta(porDispositivo: Record<string, [number, number, number]>, dia = '10/03/2024') {
   const bloco = Object.fromEntries(Object.entries(porDispositivo).map(([id, f]) => [id, fig(...f)]));
-  const total = Object.values(porDispositivo).reduce(
-    (s, [p, e, c]) => [s[0] + p, s[1] + e, s[2] + c],
-    [0, 0, 0],
-  );
+  const total = Object.values(porDispositivo).reduce((s, [p, e, c]) => [s[0] + p, s[1] + e, s[2] + c], [0, 0, 0]);
   return {
     ok: true,
     mensagem: 'ok',
@@ -115,24 +118,27 @@ describe('FolderPage', () => {
     it.each([
       ['B answers first, A last', ['b', 'a'], 2, 'Chuveiro', '100,00 W'],
       ['A answers first, B last', ['a', 'b'], 0, 'Visão Geral', '120,00 W'],
-    ])('overlapping cycles: %s — the reply that arrives last is what shows', async (_, ordem, controle, titulo, media) => {
-      await carregado();
-      const a = await iniciar(() => page.controlar(1)); // Chuveiro alone
-      const b = await iniciar(() => page.voltar()); // the back button, while A waits
-      expect(m.loading.abertos).toBe(2);
-      const replies = {
-        a: () => a.responder(resposta({ [B]: [100, 4, 3] })),
-        b: () => b.responder(resposta({ [B]: [100, 4, 3], [A]: [20, 1, 0.5] })),
-      };
-      for (const r of ordem as ('a' | 'b')[]) {
-        replies[r]();
-        await esvaziar();
-      }
-      expect(page.controle()).toBe(controle);
-      expect(page.atualizarTitulo()).toBe(titulo);
-      expect(page.consumo_medio()).toBe(media);
-      expect(m.loading.abertos).toBe(0);
-    });
+    ])(
+      'overlapping cycles: %s — the reply that arrives last is what shows',
+      async (_, ordem, controle, titulo, media) => {
+        await carregado();
+        const a = await iniciar(() => page.controlar(1)); // Chuveiro alone
+        const b = await iniciar(() => page.voltar()); // the back button, while A waits
+        expect(m.loading.abertos).toBe(2);
+        const replies = {
+          a: () => a.responder(resposta({ [B]: [100, 4, 3] })),
+          b: () => b.responder(resposta({ [B]: [100, 4, 3], [A]: [20, 1, 0.5] })),
+        };
+        for (const r of ordem as ('a' | 'b')[]) {
+          replies[r]();
+          await esvaziar();
+        }
+        expect(page.controle()).toBe(controle);
+        expect(page.atualizarTitulo()).toBe(titulo);
+        expect(page.consumo_medio()).toBe(media);
+        expect(m.loading.abertos).toBe(0);
+      },
+    );
 
     it('a change of quantity recomputes without a request', async () => {
       await carregado();
@@ -225,7 +231,7 @@ describe('FolderPage', () => {
       expect(m.seletor.chamadas).toBe(2);
     });
 
-    it('a first load without a reply still brings it and the dialogs\' code, with no chart to wait for', async () => {
+    it("a first load without a reply still brings it and the dialogs' code, with no chart to wait for", async () => {
       page = m.criar();
       const p = await iniciar(() => page.ionViewWillEnter());
       expect([m.seletor.chamadas, m.alerta.chamadas, m.calendario.chamadas]).toEqual([0, 0, 0]);
@@ -240,7 +246,11 @@ describe('FolderPage', () => {
       ['no reply', (p) => p.falhar(), MENSAGEM_SEM_RESPOSTA],
       ['a reply without five blocks', (p) => p.responder({ ok: true, valor: [{}, {}] }), MENSAGEM_SEM_RESPOSTA],
       ['a reply that is not an object', (p) => p.responder('oops'), MENSAGEM_SEM_RESPOSTA],
-      ['a refusal', (p) => p.responder({ ok: false, mensagem: 'Intervalo maior que 366 dias.' }), 'Intervalo maior que 366 dias.'],
+      [
+        'a refusal',
+        (p) => p.responder({ ok: false, mensagem: 'Intervalo maior que 366 dias.' }),
+        'Intervalo maior que 366 dias.',
+      ],
     ])('%s', async (_, responder, aviso) => {
       await carregado();
       const p = await iniciar(() => page.controlar(1));

@@ -72,10 +72,13 @@ export const CARREGAR_CALENDARIO = new InjectionToken<() => Promise<Type<Calenda
 });
 
 /** Loads the quantity select's own chunk. */
-export const CARREGAR_SELETOR = new InjectionToken<() => Promise<Type<SeletorDeGrandezaComponent>>>('CARREGAR_SELETOR', {
-  providedIn: 'root',
-  factory: () => () => import('./seletor-de-grandeza.component').then((m) => m.SeletorDeGrandezaComponent),
-});
+export const CARREGAR_SELETOR = new InjectionToken<() => Promise<Type<SeletorDeGrandezaComponent>>>(
+  'CARREGAR_SELETOR',
+  {
+    providedIn: 'root',
+    factory: () => () => import('./seletor-de-grandeza.component').then((m) => m.SeletorDeGrandezaComponent),
+  },
+);
 
 /** Loads the "Sem dados" dialog's own chunk. */
 export const CARREGAR_ALERTA_SEM_DADOS = new InjectionToken<() => Promise<Type<AlertaSemDadosComponent>>>(
@@ -457,7 +460,8 @@ export class FolderPage implements OnDestroy {
       this.marcarDesenho();
     } catch (erro) {
       // The store could not be read: the screen stays as it was and usable.
-      const tipo = typeof (erro as { name?: unknown } | null)?.name === 'string' ? (erro as { name: string }).name : 'erro';
+      const tipo =
+        typeof (erro as { name?: unknown } | null)?.name === 'string' ? (erro as { name: string }).name : 'erro';
       console.error(`Visão geral: falha ao ler o armazenamento local (${tipo})`);
       this.controle_interm = this.controle();
       this.fazerPartesTardias();
@@ -662,12 +666,17 @@ export class FolderPage implements OnDestroy {
 
   rotulosDe(painel: Painel): string[] {
     const holder =
-      painel === 'chart2' ? this.chartOptionsGraf2 : painel === 'chart3' ? this.chartOptionsGraf3 : this.chartOptionsGraf4;
+      painel === 'chart2'
+        ? this.chartOptionsGraf2
+        : painel === 'chart3'
+          ? this.chartOptionsGraf3
+          : this.chartOptionsGraf4;
     return holder().labels;
   }
 
   conjuntosDe(painel: Painel): Conjunto[] {
-    const data = painel === 'chart2' ? this.chartDataGraf2 : painel === 'chart3' ? this.chartDataGraf3 : this.chartDataGraf4;
+    const data =
+      painel === 'chart2' ? this.chartDataGraf2 : painel === 'chart3' ? this.chartDataGraf3 : this.chartDataGraf4;
     return data();
   }
 

@@ -274,7 +274,13 @@ export class GraficoComponent {
 
   private opcoesAtuais(): ChartOptions {
     const semAnimacao = matchMedia('(prefers-reduced-motion: reduce)').matches;
-    return montarOpcoes(this.tipo(), this.opcoes(), coresDoTema(this.host.nativeElement), this.telaCheia(), semAnimacao);
+    return montarOpcoes(
+      this.tipo(),
+      this.opcoes(),
+      coresDoTema(this.host.nativeElement),
+      this.telaCheia(),
+      semAnimacao,
+    );
   }
 
   private aoDesenhar(grafico: Chart): void {

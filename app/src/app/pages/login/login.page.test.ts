@@ -15,7 +15,13 @@ const usuario = (token = 'tok-velho'): UserRecord => ({
   telefone: '11988887777',
   token,
 });
-const disp = (id: string): DeviceRecord => ({ id, nome: `Sala ${id}`, senha: `s-${id}`, tensao: '127', uf: 'Sao Paulo' });
+const disp = (id: string): DeviceRecord => ({
+  id,
+  nome: `Sala ${id}`,
+  senha: `s-${id}`,
+  tensao: '127',
+  uf: 'Sao Paulo',
+});
 
 const recusa: Roteiro = () => ({ ok: false, mensagem: 'Senha incorreta' });
 const aceita: Roteiro = () => ({ ok: true, mensagem: 'Bem-vinda!', dados: { ...usuario('tok-novo'), extra: 1 } });
@@ -87,7 +93,9 @@ describe('LoginPage', () => {
   describe('sign-in', () => {
     it('sends the fields exactly as typed, stores the record whole and the fetched devices, then goes on', async () => {
       const m = montar();
-      m.provider.em(LOGIN, aceita).em(ENDPOINT_DISPOSITIVOS, () => ({ ok: true, mensagem: 'x', dispositivos: [disp('9')] }));
+      m.provider
+        .em(LOGIN, aceita)
+        .em(ENDPOINT_DISPOSITIVOS, () => ({ ok: true, mensagem: 'x', dispositivos: [disp('9')] }));
       m.page.input('contato', ' Ana@Exemplo.com.br ');
       m.page.input('senha', 'minha senha ');
       m.page.alternarVisibilidadeSenha();
@@ -104,17 +112,26 @@ describe('LoginPage', () => {
     it.each([
       ['refused', () => ({ ok: false, mensagem: 'Falha ao buscar dispositivos' }), 'Falha ao buscar dispositivos'],
       ['without a reply', semResposta, MENSAGEM_SEM_RESPOSTA],
-    ])('a device fetch %s: its failure notice first, then the sign-in goes on; the cache is untouched', async (_c, roteiro, aviso) => {
-      for (const cacheAntes of [null, [disp('1')]]) {
-        const m = montar();
-        if (cacheAntes) await m.storage.armazenarDispositivosBuscados(cacheAntes);
-        m.provider.em(LOGIN, aceita).em(ENDPOINT_DISPOSITIVOS, roteiro);
-        await m.page.logarUsuario();
-        expect(m.registro).toEqual(['carregando', `falha: ${aviso}`, 'sucesso: Bem-vinda!', 'ir: /folder', 'carregado']);
-        expect(await m.storage.obterDispositivos()).toEqual(cacheAntes);
-        expect(await m.storage.obterUsuario()).not.toBeNull();
-      }
-    });
+    ])(
+      'a device fetch %s: its failure notice first, then the sign-in goes on; the cache is untouched',
+      async (_c, roteiro, aviso) => {
+        for (const cacheAntes of [null, [disp('1')]]) {
+          const m = montar();
+          if (cacheAntes) await m.storage.armazenarDispositivosBuscados(cacheAntes);
+          m.provider.em(LOGIN, aceita).em(ENDPOINT_DISPOSITIVOS, roteiro);
+          await m.page.logarUsuario();
+          expect(m.registro).toEqual([
+            'carregando',
+            `falha: ${aviso}`,
+            'sucesso: Bem-vinda!',
+            'ir: /folder',
+            'carregado',
+          ]);
+          expect(await m.storage.obterDispositivos()).toEqual(cacheAntes);
+          expect(await m.storage.obterUsuario()).not.toBeNull();
+        }
+      },
+    );
 
     it('a refused sign-in keeps what was typed, counts once and stores nothing', async () => {
       const m = montar();
@@ -132,7 +149,11 @@ describe('LoginPage', () => {
     it.each([
       ['no reply', semResposta, MENSAGEM_SEM_RESPOSTA],
       ['an accepted reply without a session record', () => ({ ok: true, mensagem: 'ok' }), MENSAGEM_SEM_RESPOSTA],
-      ['an accepted reply whose record has no token', () => ({ ok: true, mensagem: 'ok', dados: { nome: 'A' } }), MENSAGEM_SEM_RESPOSTA],
+      [
+        'an accepted reply whose record has no token',
+        () => ({ ok: true, mensagem: 'ok', dados: { nome: 'A' } }),
+        MENSAGEM_SEM_RESPOSTA,
+      ],
     ])('%s: failure notice, nothing stored or fetched, not counted', async (_c, roteiro, aviso) => {
       const m = montar();
       m.provider.em(LOGIN, roteiro);
@@ -175,13 +196,34 @@ describe('LoginPage', () => {
     const casos: [string, Acao[]][] = [
       [
         'five refusals, then a sixth press: refused with no request; still refused within the minute; sent 60 s after the first refused press',
-        [...vezes(5, 'recusada'), 'bloqueada', { espera: 59_999 }, 'bloqueada', { espera: 1 }, { tentativas: 0 }, 'recusada', { tentativas: 1 }],
+        [
+          ...vezes(5, 'recusada'),
+          'bloqueada',
+          { espera: 59_999 },
+          'bloqueada',
+          { espera: 1 },
+          { tentativas: 0 },
+          'recusada',
+          { tentativas: 1 },
+        ],
       ],
       [
         'five refusals and ten minutes of waiting: still refused, and the minute starts then',
-        [...vezes(5, 'recusada'), { espera: 600_000 }, 'bloqueada', { espera: 59_999 }, { tentativas: 5 }, 'bloqueada', { espera: 1 }, { tentativas: 0 }],
+        [
+          ...vezes(5, 'recusada'),
+          { espera: 600_000 },
+          'bloqueada',
+          { espera: 59_999 },
+          { tentativas: 5 },
+          'bloqueada',
+          { espera: 1 },
+          { tentativas: 0 },
+        ],
       ],
-      ['four refusals then a success: back to 0', [...vezes(4, 'recusada'), 'aceita', { tentativas: 0 }, ...vezes(5, 'recusada'), 'bloqueada']],
+      [
+        'four refusals then a success: back to 0',
+        [...vezes(4, 'recusada'), 'aceita', { tentativas: 0 }, ...vezes(5, 'recusada'), 'bloqueada'],
+      ],
       [
         'two blocked presses 30 s apart: 0 at 60 s; five new refusals are undone when the second timer expires',
         [
@@ -199,8 +241,14 @@ describe('LoginPage', () => {
           { tentativas: 0 },
         ],
       ],
-      ['presses without a reply do not count', [...vezes(4, 'recusada'), ...vezes(3, 'sem resposta'), { tentativas: 4 }, 'recusada', 'bloqueada']],
-      ['a timer started here still resets the counter after the user has left', [...vezes(5, 'recusada'), 'bloqueada', 'sair', { espera: 60_000 }, { tentativas: 0 }]],
+      [
+        'presses without a reply do not count',
+        [...vezes(4, 'recusada'), ...vezes(3, 'sem resposta'), { tentativas: 4 }, 'recusada', 'bloqueada'],
+      ],
+      [
+        'a timer started here still resets the counter after the user has left',
+        [...vezes(5, 'recusada'), 'bloqueada', 'sair', { espera: 60_000 }, { tentativas: 0 }],
+      ],
     ];
 
     it.each(casos)('%s', async (_nome, road) => {

@@ -9,8 +9,12 @@ const ENVIAR = 'usuarios/resetar-senha/enviar_email.php';
 const VERIFICAR = 'usuarios/resetar-senha/verificar_codigo.php';
 const RESETAR = 'usuarios/resetar-senha/resetar_senha.php';
 
-const ok = (mensagem: string, extra: object = {}): Roteiro => () => ({ ok: true, mensagem, ...extra });
-const recusa = (mensagem: string): Roteiro => () => ({ ok: false, mensagem });
+const ok =
+  (mensagem: string, extra: object = {}): Roteiro =>
+  () => ({ ok: true, mensagem, ...extra });
+const recusa =
+  (mensagem: string): Roteiro =>
+  () => ({ ok: false, mensagem });
 
 function montar() {
   const m = montarTela(() => new ResetarSenhaPage());
@@ -36,7 +40,10 @@ describe('ResetarSenhaPage', () => {
 
   it('runs the three steps with the kept id, then lands on sign-in with the process reset', async () => {
     const m = montar();
-    m.provider.em(ENVIAR, ok('Código enviado', { id: 42 })).em(VERIFICAR, ok('Código confirmado')).em(RESETAR, ok('Senha alterada'));
+    m.provider
+      .em(ENVIAR, ok('Código enviado', { id: 42 }))
+      .em(VERIFICAR, ok('Código confirmado'))
+      .em(RESETAR, ok('Senha alterada'));
     m.page.input('email', ' ana@ex.com');
     await m.page.enviarEmail();
     expect([m.page.passo(), m.page.id()]).toEqual([2, 42]);
@@ -87,7 +94,9 @@ describe('ResetarSenhaPage', () => {
   it('a wrong code may be corrected and sent again, always with the same id', async () => {
     const m = montar();
     await ate(m, 2);
-    m.provider.em(VERIFICAR, (body) => (body['codigo'] === '654321' ? { ok: true, mensagem: 'ok' } : { ok: false, mensagem: 'Código inválido' }));
+    m.provider.em(VERIFICAR, (body) =>
+      body['codigo'] === '654321' ? { ok: true, mensagem: 'ok' } : { ok: false, mensagem: 'Código inválido' },
+    );
     await m.page.verificarCodigo();
     m.page.input('codigo', '654321');
     await m.page.verificarCodigo();

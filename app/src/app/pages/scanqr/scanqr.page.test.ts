@@ -165,9 +165,9 @@ describe('ScanqrPage', () => {
     await camera.quadro();
     expect(page.qr_invalido()).toBe(true);
     expect(log.mock.calls).toEqual([['QR Code inválido!']]);
-    expect(alertas.abertos().map((a) => [a.opcoes.header, a.opcoes.message, a.opcoes.buttons.map((b) => [b.text, b.role])])).toEqual([
-      ['QR Code inválido!', 'Leia o QR Code de seu Quellix', [['Ok', 'ok']]],
-    ]);
+    expect(
+      alertas.abertos().map((a) => [a.opcoes.header, a.opcoes.message, a.opcoes.buttons.map((b) => [b.text, b.role])]),
+    ).toEqual([['QR Code inválido!', 'Leia o QR Code de seu Quellix', [['Ok', 'ok']]]]);
     // Found again while open: still one alert.
     await camera.quadro();
     expect(alertas.criados).toHaveLength(1);

@@ -27,7 +27,10 @@ export const CAMERA = new InjectionToken<Camera>('camera', {
     let decodificador: Promise<typeof import('./decodificador-qr')> | null = null;
     const carregar = () => (decodificador ??= import('./decodificador-qr'));
     return {
-      preparar: () => void carregar().then((d) => d.prepararDecodificador()).catch(() => undefined),
+      preparar: () =>
+        void carregar()
+          .then((d) => d.prepararDecodificador())
+          .catch(() => undefined),
       // The rear camera is a preference, not a requirement: a laptop's only camera still opens.
       abrir: () => navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
       proximoQuadro: (passo) => void requestAnimationFrame(passo),

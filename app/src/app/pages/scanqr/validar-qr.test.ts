@@ -55,8 +55,19 @@ describe('validarQR', () => {
       .map(([id, senha]) => `${id} / ${senha}`);
     const mutado = fc
       .tuple(payload, fc.nat(51), fc.nat(2), simbolo)
-      .map(([p, i, tipo, c]) => (tipo === 0 ? p.slice(0, i) + c + p.slice(i + 1) : tipo === 1 ? p.slice(0, i) + c + p.slice(i) : p.slice(0, i) + p.slice(i + 1)));
-    const qualquer = fc.oneof(payload, mutado, fc.string({ maxLength: 60 }), fc.array(simbolo, { maxLength: 60 }).map((a) => a.join('')));
+      .map(([p, i, tipo, c]) =>
+        tipo === 0
+          ? p.slice(0, i) + c + p.slice(i + 1)
+          : tipo === 1
+            ? p.slice(0, i) + c + p.slice(i)
+            : p.slice(0, i) + p.slice(i + 1),
+      );
+    const qualquer = fc.oneof(
+      payload,
+      mutado,
+      fc.string({ maxLength: 60 }),
+      fc.array(simbolo, { maxLength: 60 }).map((a) => a.join('')),
+    );
 
     fc.assert(
       fc.property(qualquer, (texto) => {

@@ -26,7 +26,9 @@ describe('SignupPage', () => {
     preencher(m.tela);
     await m.tela.cadastrarNovoUsuario();
 
-    expect(m.provider.corpos(INSERIR)).toEqual([{ nome: ' Bia ', email: 'BIA@ex.com ', telefone: '', senha: 'segredo 1' }]);
+    expect(m.provider.corpos(INSERIR)).toEqual([
+      { nome: ' Bia ', email: 'BIA@ex.com ', telefone: '', senha: 'segredo 1' },
+    ]);
     expect(await m.storage.obterUsuario()).toEqual(registrado);
     expect(await m.storage.obterDispositivos()).toEqual([]);
     expect(m.registro).toEqual(['carregando', 'sucesso: Cadastro realizado!', 'ir: /folder', 'carregado']);
@@ -38,18 +40,27 @@ describe('SignupPage', () => {
     ['refused', () => ({ ok: false, mensagem: 'Email já cadastrado' }), 'Email já cadastrado'],
     ['without a reply', semResposta, MENSAGEM_SEM_RESPOSTA],
     ['accepted without a usable record', () => ({ ok: true, mensagem: 'ok', dados: 'x' }), MENSAGEM_SEM_RESPOSTA],
-  ])('a registration %s: failure notice, nothing stored, no navigation, the form as it was', async (_c, roteiro, aviso) => {
-    const m = montarTela(() => new SignupPage());
-    m.provider.em(INSERIR, roteiro);
-    preencher(m.tela);
-    await m.tela.cadastrarNovoUsuario();
+  ])(
+    'a registration %s: failure notice, nothing stored, no navigation, the form as it was',
+    async (_c, roteiro, aviso) => {
+      const m = montarTela(() => new SignupPage());
+      m.provider.em(INSERIR, roteiro);
+      preencher(m.tela);
+      await m.tela.cadastrarNovoUsuario();
 
-    expect(m.registro).toEqual(['carregando', `falha: ${aviso}`, 'carregado']);
-    expect(await m.storage.obterUsuario()).toBeNull();
-    expect(await m.storage.obterDispositivos()).toBeNull();
-    const t = m.tela;
-    expect([t.nome(), t.email(), t.telefone(), t.senha(), t.mostrarSenha()]).toEqual([' Bia ', 'BIA@ex.com ', '', 'segredo 1', true]);
-  });
+      expect(m.registro).toEqual(['carregando', `falha: ${aviso}`, 'carregado']);
+      expect(await m.storage.obterUsuario()).toBeNull();
+      expect(await m.storage.obterDispositivos()).toBeNull();
+      const t = m.tela;
+      expect([t.nome(), t.email(), t.telefone(), t.senha(), t.mostrarSenha()]).toEqual([
+        ' Bia ',
+        'BIA@ex.com ',
+        '',
+        'segredo 1',
+        true,
+      ]);
+    },
+  );
 
   it('an empty form is still sent, as four empty texts', async () => {
     const m = montarTela(() => new SignupPage());

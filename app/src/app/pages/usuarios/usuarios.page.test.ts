@@ -166,7 +166,11 @@ describe('UsuariosPage: removal', () => {
   });
 
   it.each([
-    ['refused', { ok: false, mensagem: 'Dispositivo não encontrado.' }, ['falha: Dispositivo não encontrado.', 'overlay', 'dismiss']],
+    [
+      'refused',
+      { ok: false, mensagem: 'Dispositivo não encontrado.' },
+      ['falha: Dispositivo não encontrado.', 'overlay', 'dismiss'],
+    ],
     ['refused with ok not exactly true', { ok: 'true', mensagem: 'x' }, ['falha: x', 'overlay', 'dismiss']],
     ['not an object', [1, 2], ['falha: ', 'overlay', 'dismiss']],
     // No reload either: the row stays where it was.
@@ -179,7 +183,8 @@ describe('UsuariosPage: removal', () => {
     expect(await store.obterDispositivos()).toEqual(CACHE);
     expect(registro.passos).toEqual(passos);
     // A lost reply is logged by endpoint and kind only.
-    if (resposta instanceof FalhaDeTransporte) expect(erro.mock.calls).toEqual([[`Falha na chamada ao serviço — ${ENDPOINT_REMOCAO}: tempo-esgotado`]]);
+    if (resposta instanceof FalhaDeTransporte)
+      expect(erro.mock.calls).toEqual([[`Falha na chamada ao serviço — ${ENDPOINT_REMOCAO}: tempo-esgotado`]]);
   });
 
   it('without a stored user: no request, no notice, only the reload', async () => {

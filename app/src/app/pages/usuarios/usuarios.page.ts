@@ -101,7 +101,8 @@ export class UsuariosPage {
     if (!usuario) return true;
     let resposta;
     try {
-      resposta = comoResposta(await this.provider.dadosApi({ token: usuario.token, dispositivo: id }, ENDPOINT_REMOCAO)) ?? {};
+      resposta =
+        comoResposta(await this.provider.dadosApi({ token: usuario.token, dispositivo: id }, ENDPOINT_REMOCAO)) ?? {};
     } catch (erro) {
       registrarFalha(ENDPOINT_REMOCAO, erro);
       // The row stays; the user is told why nothing happened.

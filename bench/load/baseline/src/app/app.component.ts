@@ -29,8 +29,19 @@ import { barChartOutline, barChartSharp, logInOutline, logInSharp } from 'ionico
               <ion-note>usuario&#64;exemplo.com</ion-note>
               @for (p of paginas; track p.url) {
                 <ion-menu-toggle [autoHide]="false">
-                  <ion-item routerDirection="root" [routerLink]="p.url" lines="none" detail="false" routerLinkActive="selected">
-                    <ion-icon aria-hidden="true" slot="start" [ios]="p.icon + '-outline'" [md]="p.icon + '-sharp'"></ion-icon>
+                  <ion-item
+                    routerDirection="root"
+                    [routerLink]="p.url"
+                    lines="none"
+                    detail="false"
+                    routerLinkActive="selected"
+                  >
+                    <ion-icon
+                      aria-hidden="true"
+                      slot="start"
+                      [ios]="p.icon + '-outline'"
+                      [md]="p.icon + '-sharp'"
+                    ></ion-icon>
                     <ion-label>{{ p.titulo }}</ion-label>
                   </ion-item>
                 </ion-menu-toggle>

@@ -19,10 +19,21 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     </ion-header>
     <ion-content class="ion-padding">
       <h1>Login</h1>
-      <ion-input label="Email" labelPlacement="floating" fill="outline" [value]="email()"
-        (ionInput)="email.set($event.detail.value ?? '')"></ion-input>
-      <ion-input label="Senha" labelPlacement="floating" fill="outline" type="password" [value]="senha()"
-        (ionInput)="senha.set($event.detail.value ?? '')"></ion-input>
+      <ion-input
+        label="Email"
+        labelPlacement="floating"
+        fill="outline"
+        [value]="email()"
+        (ionInput)="email.set($event.detail.value ?? '')"
+      ></ion-input>
+      <ion-input
+        label="Senha"
+        labelPlacement="floating"
+        fill="outline"
+        type="password"
+        [value]="senha()"
+        (ionInput)="senha.set($event.detail.value ?? '')"
+      ></ion-input>
       <ion-button expand="block">Entrar</ion-button>
     </ion-content>
   `,
