@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { DeviceRecord } from '../../store/records';
 import { esvaziar, montarFolder } from './folder.fakes';
-import {
-  ENDPOINT_VALORES,
-  FolderPage,
-  MENSAGEM_SEM_DADOS_NO_INTERVALO,
-  MENSAGEM_SEM_DISPOSITIVOS,
-} from './folder.page';
+import { ENDPOINT_VALORES } from '../../services/medicoes.service';
+import { FolderPage, MENSAGEM_SEM_DADOS_NO_INTERVALO, MENSAGEM_SEM_DISPOSITIVOS } from './folder.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
 import './folder.module';
 

@@ -21,11 +21,10 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, resize } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { ApiProvider } from '../../services/api.provider';
-import { comoResposta, mensagemDe } from '../../services/api-reply';
-import { registrarFalha } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
+import { MedicoesService } from '../../services/medicoes.service';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
+import { mensagemDaFalha } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
 import { DeviceRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
@@ -54,7 +53,6 @@ import type { SeletorDeGrandezaComponent } from './seletor-de-grandeza.component
 
 addIcons({ arrowBack, resize });
 
-export const ENDPOINT_VALORES = 'valores/listar_val_id.php';
 export const MENSAGEM_SEM_DADOS_NO_INTERVALO = 'No intervalo inserido não há dados. Insira um intervalo válido.';
 export const MENSAGEM_SEM_DISPOSITIVOS =
   "Não há nenhum dispositivo vinculado a sua conta. Adicione um aparelho na seção 'Dispositivos'.";
@@ -108,7 +106,7 @@ const ULTIMA_ETAPA = 4;
   standalone: false,
 })
 export class FolderPage implements OnDestroy {
-  private readonly provider = inject(ApiProvider);
+  private readonly medicoes = inject(MedicoesService);
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
   private readonly loadingService = inject(LoadingService);
@@ -398,34 +396,20 @@ export class FolderPage implements OnDestroy {
   async carregar(aoEnviar?: () => void): Promise<number | null> {
     const usuario = await this.storageService.obterUsuario();
     const pedido = this.controle_interm;
-    const body = {
+    const enviado = this.medicoes.listarValores({
       date_inicio: this.date_inicio(),
       date_final: this.date_final(),
       ids: [...this.colunaID],
       controle: pedido,
-      // The service answers only for the devices linked to this session's user.
       token: typeof usuario?.token === 'string' ? usuario.token : '',
-    };
-    const enviado = this.provider.dadosApi(body, ENDPOINT_VALORES);
+    });
     aoEnviar?.();
-    let resposta: unknown;
-    try {
-      resposta = await enviado;
-    } catch (erro) {
-      registrarFalha(ENDPOINT_VALORES, erro);
-      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
+    const resultado = await enviado;
+    if (resultado.tipo !== 'aceito') {
+      this.toastService.toastDeFalha(mensagemDaFalha(resultado));
       return null;
     }
-    const reply = comoResposta(resposta);
-    const blocos = reply?.valor;
-    if (!Array.isArray(blocos) || blocos.length < 5) {
-      // A refusal (a range the service will not answer) says why; anything else is a broken reply.
-      const recusa = reply && reply.ok !== true ? mensagemDe(reply) : '';
-      if (!recusa) registrarFalha(ENDPOINT_VALORES, new Error('resposta sem os cinco blocos'));
-      this.toastService.toastDeFalha(recusa || MENSAGEM_SEM_RESPOSTA);
-      return null;
-    }
-    this.valor = blocos.slice(0, 5);
+    this.valor = resultado.dados;
     if (!blocoVazio(this.valor[0])) this.atualizar();
     return pedido;
   }

@@ -1,0 +1,80 @@
+import { ApiReply, comoResposta, mensagemDe } from './api-reply';
+import { ApiProvider, FalhaDeTransporte } from './api.provider';
+import { MENSAGEM_SEM_RESPOSTA } from './mensagens';
+
+/** The service accepted the request; `dados` is what the caller needs from the reply. */
+export interface Aceito<T> {
+  readonly tipo: 'aceito';
+  readonly dados: T;
+  /** The reply's `mensagem`, shown in the success notice. */
+  readonly mensagem: string;
+}
+
+/** The service answered no; `mensagem` says why and is shown as it came. */
+export interface Recusado {
+  readonly tipo: 'recusado';
+  readonly mensagem: string;
+}
+
+/**
+ * No reply came (no connection, a time-out, an HTTP error, a body that is not JSON),
+ * or one came that the caller cannot act on. The user is told the same in both cases.
+ */
+export interface SemResposta {
+  readonly tipo: 'sem-resposta' | 'inutilizavel';
+}
+
+export type Falha = Recusado | SemResposta;
+
+/** What every call to the service ends in. */
+export type Resultado<T = void> = Aceito<T> | Falha;
+
+/** How a method of the services layer reads a reply object into its result. */
+export type Leitor<T> = (reply: ApiReply) => Resultado<T>;
+
+export const aceito = <T>(dados: T, reply: ApiReply): Aceito<T> => ({
+  tipo: 'aceito',
+  dados,
+  mensagem: mensagemDe(reply),
+});
+export const recusado = (reply: ApiReply): Recusado => ({ tipo: 'recusado', mensagem: mensagemDe(reply) });
+export const INUTILIZAVEL: SemResposta = { tipo: 'inutilizavel' };
+const SEM_RESPOSTA: SemResposta = { tipo: 'sem-resposta' };
+
+/** The reading most endpoints need: `ok` true is accepted, anything else a refusal with its message. */
+export const soOk: Leitor<void> = (reply) => (reply.ok === true ? aceito(undefined, reply) : recusado(reply));
+
+/** The text of the failure notice for a call that did not succeed. */
+export function mensagemDaFalha(falha: Falha): string {
+  return falha.tipo === 'recusado' ? falha.mensagem : MENSAGEM_SEM_RESPOSTA;
+}
+
+/**
+ * Posts `corpo` to `endpoint` and reads the reply. Never throws: a failed call is
+ * logged (endpoint and kind only) and ends in `sem-resposta`; a JSON value that is
+ * not an object carries no `ok` and is read as an empty reply, which is a refusal.
+ */
+export async function chamar<T>(
+  provider: ApiProvider,
+  endpoint: string,
+  corpo: object,
+  ler: Leitor<T>,
+): Promise<Resultado<T>> {
+  let valor: unknown;
+  try {
+    valor = await provider.dadosApi(corpo, endpoint);
+  } catch (erro) {
+    registrarFalha(endpoint, erro);
+    return SEM_RESPOSTA;
+  }
+  const resultado = ler(comoResposta(valor) ?? {});
+  if (resultado.tipo === 'inutilizavel') registrarFalha(endpoint, 'resposta inutilizável');
+  return resultado;
+}
+
+/** One diagnostic line per failed call: the endpoint and the kind of failure, never a body. */
+export function registrarFalha(endpoint: string, erro: unknown): void {
+  const tipo =
+    erro instanceof FalhaDeTransporte ? erro.message : `${endpoint}: ${typeof erro === 'string' ? erro : 'falha'}`;
+  console.error(`Falha na chamada ao serviço — ${tipo}`);
+}

@@ -1,0 +1,152 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiProvider, FalhaDeTransporte } from './api.provider';
+import { DispositivosService } from './dispositivos.service';
+import { MedicoesService } from './medicoes.service';
+import { MENSAGEM_SEM_RESPOSTA } from './mensagens';
+import { Resultado, mensagemDaFalha } from './resultado';
+
+function setup(dadosApi: (body: object, endpoint: string) => Promise<unknown>) {
+  TestBed.resetTestingModule();
+  const api = { dadosApi: vi.fn(dadosApi) };
+  TestBed.configureTestingModule({ providers: [{ provide: ApiProvider, useValue: api }] });
+  return { dispositivos: TestBed.inject(DispositivosService), medicoes: TestBed.inject(MedicoesService), api };
+}
+type Servicos = ReturnType<typeof setup>;
+
+const DISP = { nome: 'Sala', id: 'd1', senha: 's1', tensao: '127', uf: 'Bahia' };
+const PEDIDO = { date_inicio: '2026-01-01', date_final: '2026-01-31', ids: ['d1'], controle: 3, token: 't' };
+
+const TABELA: [string, (s: Servicos) => Promise<Resultado<unknown>>, string, [string, unknown][]][] = [
+  [
+    'buscarDispositivos',
+    (s) => s.dispositivos.buscarDispositivos('t'),
+    'usuarios/buscar_dispositivos.php',
+    [['token', 't']],
+  ],
+  [
+    'removerDispositivos',
+    (s) => s.dispositivos.removerDispositivos('t'),
+    'usuarios/dados-usuario/remover_disps.php',
+    [['token', 't']],
+  ],
+  [
+    'removerRelacionamento',
+    (s) => s.dispositivos.removerRelacionamento('t', 'd1'),
+    'usuarios/remover_relacionamento.php',
+    [
+      ['token', 't'],
+      ['dispositivo', 'd1'],
+    ],
+  ],
+  [
+    'inserirDispositivo',
+    // Extra fields of a cached record never reach the service.
+    (s) => s.dispositivos.inserirDispositivo({ ...DISP, extra: 1 }, 't'),
+    'dispositivos/inserir_disp.php',
+    [
+      ['nome', 'Sala'],
+      ['id', 'd1'],
+      ['senha', 's1'],
+      ['tensao', '127'],
+      ['uf', 'Bahia'],
+      ['token', 't'],
+    ],
+  ],
+  [
+    'inserirRelacionamento',
+    (s) => s.dispositivos.inserirRelacionamento('t', DISP),
+    'usuarios/inserir_relacionamento.php',
+    [
+      ['token', 't'],
+      ['dispositivo', 'd1'],
+      ['nome', 'Sala'],
+      ['tensao', '127'],
+      ['uf', 'Bahia'],
+    ],
+  ],
+  [
+    'editarRelacionamento',
+    (s) => s.dispositivos.editarRelacionamento('t', DISP),
+    'usuarios/editar_relacionamento.php',
+    [
+      ['token', 't'],
+      ['dispositivo', 'd1'],
+      ['nome', 'Sala'],
+      ['tensao', '127'],
+      ['uf', 'Bahia'],
+    ],
+  ],
+  [
+    'listarValores',
+    (s) => s.medicoes.listarValores({ ...PEDIDO, extra: 1 } as typeof PEDIDO),
+    'valores/listar_val_id.php',
+    [
+      ['date_inicio', '2026-01-01'],
+      ['date_final', '2026-01-31'],
+      ['ids', ['d1']],
+      ['controle', 3],
+      ['token', 't'],
+    ],
+  ],
+];
+
+const BLOCOS = [[1], [2], [3], [4], [5]];
+
+describe('device and measurement services', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(TABELA)('%s posts its keys in order to its path', async (_n, call, path, entries) => {
+    const s = setup(async () => ({ ok: false, mensagem: 'não' }));
+    expect(await call(s)).toEqual({ tipo: 'recusado', mensagem: 'não' });
+    const [body, endpoint] = s.api.dadosApi.mock.calls[0];
+    expect(endpoint).toBe(path);
+    expect(Object.entries(body)).toEqual(entries);
+  });
+
+  it.each(TABELA)(
+    '%s without a reply logs endpoint and kind only, and ends in sem-resposta',
+    async (_n, call, path) => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const s = setup(async (_b, endpoint) => {
+        throw new FalhaDeTransporte(endpoint, 'tempo-esgotado');
+      });
+      const resultado = await call(s);
+      expect(resultado).toEqual({ tipo: 'sem-resposta' });
+      expect(log.mock.calls).toEqual([[`Falha na chamada ao serviço — ${path}: tempo-esgotado`]]);
+      expect(resultado.tipo !== 'aceito' && mensagemDaFalha(resultado)).toBe(MENSAGEM_SEM_RESPOSTA);
+    },
+  );
+
+  it.each<[string, unknown, Resultado<unknown>]>([
+    [
+      'accepted with its list',
+      { ok: true, mensagem: 'm', dispositivos: [DISP] },
+      { tipo: 'aceito', dados: [DISP], mensagem: 'm' },
+    ],
+    ['refused', { ok: false, mensagem: 'não' }, { tipo: 'recusado', mensagem: 'não' }],
+    ['accepted without a list', { ok: true, mensagem: 'm', dispositivos: 'x' }, { tipo: 'inutilizavel' }],
+    ['a JSON value that is not an object', [DISP], { tipo: 'recusado', mensagem: '' }],
+  ])('the device list: %s', async (_n, reply, esperado) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await setup(async () => reply).dispositivos.buscarDispositivos('t')).toEqual(esperado);
+  });
+
+  it.each<[string, unknown, Resultado<unknown>]>([
+    ['five blocks', { ok: true, valor: BLOCOS }, { tipo: 'aceito', dados: BLOCOS, mensagem: '' }],
+    ['more than five: the first five', { valor: [...BLOCOS, [6]] }, { tipo: 'aceito', dados: BLOCOS, mensagem: '' }],
+    [
+      'a refusal that says why',
+      { ok: false, mensagem: 'Intervalo grande' },
+      { tipo: 'recusado', mensagem: 'Intervalo grande' },
+    ],
+    ['a refusal that says nothing', { ok: false }, { tipo: 'inutilizavel' }],
+    ['accepted with four blocks', { ok: true, mensagem: 'm', valor: BLOCOS.slice(1) }, { tipo: 'inutilizavel' }],
+    ['a JSON value that is not an object', 'texto', { tipo: 'inutilizavel' }],
+  ])('the measurements: %s', async (_n, reply, esperado) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await setup(async () => reply).medicoes.listarValores(PEDIDO)).toEqual(esperado);
+    // An unusable reply leaves a diagnostic line; the others do not.
+    expect(log).toHaveBeenCalledTimes(esperado.tipo === 'inutilizavel' ? 1 : 0);
+  });
+});
