@@ -17,10 +17,10 @@ import { loadConfig } from '../src/config.ts';
 import pg from 'pg';
 import { type Engine, databaseFileName, databaseLabel } from '../src/db/database.ts';
 import { provisionDevices } from '../src/domain/provisioning.ts';
-import type { AskedDevice, Blocks } from '../src/measurements/aggregate.ts';
-import { LocalTime, MS_PER_DAY, parseDayText } from '../src/measurements/local-time.ts';
-import { measurementBlocks, measurementBlocksFromRaw } from '../src/measurements/query.ts';
-import { loadTariffs } from '../src/measurements/tariffs.ts';
+import type { AskedDevice, Blocks } from '../src/readings/aggregate.ts';
+import { LocalTime, MS_PER_DAY, parseDayText } from '../src/readings/local-time.ts';
+import { measurementBlocks, measurementBlocksFromRaw } from '../src/readings/query.ts';
+import { loadTariffs } from '../src/readings/tariffs.ts';
 import { APPLIANCE_PROFILES, ApplianceSimulator } from '../src/readings/simulated.ts';
 import { ingestReadings } from '../src/readings/store.ts';
 

@@ -6,11 +6,11 @@ import { common, fail, type ApiReply } from './http/reply.ts';
  * Runs `action` for the user the token belongs to; a token that is not live
  * gets the same refusal whatever the reason.
  */
-export async function asUser(
+export async function asUser<R = ApiReply>(
   ctx: Context,
   token: string | undefined,
-  action: (who: Authenticated) => Promise<ApiReply>,
-): Promise<ApiReply> {
+  action: (who: Authenticated) => Promise<R>,
+): Promise<R | ApiReply> {
   const who = await authenticate(ctx.db, token, ctx.now());
   if (!who) return fail(common.sessionExpired);
   return action(who);

@@ -42,6 +42,10 @@ export interface Config {
   demo: { enabled: boolean; email: string; password: string };
   trustProxy: boolean;
   logLevel: string;
+  /** In-flight requests get this long to finish once a stop is asked for. */
+  shutdownTimeoutMs: number;
+  /** Raw readings older than this many days are pruned (rollups stay); undefined keeps them all. */
+  readingsRetentionDays?: number;
   limits: Limits;
   argon2: Argon2Cost;
 }
@@ -135,6 +139,11 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustProxy: env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    shutdownTimeoutMs: positiveInt('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000),
+    readingsRetentionDays:
+      env.READINGS_RETENTION_DAYS === undefined || env.READINGS_RETENTION_DAYS === ''
+        ? undefined
+        : positiveInt('READINGS_RETENTION_DAYS', env.READINGS_RETENTION_DAYS, 1),
     limits: {
       ...defaultLimits,
       signInFailures: positiveInt('SIGNIN_LIMIT_ACCOUNT', env.SIGNIN_LIMIT_ACCOUNT, defaultLimits.signInFailures),

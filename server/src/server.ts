@@ -35,6 +35,11 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'encerrando');
+    // A request that never ends (a stalled client, a stuck query) must not keep the process from stopping.
+    setTimeout(() => {
+      console.error(`shutdown took over ${config.shutdownTimeoutMs} ms; exiting anyway`);
+      process.exit(1);
+    }, config.shutdownTimeoutMs).unref();
     app.close().then(
       () => process.exit(0),
       (err: Error) => {

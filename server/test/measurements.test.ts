@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProvisionedDevice } from '../src/domain/provisioning.ts';
-import { HOUR_KEYS, WEEKDAY_NAMES } from '../src/measurements/aggregate.ts';
-import { LocalTime, parseDayText } from '../src/measurements/local-time.ts';
-import { measurementBlocksFromRaw } from '../src/measurements/query.ts';
+import { HOUR_KEYS, WEEKDAY_NAMES } from '../src/readings/aggregate.ts';
+import { LocalTime, parseDayText } from '../src/readings/local-time.ts';
+import { measurementBlocksFromRaw } from '../src/readings/query.ts';
 import { ApplianceSimulator } from '../src/readings/simulated.ts';
 import { claim, register, type Service, type SignedIn, startService, tempDir } from './helpers.ts';
 

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -122,6 +123,24 @@ describe('npm start on an empty data directory', () => {
       ).ok,
     ).toBe(false);
     expect(await stop(server)).toBe(0);
+  });
+
+  it('stops within its shutdown timeout while a request body never ends', async () => {
+    const server = await startServer({ ...(await freshStore()), SEED_DEMO: '0', SHUTDOWN_TIMEOUT_MS: '500' });
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // Headers promise a body that never comes: the request stays in flight.
+    socket.write(
+      'POST /usuarios/logar_usr.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    try {
+      expect(await stop(server)).toBe(1);
+      expect(server.output()).toMatch(/exiting anyway/);
+    } finally {
+      socket.destroy();
+    }
   });
 
   it('refuses a malformed DEVICE_KEY before listening', async () => {

@@ -10,7 +10,7 @@ import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import { normalizeEmail } from '../domain/contact.ts';
 import { decryptDeviceSecret, loadKeys } from '../domain/keys.ts';
-import { LocalTime, MS_PER_DAY, MS_PER_MINUTE } from '../measurements/local-time.ts';
+import { LocalTime, MS_PER_DAY, MS_PER_MINUTE } from '../readings/local-time.ts';
 import { DEMO_DAYS } from '../readings/demo.ts';
 import { readingsDb } from '../readings/schema.ts';
 import { APPLIANCE_PROFILES, type ApplianceProfile, ApplianceSimulator } from '../readings/simulated.ts';

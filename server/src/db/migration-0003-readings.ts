@@ -1,10 +1,11 @@
-import { type Kysely, type Migration, PostgresAdapter, sql } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
+import { engineOf } from './database.ts';
 
 // Raw readings and their per-device-day rollup, written in one transaction.
 
 const readings: Migration = {
   async up(db: Kysely<any>) {
-    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    const pg = engineOf(db) === 'postgres';
     const real = pg ? ('double precision' as const) : ('real' as const);
 
     await db.schema

@@ -1,4 +1,5 @@
-import { type Kysely, type Migration, PostgresAdapter } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import { engineOf } from './database.ts';
 import { decodeFigures, encodeDoubles } from '../readings/day-figures.ts';
 import { monthFrom, monthOf } from '../readings/month-figures.ts';
 
@@ -7,7 +8,7 @@ import { monthFrom, monthOf } from '../readings/month-figures.ts';
 
 const readingMonths: Migration = {
   async up(db: Kysely<any>) {
-    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    const pg = engineOf(db) === 'postgres';
     await db.schema
       .createTable('reading_months')
       .addColumn('series_id', 'integer', (c) => c.notNull())

@@ -1,4 +1,5 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { engineOf } from './database.ts';
 import readings from './migration-0003-readings.ts';
 import readingMonths from './migration-0004-reading-months.ts';
 
@@ -6,7 +7,7 @@ import readingMonths from './migration-0004-reading-months.ts';
 // Names sort in the order they must run.
 
 function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
+  return engineOf(db) === 'postgres';
 }
 
 function serialId(db: Kysely<any>) {

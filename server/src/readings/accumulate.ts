@@ -1,4 +1,4 @@
-import type { DayNumber, LocalTime } from '../measurements/local-time.ts';
+import type { DayNumber, LocalTime } from './local-time.ts';
 import { type DayFigures, dayFigures } from './day-figures.ts';
 import type { Reading } from './validate.ts';
 

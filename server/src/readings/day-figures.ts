@@ -1,4 +1,4 @@
-import { HOURS } from '../measurements/aggregate.ts';
+import { HOURS } from './aggregate.ts';
 
 // Rollup values are arrays of doubles stored as little-endian bytes, whatever the host.
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { LocalTime, MS_PER_DAY, MS_PER_MINUTE } from '../measurements/local-time.ts';
+import { LocalTime, MS_PER_DAY, MS_PER_MINUTE } from './local-time.ts';
 import { APPLIANCE_PROFILES, ApplianceSimulator } from './simulated.ts';
 import { ingestReadings } from './store.ts';
 

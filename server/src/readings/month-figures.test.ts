@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayText, parseDayText } from '../measurements/local-time.ts';
+import { dayText, parseDayText } from './local-time.ts';
 import { dayFigures } from './day-figures.ts';
 import { monthDays, monthFrom, monthOf } from './month-figures.ts';
 

@@ -1,5 +1,5 @@
-import { HOURS, addHourMeans, summarizeDay } from '../measurements/aggregate.ts';
-import { type DayNumber, MS_PER_DAY } from '../measurements/local-time.ts';
+import { HOURS, addHourMeans, summarizeDay } from './aggregate.ts';
+import { type DayNumber, MS_PER_DAY } from './local-time.ts';
 import type { DayFigures } from './day-figures.ts';
 
 // A device's local calendar month in one value, derived from its day rollups in

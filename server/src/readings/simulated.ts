@@ -2,7 +2,7 @@
 // device, profile and minute always give the same reading, so regenerating an
 // overlapping span sends identical duplicates, which ingestion ignores.
 
-import { type DayNumber, type LocalTime, MS_PER_DAY, MS_PER_MINUTE, weekday } from '../measurements/local-time.ts';
+import { type DayNumber, type LocalTime, MS_PER_DAY, MS_PER_MINUTE, weekday } from './local-time.ts';
 import type { Reading } from './validate.ts';
 
 export type ApplianceProfile = 'geladeira' | 'chuveiro' | 'televisao';

@@ -1,6 +1,6 @@
-import { CompiledQuery, SqliteAdapter, sql } from 'kysely';
-import { type Db, writeTransaction } from '../db/database.ts';
-import type { DayNumber, LocalTime } from '../measurements/local-time.ts';
+import { CompiledQuery, sql } from 'kysely';
+import { type Db, engineOf, needsRowLocks, writeTransaction } from '../db/database.ts';
+import type { DayNumber, LocalTime } from './local-time.ts';
 import { accumulate } from './accumulate.ts';
 import {
   type DayFigures,
@@ -39,7 +39,7 @@ async function seriesOf(db: ReadingsDb, deviceId: string): Promise<number> {
       .execute();
     found = await find().executeTakeFirstOrThrow();
   }
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) await find().forUpdate().execute();
+  if (needsRowLocks(db)) await find().forUpdate().execute();
   return found.id;
 }
 
@@ -96,7 +96,7 @@ async function insertNewPostgres(db: ReadingsDb, series: number, readings: reado
 
 /** Inserts readings that are not stored yet and returns those it inserted. */
 async function insertNew(db: ReadingsDb, series: number, readings: readonly Reading[]): Promise<Reading[]> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return insertNewPostgres(db, series, readings);
+  if (engineOf(db) === 'postgres') return insertNewPostgres(db, series, readings);
   const inserted: Reading[] = [];
   for (let i = 0; i < readings.length; i += INSERT_CHUNK) {
     const chunk = readings.slice(i, i + INSERT_CHUNK);

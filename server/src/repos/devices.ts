@@ -63,6 +63,18 @@ export const links = {
       .orderBy('links.id')
       .execute(),
 
+  /** The state (for the tariff) of each of these devices the user has linked; others are absent. */
+  async statesOf(db: Db, userId: number, deviceIds: readonly string[]): Promise<Map<string, string>> {
+    if (deviceIds.length === 0) return new Map();
+    const rows = await db
+      .selectFrom('links')
+      .select(['device_id', 'state'])
+      .where('user_id', '=', userId)
+      .where('device_id', 'in', [...deviceIds])
+      .execute();
+    return new Map(rows.map((l) => [l.device_id, l.state]));
+  },
+
   find: (db: Db, userId: number, deviceId: string) =>
     db
       .selectFrom('links')

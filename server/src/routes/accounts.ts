@@ -12,7 +12,7 @@ import {
   recordFailure,
   userKey,
 } from '../domain/throttle.ts';
-import { endpoint } from '../http/endpoint.ts';
+import { endpoint, replyField } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
 import { isUniqueViolation, users, type User } from '../repos/users.ts';
 
@@ -37,6 +37,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     path: 'usuarios/inserir_usr.php',
     fields: { nome: 'string', email: 'string', telefone: 'string', senha: 'string' },
     optional: ['telefone'],
+    reply: { dados: replyField.userRecord },
     async handler(body) {
       const nameProblem = userNameProblem(body.nome);
       if (nameProblem) return fail(nameProblem);
@@ -77,6 +78,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   endpoint(app, {
     path: 'usuarios/logar_usr.php',
     fields: { contato: 'string', senha: 'string' },
+    reply: { dados: replyField.userRecord },
     async handler(body, req) {
       const contact = parseContact(body.contato);
       const user =
@@ -106,6 +108,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   endpoint(app, {
     path: 'usuarios/verificar_token.php',
     fields: { token: 'string' },
+    reply: { token: replyField.text },
     handler: (body) =>
       asUser(ctx, body.token, async ({ user, session }) => {
         // The old token stays valid: the account screen checks it and keeps it.

@@ -6,7 +6,7 @@ import { codeDigest, newCode, newPublicId, safeEqual } from '../domain/secrets.t
 import { sessions } from '../repos/sessions.ts';
 import { clearFailures, userKey } from '../domain/throttle.ts';
 import { writeTransaction } from '../db/database.ts';
-import { endpoint } from '../http/endpoint.ts';
+import { endpoint, replyField } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
 import { codes, type CodeRow } from '../repos/codes.ts';
 import { users } from '../repos/users.ts';
@@ -45,6 +45,7 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
   endpoint(app, {
     path: 'usuarios/resetar-senha/enviar_email.php',
     fields: { email: 'string' },
+    reply: { id: replyField.text },
     async handler(body, req) {
       const email = normalizeEmail(body.email);
       if (!email) return fail(common.badEmail);

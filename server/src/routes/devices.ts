@@ -94,6 +94,22 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   endpoint(app, {
     path: 'usuarios/buscar_dispositivos.php',
     fields: { token: 'string' },
+    reply: {
+      dispositivos: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'string' },
+            nome: { type: 'string' },
+            senha: { type: 'string' },
+            tensao: { type: 'string' },
+            uf: { type: 'string' },
+          },
+          required: ['id', 'nome', 'senha', 'tensao', 'uf'],
+        },
+      },
+    },
     handler: (body) =>
       asUser(ctx, body.token, async ({ user }) => {
         const rows = await links.ofUser(ctx.db, user.id);

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { devicePairMatches } from '../domain/device-pair.ts';
-import { apiPaths } from '../http/endpoint.ts';
-import { type ApiReply, fail, ok } from '../http/reply.ts';
-import { LocalTime } from '../measurements/local-time.ts';
+import { endpoint, field, replyField } from '../http/endpoint.ts';
+import { fail, ok } from '../http/reply.ts';
+import { LocalTime } from '../readings/local-time.ts';
 import { ingestReadings } from '../readings/store.ts';
 import { validateBatch } from '../readings/validate.ts';
 
@@ -16,23 +16,12 @@ const refused = 'ID ou senha do dispositivo incorretos.';
 export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   const local = new LocalTime(ctx.config.serviceTimeZone);
 
-  const url = '/dispositivos/enviar_leituras.php';
-  apiPaths.add(url);
-  app.post(
-    url,
-    {
-      compress: false,
-      bodyLimit: readingsBodyLimit,
-      schema: {
-        body: {
-          type: 'object',
-          properties: { id: { type: 'string' }, senha: { type: 'string' }, leituras: {} },
-          required: ['id', 'senha', 'leituras'],
-        },
-      },
-    },
-    async (req): Promise<ApiReply> => {
-      const body = req.body as { id: string; senha: string; leituras: unknown };
+  endpoint(app, {
+    path: 'dispositivos/enviar_leituras.php',
+    fields: { id: 'string', senha: 'string', leituras: field<unknown>({}) },
+    bodyLimit: readingsBodyLimit,
+    reply: { recebidas: replyField.integer, novas: replyField.integer },
+    async handler(body) {
       if (!(await devicePairMatches(ctx.db, ctx.keys.device, body.id, body.senha))) return fail(refused);
       const batch = validateBatch(body.leituras, ctx.now());
       if (!batch.ok) return fail(batch.mensagem);
@@ -43,11 +32,8 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
         inserted === received
           ? 'Leituras registradas.'
           : 'Leituras registradas; as já recebidas antes foram ignoradas.',
-        {
-          recebidas: received,
-          novas: inserted,
-        },
+        { recebidas: received, novas: inserted },
       );
     },
-  );
+  });
 }

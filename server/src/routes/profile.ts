@@ -5,7 +5,7 @@ import { writeTransaction } from '../db/database.ts';
 import { normalizeEmail, normalizePhone } from '../domain/contact.ts';
 import { passwordProblem } from '../domain/passwords.ts';
 import { clearFailures, failureKeys, failuresExhausted, recordFailure, userKey } from '../domain/throttle.ts';
-import { endpoint } from '../http/endpoint.ts';
+import { endpoint, replyField } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
 import { codes } from '../repos/codes.ts';
 import { sessions } from '../repos/sessions.ts';
@@ -58,6 +58,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   endpoint(app, {
     path: 'usuarios/dados-usuario/editar_telefone.php',
     fields: { telefone: 'string', token: 'string', excluir: 'boolean' },
+    reply: { dados: replyField.text },
     handler: (body) =>
       asReauthenticatedUser(ctx, body.token, async ({ user }) => {
         if (body.excluir) {

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { asUser } from '../auth.ts';
 import type { Context } from '../context.ts';
-import { apiPaths } from '../http/endpoint.ts';
-import { type ApiReply, fail, ok } from '../http/reply.ts';
-import { type AskedDevice, blocksToJson, emptyBlocks } from '../measurements/aggregate.ts';
-import { measurementBlocks, selectIds } from '../measurements/query.ts';
-import { parseRange } from '../measurements/range.ts';
-import { type TariffTable, loadTariffs } from '../measurements/tariffs.ts';
+import { JsonText, endpoint, field, replyField } from '../http/endpoint.ts';
+import { fail } from '../http/reply.ts';
+import { type AskedDevice, blocksToJson, emptyBlocks } from '../readings/aggregate.ts';
+import { measurementBlocks, selectIds } from '../readings/query.ts';
+import { parseRange } from '../readings/range.ts';
+import { type TariffTable, loadTariffs } from '../readings/tariffs.ts';
+import { links } from '../repos/devices.ts';
 
 const MAX_IDS = 1000;
 
@@ -16,75 +17,40 @@ export function measurementQueryRoutes(
   ctx: Context,
   tariffs: TariffTable = loadTariffs(ctx.config.tariffsFile),
 ): void {
-  const url = '/valores/listar_val_id.php';
-  apiPaths.add(url);
-
-  /** The refusal, or the message with the blocks as JSON text: their key order must survive serialisation. */
-  async function answer(body: Body): Promise<ApiReply | { mensagem: string; valor: string }> {
-    const range = parseRange(body.date_inicio, body.date_final);
-    const ids = body.ids.map((id) => (typeof id === 'number' ? (Number.isSafeInteger(id) ? String(id) : '') : id));
-    let valor = '';
-    const result = await asUser(ctx, body.token, async ({ user }) => {
-      if (!range.ok) return fail(range.mensagem);
-      const selection = selectIds(ids, body.controle);
-      if (!selection.ok) return fail(selection.mensagem);
-      const asked = selection.ids.filter((id) => id !== '');
-      // Identifiers not linked to this user are left out as if never asked for.
-      const owned =
-        asked.length === 0
-          ? []
-          : await ctx.db
-              .selectFrom('links')
-              .select(['device_id', 'state'])
-              .where('user_id', '=', user.id)
-              .where('device_id', 'in', asked)
-              .execute();
-      const stateOf = new Map(owned.map((l) => [l.device_id, l.state]));
-      const devices: AskedDevice[] = asked.flatMap((id) => {
-        const uf = stateOf.get(id);
-        return uf === undefined ? [] : [{ id, tariff: tariffs.forState(uf) }];
+  endpoint(app, {
+    path: 'valores/listar_val_id.php',
+    fields: {
+      date_inicio: 'string',
+      date_final: 'string',
+      ids: field<Array<string | number>>({ type: 'array', maxItems: MAX_IDS, items: { type: ['string', 'number'] } }),
+      controle: field<number>({ type: 'integer', minimum: 0 }),
+      token: 'string',
+    },
+    // Without a token the reply is the expired-session refusal the app knows, not a bare 400.
+    optional: ['token'],
+    reply: { valor: replyField.any },
+    // Consumption figures only: nothing secret rides along, and a year's reply shrinks several times over.
+    compress: true,
+    handler(body) {
+      const range = parseRange(body.date_inicio, body.date_final);
+      const ids = body.ids.map((id) => (typeof id === 'number' ? (Number.isSafeInteger(id) ? String(id) : '') : id));
+      return asUser(ctx, body.token, async ({ user }) => {
+        if (!range.ok) return fail(range.mensagem);
+        const selection = selectIds(ids, body.controle);
+        if (!selection.ok) return fail(selection.mensagem);
+        const asked = selection.ids.filter((id) => id !== '');
+        // Identifiers not linked to this user are left out as if never asked for.
+        const stateOf = await links.statesOf(ctx.db, user.id, asked);
+        const devices: AskedDevice[] = asked.flatMap((id) => {
+          const uf = stateOf.get(id);
+          return uf === undefined ? [] : [{ id, tariff: tariffs.forState(uf) }];
+        });
+        const blocks =
+          devices.length === 0 ? emptyBlocks() : await measurementBlocks(ctx.db, devices, range.first, range.last);
+        const mensagem = blocks[0].length === 0 ? 'Não há medições no intervalo escolhido.' : 'Medições carregadas.';
+        // The blocks' key order must survive: they go out as JSON text written in block order.
+        return new JsonText(`{"ok":true,"mensagem":${JSON.stringify(mensagem)},"valor":${blocksToJson(blocks)}}`);
       });
-      const blocks =
-        devices.length === 0 ? emptyBlocks() : await measurementBlocks(ctx.db, devices, range.first, range.last);
-      valor = blocksToJson(blocks);
-      return ok(blocks[0].length === 0 ? 'Não há medições no intervalo escolhido.' : 'Medições carregadas.');
-    });
-    return result.ok ? { mensagem: result.mensagem, valor } : result;
-  }
-
-  app.post(
-    url,
-    {
-      compress: false,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            date_inicio: { type: 'string' },
-            date_final: { type: 'string' },
-            ids: { type: 'array', maxItems: MAX_IDS, items: { type: ['string', 'number'] } },
-            controle: { type: 'integer', minimum: 0 },
-            token: { type: 'string' },
-          },
-          // Without a token the reply is the expired-session refusal the app knows, not a bare 400.
-          required: ['date_inicio', 'date_final', 'ids', 'controle'],
-        },
-      },
     },
-    async (req, reply) => {
-      const result = await answer(req.body as Body);
-      if ('ok' in result) return result;
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"ok":true,"mensagem":${JSON.stringify(result.mensagem)},"valor":${result.valor}}`);
-    },
-  );
-}
-
-interface Body {
-  date_inicio: string;
-  date_final: string;
-  ids: Array<string | number>;
-  controle: number;
-  token?: string;
+  });
 }

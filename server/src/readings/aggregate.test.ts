@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { accumulate } from '../readings/accumulate.ts';
-import type { Reading } from '../readings/validate.ts';
+import { accumulate } from './accumulate.ts';
+import type { Reading } from './validate.ts';
 import {
   type AskedDevice,
   type Blocks,

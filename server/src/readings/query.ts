@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
-import { type DayFigures, dayFigures } from '../readings/day-figures.ts';
-import { monthDays, monthOf } from '../readings/month-figures.ts';
-import { rawSlots, seriesOfDevices, storedDays, storedMonths } from '../readings/store.ts';
+import { type DayFigures, dayFigures } from './day-figures.ts';
+import { monthDays, monthOf } from './month-figures.ts';
+import { rawSlots, seriesOfDevices, storedDays, storedMonths } from './store.ts';
 import {
   type AskedDevice,
   type Blocks,
