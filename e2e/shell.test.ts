@@ -72,6 +72,9 @@ test.describe('app shell', () => {
     await confirm.click();
     await page.waitForURL(/\/login$/);
     expect(await storedKeys(page)).toEqual([]);
+    // The next person on a shared phone does not find the previous user's name and e-mail in the menu.
+    await expect(menu.locator('.menu-nome')).toHaveText('');
+    await expect(menu.locator('.menu-email')).toHaveText('');
 
     // The signed-out user is kept out of the overview.
     await page.goto('folder');

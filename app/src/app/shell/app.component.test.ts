@@ -63,7 +63,7 @@ describe('AppComponent', () => {
     expect(setup('android').frame.sufixoIcone).toBe('-sharp');
   });
 
-  it('refreshes name and e-mail on navigation events once the store is open, keeping them without a record', async () => {
+  it('refreshes name and e-mail on navigation events once the store is open, emptying them without a record', async () => {
     const { frame, store, events } = setup();
     expect([frame.nome(), frame.email()]).toEqual(['', '']);
     await frame.pronto;
@@ -74,9 +74,13 @@ describe('AppComponent', () => {
     await store.limparCache();
     events.next(new NavigationEnd(2, '/login', '/login'));
     await flush();
-    expect([frame.nome(), frame.email()]).toEqual(['Ana', 'ana@x']);
-    await store.armazenarUsuario({ nome: '', email: '', token: 't' });
+    expect([frame.nome(), frame.email()]).toEqual(['', '']);
+    await store.armazenarUsuario({ nome: 'Bia', email: 'bia@x', token: 't' });
     events.next(new NavigationEnd(3, '/folder', '/folder'));
+    await flush();
+    expect([frame.nome(), frame.email()]).toEqual(['Bia', 'bia@x']);
+    await store.armazenarUsuario({ nome: '', email: '', token: 't' });
+    events.next(new NavigationEnd(4, '/folder', '/folder'));
     await flush();
     expect([frame.nome(), frame.email()]).toEqual(['', '']);
   });
@@ -95,10 +99,13 @@ describe('AppComponent', () => {
     ]);
   });
 
-  it('confirming sign-out clears the store, then navigates to /login under the overlay, once the dialog has gone', async () => {
+  it('confirming sign-out clears the store and the menu header, then navigates to /login under the overlay, once the dialog has gone', async () => {
     const { frame, store, dialogs, steps, fechar } = setup();
+    await frame.pronto;
     await store.armazenarUsuario({ nome: 'Ana', email: 'ana@x', token: 't' });
     await store.inicializarCacheDispositivos();
+    await frame.dadosUsuario();
+    expect([frame.nome(), frame.email()]).toEqual(['Ana', 'ana@x']);
     const saida = frame.alertaSair();
     await vi.waitFor(() => expect(dialogs).toHaveLength(1));
     await dialogs[0].aoConfirmar!();
@@ -107,6 +114,8 @@ describe('AppComponent', () => {
     fechar();
     await saida;
     expect(steps).toEqual(['overlay', 'navigate /login', 'dismiss']);
+    // On a shared phone the next person must not find the previous user's name and e-mail.
+    expect([frame.nome(), frame.email()]).toEqual(['', '']);
     expect(await store.obterUsuario()).toBeNull();
     expect(await store.obterDispositivos()).toBeNull();
   });

@@ -56,9 +56,18 @@ export class AppComponent {
     await this.dadosUsuario();
   }
 
+  /**
+   * Without a stored record the header is emptied rather than kept: after a sign-out,
+   * an expired session or a deleted account, a shared phone must not keep showing
+   * the previous user's name and e-mail.
+   */
   async dadosUsuario(): Promise<void> {
     const usuario = await this.storageService.obterUsuario();
-    if (!usuario) return;
+    if (!usuario) {
+      this.nome.set('');
+      this.email.set('');
+      return;
+    }
     this.nome.set(typeof usuario.nome === 'string' ? usuario.nome : '');
     this.email.set(typeof usuario.email === 'string' ? usuario.email : '');
   }
@@ -83,13 +92,18 @@ export class AppComponent {
     if (confirmado) await this.sair();
   }
 
-  /** Local only: the session token is simply forgotten. */
+  /**
+   * Local only: the session token is simply forgotten. The menu header is emptied too,
+   * so that a shared phone does not keep showing the previous user's name and e-mail.
+   */
   private async sair(): Promise<void> {
     // The overlay is part of the first download: nearly every screen shows it.
     const loadingService = this.injector.get(LoadingService);
     const loading = await loadingService.iniciar();
     try {
       await this.authService.efetuarLogout();
+      this.nome.set('');
+      this.email.set('');
       void this.router.navigateByUrl('/login');
     } finally {
       await loadingService.encerrar(loading);

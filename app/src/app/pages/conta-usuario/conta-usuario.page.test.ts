@@ -40,7 +40,8 @@ describe('ContaUsuarioPage', () => {
 
   describe('refresh on appearance', () => {
     it.each([
-      ['a phone', { telefone: '11988887777' }, '11988887777'],
+      ['a Brazilian mobile', { telefone: '+5531950790657' }, '+55 (31) 95079-0657'],
+      ['a phone stored in another form', { telefone: '11988887777' }, '11988887777'],
       ['an empty phone', { telefone: '' }, 'Não cadastrado'],
       ['no phone field', { telefone: undefined }, 'Não cadastrado'],
     ])('shows the stored record with %s once the token is accepted', async (_caso, extra, telefone) => {
@@ -87,15 +88,17 @@ describe('ContaUsuarioPage', () => {
       expect(await storage.obterUsuario()).not.toBeNull();
     });
 
-    it('with no reply keeps the rows, closes the overlay, tells the user and stays', async () => {
+    it('with no reply shows the stored record, closes the overlay, tells the user and stays', async () => {
       vi.useFakeTimers();
-      const { page, auth, toast, loading, router, storage } = await montar();
-      await page.carregarDadosUsuario();
-      await storage.editarUsuario('nome', 'Ana Lima');
+      const { page, auth, toast, loading, router } = await montar(usuarioPadrao({ telefone: '+5531950790657' }));
       auth.roteiro.verificarToken = undefined;
       await page.carregarDadosUsuario();
       vi.advanceTimersByTime(ESPERA_ANTES_DO_LOGIN_MS * 2);
-      expect(page.nome()).toBe('Ana Souza');
+      expect([page.nome(), page.email(), page.telefone()]).toEqual([
+        'Ana Souza',
+        'ana@exemplo.com.br',
+        '+55 (31) 95079-0657',
+      ]);
       expect(toast.avisos).toEqual([{ tipo: 'falha', mensagem: MENSAGEM_SEM_RESPOSTA }]);
       expect(loading.abertos).toBe(0);
       expect(router.urls).toEqual([]);

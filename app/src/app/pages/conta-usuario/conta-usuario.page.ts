@@ -7,9 +7,10 @@ import { DialogService } from '../../services/dialog.service';
 import { LoadingService } from '../../services/loading.service';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { ToastService } from '../../services/toast.service';
+import { UserRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
 import { ConferenciaDeSenha, conferirSenha, foiAceita } from './respostas';
-import { comoTelefone } from './telefone';
+import { comoTelefone, telefoneParaExibir } from './telefone';
 
 export const MENSAGEM_TOKEN_EXPIRADO = 'Token Expirado, Redirecionando ao login...';
 export const ESPERA_ANTES_DO_LOGIN_MS = 2000;
@@ -53,13 +54,13 @@ export class ContaUsuarioPage {
     try {
       const resposta = await this.authService.verificarToken(usuario.token);
       if (!resposta) {
+        // Offline the stored data is still the user's own: show it rather than blank rows.
+        this.mostrarUsuario(usuario);
         this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
         return;
       }
       if (resposta.ok === true) {
-        this.nome.set(typeof usuario.nome === 'string' ? usuario.nome : '');
-        this.email.set(typeof usuario.email === 'string' ? usuario.email : '');
-        this.telefone.set(comoTelefone(usuario.telefone) || SEM_TELEFONE);
+        this.mostrarUsuario(usuario);
       } else {
         this.toastService.toastDeFalha(MENSAGEM_TOKEN_EXPIRADO);
         // Deliberately never cancelled: leaving the screen does not keep an expired session.
@@ -68,6 +69,12 @@ export class ContaUsuarioPage {
     } finally {
       await this.encerrarLoading(loading);
     }
+  }
+
+  private mostrarUsuario(usuario: UserRecord): void {
+    this.nome.set(typeof usuario.nome === 'string' ? usuario.nome : '');
+    this.email.set(typeof usuario.email === 'string' ? usuario.email : '');
+    this.telefone.set(telefoneParaExibir(comoTelefone(usuario.telefone)) || SEM_TELEFONE);
   }
 
   voltarLogin(): Promise<boolean> {
