@@ -68,7 +68,7 @@ test.describe('changing the e-mail, the phone and the password', () => {
     expect(await signsIn(service, user.email, user.senha)).toBe(false);
   });
 
-  test('phone: added, changed and removed, each behind the password, shown as the service keeps it', async ({
+  test('phone: added, changed and removed, each behind the password, stored as the service keeps it and shown the Brazilian way', async ({
     page,
     service,
     watch,
@@ -99,7 +99,8 @@ test.describe('changing the e-mail, the phone and the password', () => {
     await expectToast(page, 'Telefone salvo com sucesso!');
     const guardado = ((await storeValue(page, 'usuarios')) as { telefone: string }).telefone;
     expect(guardado).toBe(`+55${primeiro.replace(/\D/g, '')}`);
-    await expect(accountValue(page, 'Telefone:')).toHaveText(guardado);
+    // freshPhone() writes "(21) 9NNNN-NNNN": the row reads "+55 (21) 9NNNN-NNNN".
+    await expect(accountValue(page, 'Telefone:')).toHaveText(`+55 ${primeiro}`);
 
     // Changing face.
     await tapRow(page, 'Telefone:');
@@ -109,7 +110,10 @@ test.describe('changing the e-mail, the phone and the password', () => {
     await tela.getByLabel('Senha', { exact: true }).fill(user.senha);
     await tela.getByRole('button', { name: 'Alterar telefone' }).click();
     await page.waitForURL(/\/conta-usuario$/);
-    await expect(accountValue(page, 'Telefone:')).toHaveText(`+55${segundo.replace(/\D/g, '')}`);
+    await expect(accountValue(page, 'Telefone:')).toHaveText(`+55 ${segundo}`);
+    expect(((await storeValue(page, 'usuarios')) as { telefone: string }).telefone).toBe(
+      `+55${segundo.replace(/\D/g, '')}`,
+    );
 
     // Removal: the dialog's own password; a wrong one keeps it open.
     await tapRow(page, 'Telefone:');

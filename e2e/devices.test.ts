@@ -117,9 +117,33 @@ test.describe('devices', () => {
     await expect(busca).toHaveValue(meio);
     await expect(rows).toHaveText(['Ar da sala']);
 
+    const nadaEncontrado = page.locator('app-usuarios').getByText('Nenhum dispositivo encontrado', { exact: true });
+    await expect(nadaEncontrado).toHaveCount(0);
+    await busca.fill('lava-louças');
+    await busca.press('Enter');
+    await expect(rows).toHaveCount(0);
+    await expect(nadaEncontrado).toBeVisible();
+    // A user with devices is not offered to add a first one.
+    await expect(page.locator('app-usuarios').getByRole('button', { name: 'Adicionar dispositivo' })).toHaveCount(0);
+
     await busca.fill('');
     await busca.press('Enter');
     await expect(rows).toHaveCount(3);
+    await expect(nadaEncontrado).toHaveCount(0);
+  });
+
+  test('with no device the list says so and offers to add one', async ({ page, service, watch }) => {
+    const user = await registerUser(service);
+    await signIn(page, user.email, user.senha);
+    await page.goto('usuarios');
+    const tela = page.locator('app-usuarios');
+    await expect(tela.getByText('Você ainda não tem dispositivos vinculados à sua conta.')).toBeVisible();
+    await expect(tela.getByText('Nenhum dispositivo encontrado')).toHaveCount(0);
+    await page.screenshot({ path: '../.test-output/dispositivos-vazio.png' });
+    await tela.getByRole('button', { name: 'Adicionar dispositivo' }).click();
+    await page.waitForURL(/\/add-usuario$/);
+    await expect(page.locator('app-add-usuario ion-title')).toHaveText('Adicionar dispositivo');
+    expect(watch.pageErrors).toEqual([]);
   });
 
   test('editing a device whose name holds "/", "%" and accents shows it exactly as stored, and saves', async ({

@@ -103,6 +103,36 @@ describe('UsuariosPage: loading and search', () => {
   });
 });
 
+describe('UsuariosPage: empty states', () => {
+  it.each([
+    ['no cache', null, '', 'sem-dispositivos'],
+    ['an empty cache', [], '', 'sem-dispositivos'],
+    ['a search with no match', CACHE, 'nada disso', 'sem-resultado'],
+    ['a search with a match', CACHE, 'casa', null],
+    ['every device', CACHE, '', null],
+  ] as const)('with %s tells %j', async (_caso, cache, busca, esperado) => {
+    const { page } = await setup({ cache: cache as DeviceRecord[] | null });
+    page.busca.set(busca);
+    page.ionViewWillEnter();
+    await assentar();
+    expect(page.vazio()).toBe(esperado);
+  });
+
+  it('says nothing while a load is under way, and follows the search that gave the list, not the one being typed', async () => {
+    const { page, store } = await setup();
+    page.busca.set('nada disso');
+    const carga = page.carregar();
+    expect(page.vazio()).toBeNull();
+    await carga;
+    expect(page.vazio()).toBe('sem-resultado');
+    page.busca.set('');
+    expect(page.vazio()).toBe('sem-resultado');
+    await store.armazenarDispositivosBuscados([]);
+    await page.carregar();
+    expect(page.vazio()).toBe('sem-dispositivos');
+  });
+});
+
 describe('UsuariosPage: editing', () => {
   it.each([
     ['100200300400500600700800', 'add-usuario/100200300400500600700800/'],

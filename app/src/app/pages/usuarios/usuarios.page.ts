@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
 import { add } from 'ionicons/icons';
@@ -34,6 +34,15 @@ export class UsuariosPage {
   readonly itens = signal<DeviceRecord[]>([]);
   /** Kept while the screen lives, so the list comes back filtered as it was left. */
   readonly busca = signal('');
+  /** Loads under way: the empty state waits for the last, so it never flashes during a load. */
+  private readonly carregamentos = signal(0);
+  /** The search that gave `itens`, which is not the text being typed. */
+  private readonly buscaDaLista = signal('');
+  /** Why the list is empty, once no load is under way: no device at all, or none matching the search. */
+  readonly vazio = computed<'sem-dispositivos' | 'sem-resultado' | null>(() => {
+    if (this.carregamentos() > 0 || this.itens().length > 0) return null;
+    return this.buscaDaLista() ? 'sem-resultado' : 'sem-dispositivos';
+  });
   readonly isAlertOpen = signal(false);
   readonly texto_exclusao = signal<string | undefined>(undefined);
   id_excluir: string | undefined;
@@ -70,14 +79,21 @@ export class UsuariosPage {
 
   /** Loads may overlap; each has its own overlay, and the last to finish sets the list. */
   async carregar(): Promise<void> {
-    const loading = await this.iniciarLoading();
+    this.carregamentos.update((n) => n + 1);
     try {
-      this.itens.set([]);
-      this.itens.set(await this.storageService.buscarDispositivos(this.busca()));
-    } catch (erro) {
-      console.error('Não foi possível ler os dispositivos do armazenamento local.', erro);
+      const loading = await this.iniciarLoading();
+      try {
+        this.itens.set([]);
+        const busca = this.busca();
+        this.itens.set(await this.storageService.buscarDispositivos(busca));
+        this.buscaDaLista.set(busca);
+      } catch (erro) {
+        console.error('Não foi possível ler os dispositivos do armazenamento local.', erro);
+      } finally {
+        await this.encerrarLoading(loading);
+      }
     } finally {
-      await this.encerrarLoading(loading);
+      this.carregamentos.update((n) => n - 1);
     }
   }
 
