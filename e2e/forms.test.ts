@@ -203,7 +203,7 @@ test.describe('forms and keyboards', () => {
       const botao = login.locator('ion-button', { hasText: nome });
       await expect(botao).toHaveCSS('text-transform', 'none');
       // What is drawn, as a reader of the screen sees it.
-      expect(await botao.evaluate((el) => el.innerText)).toBe(nome);
+      expect(await botao.evaluate((el) => (el as HTMLElement).innerText)).toBe(nome);
     }
 
     const user = await registerUser(service);
@@ -216,7 +216,7 @@ test.describe('forms and keyboards', () => {
     for (const titulo of ['Informações do Usuário', 'Gerenciamento da conta']) {
       const h = conta.getByRole('heading', { name: titulo });
       await expect(h).toHaveCSS('text-transform', 'none');
-      expect(await h.evaluate((el) => el.innerText)).toBe(titulo);
+      expect(await h.evaluate((el) => (el as HTMLElement).innerText)).toBe(titulo);
     }
     await page.goto('usuarios');
     await expect(page.locator('app-usuarios ion-toolbar ion-button', { hasText: 'Novo' })).toHaveCSS(
