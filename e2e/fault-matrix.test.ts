@@ -6,9 +6,10 @@
 // once the service is healthy again. The matrix is printed as a table.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
 import { registerUser, signIn } from './support/app';
-import { confirmPassword, dialog, linkDevices, signsIn } from './support/account';
+import { dialog, linkDevices, signsIn } from './support/account';
 import { choose, deviceRow, field, slideRow } from './support/devices';
 import {
   FAULT_MODES,
@@ -232,13 +233,7 @@ async function celula(m: Mesa, acao: Acao, modo: FaultMode): Promise<string | nu
 
 function resumo(erro: unknown): string {
   const texto = erro instanceof Error ? erro.message : String(erro);
-  // eslint-disable-next-line no-control-regex
-  return texto
-    .replace(/\x1b\[[0-9;]*m/g, '')
-    .split('\n')
-    .filter(Boolean)
-    .slice(0, 3)
-    .join(' | ');
+  return stripVTControlCharacters(texto).split('\n').filter(Boolean).slice(0, 3).join(' | ');
 }
 
 type Celulas = Record<(typeof COLUNAS)[number], string | null>;

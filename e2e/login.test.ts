@@ -106,10 +106,10 @@ test.describe('sign-in screen', () => {
             get.onsuccess = () => {
               const put = store.put({ ...get.result, token: { $cifrado: 'lixo' } }, 'usuarios');
               put.onsuccess = () => resolve();
-              put.onerror = () => reject(put.error);
+              put.onerror = () => reject(put.error ?? new Error('IndexedDB request failed'));
             };
           };
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
         }),
     );
     await page.close();

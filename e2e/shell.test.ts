@@ -12,9 +12,9 @@ function storedKeys(page: Page): Promise<string[]> {
         req.onsuccess = () => {
           const keys = req.result.transaction('valores').objectStore('valores').getAllKeys();
           keys.onsuccess = () => resolve(keys.result.map(String));
-          keys.onerror = () => reject(keys.error);
+          keys.onerror = () => reject(keys.error ?? new Error('IndexedDB request failed'));
         };
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
       }),
   );
 }

@@ -1,8 +1,9 @@
-// `npm test`: every layer — app unit tests, service tests, browser tests — then one
-// closing line that adds them up.
+// `npm test`: format check, lint and type checks, then every layer — app unit
+// tests, service tests, browser tests — then one closing line that adds them up.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { ROOT, ensureAppBuilt, ensureChromium, ensureInstalled, readJson } from './lib.mjs';
 import { findPostgresBin, startCluster } from './pg-test-cluster.mjs';
 
@@ -25,7 +26,7 @@ function capture(cmd, args, opts = {}) {
 
 /** Reads Vitest's "Tests  N failed | M passed" summary. */
 function vitestCounts(text) {
-  const clean = text.replace(/\x1b\[[0-9;]*m/g, '');
+  const clean = stripVTControlCharacters(text);
   const line = clean
     .split('\n')
     .reverse()
@@ -40,6 +41,50 @@ function vitestCounts(text) {
 }
 
 const layers = [];
+
+/** Runs a command without echoing it; the output is printed once it is done. */
+function quiet(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, FORCE_COLOR: '0' }, ...opts });
+    let text = '';
+    child.stdout.on('data', (d) => (text += d));
+    child.stderr.on('data', (d) => (text += d));
+    child.on('error', (err) => (text += String(err)));
+    child.on('close', (code) => resolve({ code: code ?? 1, text }));
+  });
+}
+
+const bin = (name) => path.join(ROOT, 'node_modules/.bin', name);
+
+// Each check counts as one test. ESLint keeps a cache under node_modules/.cache,
+// keyed on file contents: a file whose imports changed type but which did not
+// change itself keeps its cached result until it changes or the cache is removed
+// (a fresh clone, as in CI, has none).
+const CHECKS = [
+  ['format (prettier --check)', 'npm', ['run', '--silent', 'format:check', '--', '--log-level', 'warn']],
+  ['lint (eslint)', 'npm', ['run', '--silent', 'lint']],
+  ['types: app', bin('tsc'), ['--noEmit', '-p', 'app/tsconfig.app.json']],
+  ['types: app tests', bin('tsc'), ['--noEmit', '-p', 'app/tsconfig.test.json']],
+  ['types: server', 'npm', ['run', '--silent', 'typecheck', '-w', 'server']],
+  ['types: e2e', bin('tsc'), ['--noEmit', '-p', 'e2e']],
+  ['types: bench', bin('tsc'), ['--noEmit', '-p', 'bench']],
+  ['types: tools', bin('tsc'), ['--noEmit', '-p', 'tools']],
+  ['types: help pictures', bin('tsc'), ['--noEmit', '-p', 'tools/help-pictures']],
+];
+
+/** The checks run side by side; each is reported in order, with its output when it failed. */
+async function checks() {
+  console.log('\n=== checks (format, lint, types) ===');
+  const started = Date.now();
+  const results = await Promise.all(CHECKS.map(([, cmd, args]) => quiet(cmd, args)));
+  CHECKS.forEach(([name], i) => {
+    const { code, text } = results[i];
+    console.log(`${code === 0 ? 'ok  ' : 'FAIL'} ${name}`);
+    if (code !== 0) console.log(text.trimEnd());
+    layers.push({ name, passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1, skipped: 0 });
+  });
+  console.log(`checks took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
 
 async function vitestLayer(name, cmd, args, opts) {
   console.log(`\n=== ${name} ===`);
@@ -111,14 +156,17 @@ async function browserLayer() {
 async function main() {
   mkdirSync(OUT, { recursive: true });
   ensureInstalled();
-  const chromium = ensureChromium();
-  process.env.CHROMIUM_PATH = chromium;
-
+  await checks();
+  if (process.argv.includes('--checks-only')) return summary();
+  process.env.CHROMIUM_PATH = ensureChromium();
   await vitestLayer('app unit tests', 'npx', ['ng', 'test', '--watch=false'], { cwd: path.join(ROOT, 'app') });
   await serviceLayers();
   ensureAppBuilt({ force: true });
   await browserLayer();
+  summary();
+}
 
+function summary() {
   console.log('\n=== summary ===');
   for (const l of layers)
     console.log(

@@ -72,7 +72,7 @@ async function launchBrowser(): Promise<{ browser: Browser; kill: () => Promise<
     chromeFlags: flags,
     // The demo account's readings are in the service's zone; the overview's default
     // range is today there, as for the users the app is made for.
-    envVars: { ...process.env, TZ: 'America/Sao_Paulo' } as Record<string, string>,
+    envVars: { ...process.env, TZ: 'America/Sao_Paulo' },
     userDataDir: path.join(work, 'profile'),
     logLevel: 'silent',
   });

@@ -68,7 +68,7 @@ export async function lighthouseRun(
         output: 'json',
         ...(opcoes.limparTudo ? { clearStorageTypes: ['all'] } : {}),
       },
-      CONFIG as never,
+      CONFIG,
       page,
     );
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);

@@ -12,7 +12,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { launch } from 'chrome-launcher';
 import puppeteer, { type CDPSession, type Page } from 'puppeteer-core';
-import { SourceMapConsumer } from 'source-map';
+import { type RawSourceMap, SourceMapConsumer } from 'source-map';
 import { startService } from '../../e2e/support/service';
 import { ROOT } from './build';
 
@@ -61,7 +61,10 @@ async function origem(quadro: Quadro, base: string): Promise<string> {
   const arquivo = path.join(APP, new URL(quadro.url).pathname);
   if (!mapas.has(arquivo)) {
     const mapa = arquivo + '.map';
-    mapas.set(arquivo, existsSync(mapa) ? await new SourceMapConsumer(JSON.parse(readFileSync(mapa, 'utf8'))) : null);
+    mapas.set(
+      arquivo,
+      existsSync(mapa) ? await new SourceMapConsumer(JSON.parse(readFileSync(mapa, 'utf8')) as RawSourceMap) : null,
+    );
   }
   const pos = mapas.get(arquivo)?.originalPositionFor({ line: quadro.lineNumber + 1, column: quadro.columnNumber });
   const fonte = pos?.source
@@ -106,8 +109,10 @@ async function carregarComPerfil(
   // What runs just after the screen is up counts too.
   await new Promise((pronto) => setTimeout(pronto, 1500));
   const { profile } = await cdp.send('Profiler.stop');
-  const trace = JSON.parse(Buffer.from((await page.tracing.stop())!).toString('utf8'));
-  return { perfil: profile as Perfil, eventos: trace.traceEvents as EventoDoTrace[] };
+  const trace = JSON.parse(Buffer.from((await page.tracing.stop())!).toString('utf8')) as {
+    traceEvents: EventoDoTrace[];
+  };
+  return { perfil: profile, eventos: trace.traceEvents };
 }
 
 const ms = (us: number) => (us / 1000).toFixed(0);
@@ -125,7 +130,7 @@ const chrome = await launch({
     '--no-first-run',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ],
-  envVars: { ...process.env, TZ: 'America/Sao_Paulo' } as Record<string, string>,
+  envVars: { ...process.env, TZ: 'America/Sao_Paulo' },
   logLevel: 'silent',
 });
 const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
@@ -158,7 +163,7 @@ try {
     amostras.push({ t, fonte: await origem(quadros.get(id)!, service.url), dur });
   }
 
-  const inicio = eventos.find((e) => e.name === 'navigationStart')?.ts ?? eventos[0]!.ts;
+  const inicio = eventos.find((e) => e.name === 'navigationStart')?.ts ?? eventos[0].ts;
   console.log('tasks of 50 ms or more (start ms +duration): samples by source; what the browser did');
   for (const tarefa of eventos.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= 50_000)) {
     const fim = tarefa.ts + tarefa.dur!;

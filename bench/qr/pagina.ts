@@ -47,7 +47,7 @@ async function medir(quadros: number, aquecimento: number, esperado: string): Pr
     if (texto === esperado) a.lidosZxing++;
     if (j?.data === esperado) a.lidosJsqr++;
   }
-  for (const t of (video.srcObject as MediaStream).getTracks()) t.stop();
+  for (const t of video.srcObject.getTracks()) t.stop();
   return a;
 }
 

@@ -12,9 +12,9 @@ export function storeValue(page: Page, key: string): Promise<unknown> {
           const tx = req.result.transaction('valores');
           const get = tx.objectStore('valores').get(k);
           get.onsuccess = () => resolve(get.result === undefined ? null : get.result);
-          get.onerror = () => reject(get.error);
+          get.onerror = () => reject(get.error ?? new Error('IndexedDB request failed'));
         };
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
       }),
     key,
   );
@@ -29,9 +29,9 @@ export function storeKeys(page: Page): Promise<string[]> {
         req.onsuccess = () => {
           const keys = req.result.transaction('valores').objectStore('valores').getAllKeys();
           keys.onsuccess = () => resolve(keys.result.map(String).sort());
-          keys.onerror = () => reject(keys.error);
+          keys.onerror = () => reject(keys.error ?? new Error('IndexedDB request failed'));
         };
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
       }),
   );
 }

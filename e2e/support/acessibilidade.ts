@@ -211,7 +211,10 @@ export async function semAnimacao(page: Page): Promise<void> {
     const todas: Animation[] = [...document.getAnimations()];
     const descer = (raiz: Document | ShadowRoot) => {
       for (const el of raiz.querySelectorAll('*'))
-        if (el.shadowRoot) (todas.push(...el.shadowRoot.getAnimations()), descer(el.shadowRoot));
+        if (el.shadowRoot) {
+          todas.push(...el.shadowRoot.getAnimations());
+          descer(el.shadowRoot);
+        }
     };
     descer(document);
     return todas.every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);

@@ -10,9 +10,9 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
         req.onsuccess = () => {
           const get = req.result.transaction('valores').objectStore('valores').get(k);
           get.onsuccess = () => resolve(get.result ?? null);
-          get.onerror = () => reject(get.error);
+          get.onerror = () => reject(get.error ?? new Error('IndexedDB request failed'));
         };
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
       }),
     key,
   );

@@ -69,13 +69,13 @@ export function fotoDaLoja(page: Page): Promise<Record<string, string>> {
         const valores = store.getAll();
         valores.onsuccess = () => {
           const foto: Record<string, string> = {};
-          chaves.result.forEach((k, i) => (foto[String(k)] = JSON.stringify(valores.result[i])));
+          chaves.result.forEach((k, i) => (foto[k as string] = JSON.stringify(valores.result[i])));
           db.close();
           resolve(foto);
         };
-        valores.onerror = () => reject(valores.error);
+        valores.onerror = () => reject(valores.error ?? new Error('IndexedDB request failed'));
       };
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
     });
   });
 }
@@ -91,7 +91,7 @@ export async function esvaziarLoja(page: Page): Promise<void> {
       new Promise<void>((resolve, reject) => {
         const req = indexedDB.deleteDatabase('quellix');
         req.onsuccess = () => resolve();
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
         req.onblocked = () => reject(new Error('store still open elsewhere'));
       }),
   );

@@ -33,10 +33,10 @@ const HTTP_BATCHES = 24;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const quantile = (xs: number[], q: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const fmt = (n: number, digits = 1) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const log = (line: string) => process.stdout.write(`${line}\n`);
@@ -83,7 +83,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         headers: { 'content-type': 'application/json' },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       });
-      return (await res.json()) as Record<string, any>;
+      return (await res.json()) as BenchReply;
     };
     const local = new LocalTime(config.serviceTimeZone);
     const db = app.ctx.db;
@@ -95,7 +95,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
       telefone: '',
       senha: 'uma senha longa de bancada',
     });
-    const token = reg.dados.token as string;
+    const token = reg.dados?.token as string;
     const devices = await provisionDevices(db, {
       deviceKey: app.ctx.keys.device,
       dataDir,
@@ -116,7 +116,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
     let loaded = 0;
     let ingestMs = 0;
     for (const [i, d] of queried.entries()) {
-      const sim = new ApplianceSimulator(APPLIANCE_PROFILES[i % APPLIANCE_PROFILES.length]!, d.id, local);
+      const sim = new ApplianceSimulator(APPLIANCE_PROFILES[i % APPLIANCE_PROFILES.length], d.id, local);
       const batches = [...sim.batches(from, to, 5000)];
       const t = performance.now();
       for (const b of batches) loaded += (await ingestReadings(db, d.id, b, local)).inserted;
@@ -128,12 +128,12 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
     const sizeMb =
       engine === 'sqlite'
         ? fs.statSync(path.join(dataDir, databaseFileName)).size / 1e6
-        : Number((await sql<{ n: number }>`select pg_database_size(current_database()) as n`.execute(db)).rows[0]!.n) /
+        : Number((await sql<{ n: number }>`select pg_database_size(current_database()) as n`.execute(db)).rows[0].n) /
           1e6;
 
     // Ingestion through the endpoint: bodies made beforehand, one sender, then four at once.
     const bodiesFor = (d: (typeof devices)[number], profile: number) => {
-      const sim = new ApplianceSimulator(APPLIANCE_PROFILES[profile % 3]!, d.id, local);
+      const sim = new ApplianceSimulator(APPLIANCE_PROFILES[profile % 3], d.id, local);
       return [...sim.batches(Date.UTC(2024, 0, 1), Date.UTC(2024, 6, 1), 5000)].slice(0, HTTP_BATCHES).map((b) =>
         JSON.stringify({
           id: d.id,
@@ -155,12 +155,12 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
       }
       return n;
     };
-    const single = bodiesFor(devices[DEVICES]!, 0);
+    const single = bodiesFor(devices[DEVICES], 0);
     let t = performance.now();
     const singleCount = await sendAll(single);
     const httpRate1 = singleCount / ((performance.now() - t) / 1000);
     const parallel = devices.slice(DEVICES + 1, DEVICES + 4).map((d, i) => bodiesFor(d, i + 1));
-    parallel.push(bodiesFor(devices[DEVICES]!, 0).map((b) => b)); // already stored: all duplicates
+    parallel.push(bodiesFor(devices[DEVICES], 0).map((b) => b)); // already stored: all duplicates
     t = performance.now();
     const parallelCount = (await Promise.all(parallel.map(sendAll))).reduce((a, b) => a + b, 0);
     const parallelSent = parallel.reduce((a, p) => a + p.length * 5000, 0);
@@ -183,9 +183,9 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         controle: 0,
         token,
       });
-      let reply: Record<string, any> = {};
+      let reply: BenchReply = {};
       for (let i = 0; i < 5; i++) reply = await post('valores/listar_val_id.php', body);
-      if (!reply.ok || Object.keys(reply.valor[2]).length !== b - a + 1)
+      if (!reply.ok || Object.keys(reply.valor?.[2] ?? {}).length !== b - a + 1)
         throw new Error(`resposta inesperada: ${JSON.stringify(reply).slice(0, 200)}`);
       const endpointMs: number[] = [];
       for (let i = 0; i < QUERY_RUNS; i++) {
@@ -216,8 +216,8 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
           const pairs =
             typeof v === 'number'
               ? [[v, r as number]]
-              : (['potencia', 'energia', 'custo'] as const).map((q) => [v[q], (r as Record<string, number>)[q]!]);
-          for (const [x, y] of pairs) worst = Math.max(worst, Math.abs(x! - y!) / Math.max(1e-9, Math.abs(y!)));
+              : (['potencia', 'energia', 'custo'] as const).map((q) => [v[q], (r as Record<string, number>)[q]]);
+          for (const [x, y] of pairs) worst = Math.max(worst, Math.abs(x - y) / Math.max(1e-9, Math.abs(y)));
         }
       }
       return {
@@ -245,9 +245,18 @@ interface Cluster {
   version: string;
   stop(): void;
 }
+/** The parts of the service's replies the bench reads. */
+interface BenchReply {
+  ok?: boolean;
+  mensagem?: string;
+  novas?: number;
+  dados?: { token?: string };
+  valor?: Record<string, unknown>[];
+}
+
 interface ClusterScript {
-  findPostgresBin(): string | null;
-  startCluster(opts: { durable: boolean }): Promise<Cluster>;
+  findPostgresBin: () => string | null;
+  startCluster: (opts: { durable: boolean }) => Promise<Cluster>;
 }
 
 /** A PostgreSQL database for the run, and how to let go of it; or why there is none. */
@@ -259,9 +268,9 @@ async function postgresForBench(): Promise<
     const name = `quellix_bench_${process.pid}`;
     const admin = new pg.Client({ connectionString: given });
     await admin.connect();
-    const version = (
-      await admin.query<{ v: string }>("select current_setting('server_version') as v")
-    ).rows[0]!.v.split(' ')[0];
+    const version = (await admin.query<{ v: string }>("select current_setting('server_version') as v")).rows[0].v.split(
+      ' ',
+    )[0];
     await admin.query(`create database ${name}`);
     const url = new URL(given);
     url.pathname = `/${name}`;
@@ -281,7 +290,10 @@ async function postgresForBench(): Promise<
   return {
     url: cluster.url,
     label: `PostgreSQL ${cluster.version.split(' ')[0]}, throw-away cluster on 127.0.0.1, fsync on, shared_buffers 256 MB`,
-    release: async () => cluster.stop(),
+    release: () => {
+      cluster.stop();
+      return Promise.resolve();
+    },
   };
 }
 
@@ -325,7 +337,7 @@ async function main(): Promise<void> {
   both('readings stored', (f) => f.loaded, 0);
   both('database size (MB)', (f) => f.sizeMb, 0);
   sqlite.queries.forEach((q, i) => {
-    const pick = (f: Figures) => f.queries[i]!;
+    const pick = (f: Figures) => f.queries[i];
     log('');
     log(`Measurement query, ${q.title} x ${DEVICES} devices, controle 0:`);
     both(`endpoint over HTTP, median (ms)`, (f) => pick(f).endpointMedian, 2);

@@ -162,7 +162,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     purgeExpired(ctx.db, ctx.now()).catch((err: Error) =>
       app.log.error({ kind: 'purge', message: err.message }, 'falha na limpeza'),
     );
-  const timer = setInterval(purge, 60 * 60_000);
+  const timer = setInterval(() => void purge(), 60 * 60_000);
   timer.unref();
   app.addHook('onReady', async () => {
     await purge();

@@ -103,7 +103,7 @@ describe('sign-in', () => {
       s.post('usuarios/logar_usr.php', { contato: '41 99999-0002', senha: 'não é esta senha' }),
       s.post('usuarios/logar_usr.php', { contato: '', senha: '' }),
     ]);
-    expect(replies[0]!.body).toMatchObject({ ok: false });
+    expect(replies[0].body).toMatchObject({ ok: false });
     for (const r of replies) expect(r).toEqual(replies[0]);
   });
 });

@@ -23,7 +23,7 @@ const localDate = (t: number) => new Date(t - 3 * 3_600_000).toISOString().slice
 
 function hourShare(b4: Record<string, number>, hours: number[]): number {
   const total = Object.values(b4).reduce((a, b) => a + b, 0);
-  return hours.reduce((a, h) => a + b4[String(h).padStart(2, '0')]!, 0) / total;
+  return hours.reduce((a, h) => a + b4[String(h).padStart(2, '0')], 0) / total;
 }
 
 describe('the demo seed', () => {
@@ -50,7 +50,7 @@ describe('the demo seed', () => {
         .then((r) => r.body.valor);
 
     const [b0, , b2] = await query(0);
-    const days = Object.values(b2) as Array<{ energia: number }>;
+    const days = Object.values<{ energia: number }>(b2);
     expect(days).toHaveLength(DEMO_DAYS);
     expect(days.filter((d) => d.energia > 0)).toHaveLength(DEMO_DAYS);
     // A refrigerator uses about 1 kWh a day, an electric shower a few, a television a fraction.
@@ -77,7 +77,7 @@ describe('npm run simulate', () => {
     const who = await register(s);
     const devices = await s.provision(3);
     for (const [i, nome] of ['Geladeira', 'Chuveiro do banheiro', 'TV'].entries())
-      await claim(s, devices[i]!, who.token, { nome });
+      await claim(s, devices[i], who.token, { nome });
     const simulate = () =>
       run(
         process.execPath,

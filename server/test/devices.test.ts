@@ -104,28 +104,28 @@ describe('claiming and managing devices', () => {
     const [a, b] = await s.provision(2);
     const who = await register(s);
     expect(await fetchDevices(who)).toEqual({ ok: true, mensagem: expect.any(String), dispositivos: [] });
-    await claim(s, a!, who.token, { nome: 'Sala / TV 100%', tensao: '220', uf: 'Bahia' });
-    await claim(s, b!, who.token, { nome: 'Chuveiro' });
+    await claim(s, a, who.token, { nome: 'Sala / TV 100%', tensao: '220', uf: 'Bahia' });
+    await claim(s, b, who.token, { nome: 'Chuveiro' });
     expect((await fetchDevices(who)).dispositivos).toEqual([
-      { id: a!.id, nome: 'Sala / TV 100%', senha: a!.senha, tensao: '220', uf: 'Bahia' },
-      { id: b!.id, nome: 'Chuveiro', senha: b!.senha, tensao: '127', uf: 'Sao Paulo' },
+      { id: a.id, nome: 'Sala / TV 100%', senha: a.senha, tensao: '220', uf: 'Bahia' },
+      { id: b.id, nome: 'Chuveiro', senha: b.senha, tensao: '127', uf: 'Sao Paulo' },
     ]);
   });
 
   it('refuses a link without a proof, after the proof has expired, and a second link of the same device', async () => {
     const [d] = await s.provision(1);
     const who = await register(s);
-    expect((await s.post('usuarios/inserir_relacionamento.php', link(d!.id, who.token))).body).toEqual({
+    expect((await s.post('usuarios/inserir_relacionamento.php', link(d.id, who.token))).body).toEqual({
       ok: false,
       mensagem: expect.stringMatching(/senha do dispositivo/i),
     });
-    await s.post('dispositivos/inserir_disp.php', device(d!, who.token));
+    await s.post('dispositivos/inserir_disp.php', device(d, who.token));
     s.advance(10 * minute + 1);
-    expect((await s.post('usuarios/inserir_relacionamento.php', link(d!.id, who.token))).body.ok).toBe(false);
+    expect((await s.post('usuarios/inserir_relacionamento.php', link(d.id, who.token))).body.ok).toBe(false);
 
-    await claim(s, d!, who.token);
-    await s.post('dispositivos/inserir_disp.php', device(d!, who.token));
-    expect((await s.post('usuarios/inserir_relacionamento.php', link(d!.id, who.token))).body).toEqual({
+    await claim(s, d, who.token);
+    await s.post('dispositivos/inserir_disp.php', device(d, who.token));
+    expect((await s.post('usuarios/inserir_relacionamento.php', link(d.id, who.token))).body).toEqual({
       ok: false,
       mensagem: expect.stringMatching(/já está/i),
     });
@@ -135,17 +135,17 @@ describe('claiming and managing devices', () => {
   it('a proof serves one link only', async () => {
     const [d] = await s.provision(1);
     const who = await register(s);
-    await claim(s, d!, who.token);
-    await s.post('usuarios/remover_relacionamento.php', { token: who.token, dispositivo: d!.id });
-    expect((await s.post('usuarios/inserir_relacionamento.php', link(d!.id, who.token))).body.ok).toBe(false);
+    await claim(s, d, who.token);
+    await s.post('usuarios/remover_relacionamento.php', { token: who.token, dispositivo: d.id });
+    expect((await s.post('usuarios/inserir_relacionamento.php', link(d.id, who.token))).body.ok).toBe(false);
   });
 
   it('edits the link, refusing bad fields', async () => {
     const [d] = await s.provision(1);
     const who = await register(s);
-    await claim(s, d!, who.token);
+    await claim(s, d, who.token);
     const edit = (extra: Record<string, string>) =>
-      s.post('usuarios/editar_relacionamento.php', link(d!.id, who.token, extra));
+      s.post('usuarios/editar_relacionamento.php', link(d.id, who.token, extra));
     expect((await edit({ nome: 'Freezer', tensao: '220', uf: 'Amapa' })).body).toMatchObject({ ok: true });
     expect((await edit({ tensao: '110' })).body.ok).toBe(false);
     expect((await edit({ nome: '' })).body.ok).toBe(false);
@@ -155,29 +155,29 @@ describe('claiming and managing devices', () => {
   it('unlinks one device, and refuses one that is not linked', async () => {
     const [a, b] = await s.provision(2);
     const who = await register(s);
-    await claim(s, a!, who.token);
-    await claim(s, b!, who.token);
+    await claim(s, a, who.token);
+    await claim(s, b, who.token);
     expect(
-      (await s.post('usuarios/remover_relacionamento.php', { token: who.token, dispositivo: a!.id })).body,
+      (await s.post('usuarios/remover_relacionamento.php', { token: who.token, dispositivo: a.id })).body,
     ).toMatchObject({ ok: true });
-    expect(
-      (await s.post('usuarios/remover_relacionamento.php', { token: who.token, dispositivo: a!.id })).body.ok,
-    ).toBe(false);
-    expect((await fetchDevices(who)).dispositivos.map((x: { id: string }) => x.id)).toEqual([b!.id]);
+    expect((await s.post('usuarios/remover_relacionamento.php', { token: who.token, dispositivo: a.id })).body.ok).toBe(
+      false,
+    );
+    expect((await fetchDevices(who)).dispositivos.map((x: { id: string }) => x.id)).toEqual([b.id]);
   });
 
   it('removes all devices after a password check', async () => {
     const [a, b] = await s.provision(2);
     const who = await register(s);
-    await claim(s, a!, who.token);
-    await claim(s, b!, who.token);
+    await claim(s, a, who.token);
+    await claim(s, b, who.token);
     await reauth(s, who);
     expect((await s.post('usuarios/dados-usuario/remover_disps.php', { token: who.token })).body).toMatchObject({
       ok: true,
     });
     expect((await fetchDevices(who)).dispositivos).toEqual([]);
     // The devices stay provisioned and can be claimed again.
-    await claim(s, a!, who.token);
+    await claim(s, a, who.token);
     expect((await fetchDevices(who)).dispositivos).toHaveLength(1);
   });
 });
@@ -201,7 +201,7 @@ describe("another user's device", () => {
 
   it('cannot be linked by its identifier alone, nor with a proof of another device', async () => {
     const [mine] = await s.provision(1);
-    await s.post('dispositivos/inserir_disp.php', device(mine!, stranger.token));
+    await s.post('dispositivos/inserir_disp.php', device(mine, stranger.token));
     expect((await s.post('usuarios/inserir_relacionamento.php', link(d.id, stranger.token))).body.ok).toBe(false);
     expect((await fetchDevices(stranger)).dispositivos).toEqual([]);
     await ownerUnchanged();

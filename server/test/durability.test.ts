@@ -59,10 +59,10 @@ async function startServer(): Promise<{ child: ChildProcess; url: string }> {
   });
   children.push(child);
   let out = '';
-  child.stderr!.on('data', (c) => (out += c));
+  child.stderr.on('data', (c) => (out += c));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 20_000);
-    child.stdout!.on('data', (c) => {
+    child.stdout.on('data', (c) => {
       out += c;
       const m = out.match(/Serviço ouvindo em (http:\/\/127\.0\.0\.1:\d+)/);
       if (m) {
@@ -111,7 +111,7 @@ async function expectWholeBatches(sent: Batch[], acked: Batch[]): Promise<void> 
         .innerJoin('reading_series', 'reading_series.id', 'readings.series_id')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('reading_series.device_id', '=', b.device.id)
-        .where('readings.at', '>=', b.instants[0]!)
+        .where('readings.at', '>=', b.instants[0])
         .where('readings.at', '<=', b.instants.at(-1)!)
         .executeTakeFirstOrThrow();
       const n = Number(row.n);
@@ -174,7 +174,7 @@ describe('ingestion under SIGKILL', () => {
             // A batch already acknowledged is sometimes sent again too.
             const b =
               queue.shift() ??
-              (acked.length && random() < 0.1 ? acked[Math.floor(random() * acked.length)]! : makeBatch(device));
+              (acked.length && random() < 0.1 ? acked[Math.floor(random() * acked.length)] : makeBatch(device));
             if (!sent.includes(b)) sent.push(b);
             const outcome = await sendBatch(url, b);
             if (outcome === 'acked') {
@@ -246,8 +246,8 @@ describe('ingestion under SIGKILL', () => {
           expect(days.map((d) => Number(d.day))).toEqual(fromRaw.map((t) => t.day));
           for (const [i, d] of days.entries()) {
             const f = decodeFigures(d.figures);
-            expect([...f.samples]).toEqual([...fromRaw[i]!.samples]);
-            f.energy.forEach((e, h) => expect(e).toBeCloseTo(fromRaw[i]!.energy[h]!, 9));
+            expect([...f.samples]).toEqual([...fromRaw[i].samples]);
+            f.energy.forEach((e, h) => expect(e).toBeCloseTo(fromRaw[i].energy[h], 9));
           }
         }
         expect(acked.length).toBeGreaterThan(ROUNDS);
@@ -260,7 +260,7 @@ describe('ingestion under SIGKILL', () => {
         for (const b of [0, 2, 3, 4] as const) {
           expect(fromRollups[b].map(([k]) => k)).toEqual(fromRaw[b].map(([k]) => k));
           fromRollups[b].forEach(([, v], i) => {
-            const r = fromRaw[b][i]![1];
+            const r = fromRaw[b][i][1];
             if (typeof v === 'number') expect(v).toBeCloseTo(r as number, 6);
             else for (const q of ['potencia', 'energia'] as const) expect(v[q]).toBeCloseTo((r as typeof v)[q], 6);
           });

@@ -9,8 +9,8 @@ describeFuzz(
   async (s) => {
     const who = await register(s);
     const [linked, free] = await s.provision(2);
-    await claim(s, linked!, who.token);
+    await claim(s, linked, who.token);
     await reauth(s, who);
-    return [who.token, linked!.id, linked!.senha, free!.id, free!.senha];
+    return [who.token, linked.id, linked.senha, free.id, free.senha];
   },
 );

@@ -130,7 +130,7 @@ export async function send(
 export async function fuzzEndpoint(service: Service, endpoint: string, known: string[]): Promise<Set<number>> {
   const statuses = new Set<number>();
   await fc.assert(
-    fc.asyncProperty(bodies(endpointKeys[endpoint]!, known), async (sample) => {
+    fc.asyncProperty(bodies(endpointKeys[endpoint], known), async (sample) => {
       const { status, text } = await send(service, endpoint, sample);
       statuses.add(status);
       expect(status).toBeLessThan(500);

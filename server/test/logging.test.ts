@@ -62,12 +62,12 @@ describe('request logs of the service', () => {
     const from = capturedLogs.length;
     const who = await register(s);
     const [d] = await s.provision(1);
-    await claim(s, d!, who.token);
+    await claim(s, d, who.token);
     await reauth(s, who);
     await s.post('usuarios/buscar_dispositivos.php', { token: who.token });
     await s.post('usuarios/logar_usr.php', { contato: who.email, senha: 123 });
     await s.post('usuarios/verificar_token.php', { token: who.token + 'x'.repeat(70_000) });
-    await fetch(`${s.url}add-usuario/${d!.id}/Sala/${d!.senha}/127/Sao%20Paulo/`);
+    await fetch(`${s.url}add-usuario/${d.id}/Sala/${d.senha}/127/Sao%20Paulo/`);
     const lines = capturedLogs.slice(from).map((l) => JSON.parse(l));
     const requests = lines.filter((l) => l.msg === 'requisição');
     expect(requests.map((l) => [l.method, l.path, l.status])).toEqual([
@@ -81,6 +81,6 @@ describe('request logs of the service', () => {
       ['GET', '/add-usuario/…', 404],
     ]);
     for (const l of requests) expect(typeof l.ms).toBe('number');
-    expect(findLeaks(capturedLogs.slice(from), [who.senha, who.token, d!.senha, d!.id])).toEqual([]);
+    expect(findLeaks(capturedLogs.slice(from), [who.senha, who.token, d.senha, d.id])).toEqual([]);
   });
 });

@@ -243,12 +243,12 @@ describe('the rollups behind the query', () => {
     );
     const fromRaw = raw.map((block) => Object.fromEntries(block));
     for (const [i, block] of valor.entries()) {
-      expect(keys[i]).toEqual(raw[i]!.map(([k]) => k));
+      expect(keys[i]).toEqual(raw[i].map(([k]) => k));
       for (const [k, v] of Object.entries(block)) {
         if (typeof v === 'number') expect(v).toBeCloseTo(fromRaw[i]![k] as number, 6);
         else
           for (const q of ['potencia', 'energia', 'custo'] as const)
-            expect((v as any)[q]).toBeCloseTo((fromRaw[i]![k] as any)[q], 6);
+            expect((v as any)[q]).toBeCloseTo(fromRaw[i]![k][q], 6);
       }
     }
     expect(valor[0][E.id].energia).toBeGreaterThan(0);

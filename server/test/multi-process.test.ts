@@ -29,7 +29,7 @@ const deviceKey = crypto.randomBytes(32);
 seenSecrets.add(deviceKey.toString('hex'));
 
 /** Process `i` of the three, whatever `i`. */
-const at = (i: number) => servers[((i % PROCESSES) + PROCESSES) % PROCESSES]!.url;
+const at = (i: number) => servers[((i % PROCESSES) + PROCESSES) % PROCESSES].url;
 
 function ok(reply: { ok?: boolean; mensagem?: string }, what: string) {
   if (reply.ok !== true) throw new Error(`${what} refused: ${JSON.stringify(reply)}`);
@@ -56,9 +56,9 @@ describe.runIf(testEngine === 'postgres')('three service processes on one Postgr
     });
     // All three at once on the empty database: they migrate under one lock, and one of them seeds the demo.
     servers = await Promise.all(envs.map((env) => startServer(env, 90_000)));
-    ({ db } = openDatabase({ dataDir: dirs[0]!, databaseUrl }));
+    ({ db } = openDatabase({ dataDir: dirs[0], databaseUrl }));
     provision = async (count) => {
-      const made = await provisionDevices(db, { deviceKey, dataDir: dirs[0]!, count, now: Date.now() });
+      const made = await provisionDevices(db, { deviceKey, dataDir: dirs[0], count, now: Date.now() });
       made.forEach((d) => seenSecrets.add(d.senha));
       return made;
     };
@@ -174,12 +174,12 @@ describe.runIf(testEngine === 'postgres')('three service processes on one Postgr
       const contested = '+5511988887777';
       const [a, b] = expected;
       await Promise.all(
-        [a!, b!].map((u, k) =>
+        [a, b].map((u, k) =>
           post(at(k), 'usuarios/dados-usuario/verificar_senha.php', { senha: u.senha, token: u.token }),
         ),
       );
       const race = await Promise.all(
-        [a!, b!].map((u, k) =>
+        [a, b].map((u, k) =>
           post(at(k + 1), 'usuarios/dados-usuario/editar_telefone.php', {
             telefone: contested,
             token: u.token,
@@ -189,7 +189,7 @@ describe.runIf(testEngine === 'postgres')('three service processes on one Postgr
       );
       expect(race.map((r) => r.ok).sort()).toEqual([false, true]);
       expect(race.find((r) => !r.ok)!.mensagem).toMatch(/telefone/i);
-      const winner = race[0]!.ok ? a! : b!;
+      const winner = race[0]!.ok ? a : b;
       winner.telefone = contested;
 
       for (const u of expected) {
@@ -216,7 +216,7 @@ describe.runIf(testEngine === 'postgres')('three service processes on one Postgr
       }
 
       // A password changed on one process holds on every other at once; the other sessions end everywhere.
-      const u = expected[2]!;
+      const u = expected[2];
       const other = ok(await post(at(0), 'usuarios/logar_usr.php', { contato: u.email, senha: u.senha }), 'sign-in')
         .dados.token;
       ok(
@@ -296,11 +296,11 @@ describe.runIf(testEngine === 'postgres')('three service processes on one Postgr
       expect(fromRollups[2].map(([k]) => k)).toEqual(fromRaw[2].map(([k]) => k));
       for (const b of [0, 2] as const) {
         fromRollups[b].forEach(([, v], i) => {
-          expect(v.energia).toBeCloseTo(fromRaw[b][i]![1].energia, 9);
-          expect(v.potencia).toBeCloseTo(fromRaw[b][i]![1].potencia, 6);
+          expect(v.energia).toBeCloseTo(fromRaw[b][i][1].energia, 9);
+          expect(v.potencia).toBeCloseTo(fromRaw[b][i][1].potencia, 6);
         });
       }
-      fromRollups[4].forEach(([, v], h) => expect(v).toBeCloseTo(fromRaw[4][h]![1], 6));
+      fromRollups[4].forEach(([, v], h) => expect(v).toBeCloseTo(fromRaw[4][h][1], 6));
     },
   );
 });

@@ -48,7 +48,7 @@ describe('npm start on an empty data directory', () => {
       DEMO_PASSWORD: 'senha da demonstração',
     });
     expect(server.output()).toMatch(/demo@exemplo\.com\.br \/ senha senha da demonstração/);
-    const free = [...server.output().matchAll(/QR: (\S+\.png)/g)].map((m) => m[1]!);
+    const free = [...server.output().matchAll(/QR: (\S+\.png)/g)].map((m) => m[1]);
     expect(free).toHaveLength(2);
     for (const f of free) expect(fs.readFileSync(f).subarray(1, 4).toString()).toBe('PNG');
 
@@ -73,7 +73,7 @@ describe('npm start on an empty data directory', () => {
       expect(path.isAbsolute(d.qr)).toBe(true);
       expect(fs.existsSync(d.qr)).toBe(true);
     }
-    const d = made[0]!;
+    const d = made[0];
     expect(
       (
         await post(server.url, 'dispositivos/inserir_disp.php', {

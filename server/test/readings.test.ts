@@ -88,7 +88,7 @@ describe('sending readings', () => {
     expect((await sendAs(d, minutes(50, 100))).body).toMatchObject({ ok: true, recebidas: 100, novas: 50 });
     // The same instant twice in one batch, once written without milliseconds.
     const twice = minutes(150, 1);
-    const again = { ...twice[0]!, instante: twice[0]!.instante.replace('.000Z', 'Z'), potencia: 999 };
+    const again = { ...twice[0], instante: twice[0].instante.replace('.000Z', 'Z'), potencia: 999 };
     expect((await sendAs(d, [...twice, again])).body).toMatchObject({ ok: true, recebidas: 2, novas: 1 });
     const st = await stored(d);
     expect(st.count).toBe(151);
@@ -108,16 +108,16 @@ describe('sending readings', () => {
   });
 
   it.each<[string, (good: ReturnType<typeof minutes>) => unknown[]]>([
-    ['negative energy', (g) => [...g, { ...g[0]!, instante: new Date(base - minuteMs).toISOString(), energia: -0.01 }]],
+    ['negative energy', (g) => [...g, { ...g[0], instante: new Date(base - minuteMs).toISOString(), energia: -0.01 }]],
     [
       'a figure that is not a number',
-      (g) => [...g, { ...g[0]!, instante: new Date(base - minuteMs).toISOString(), potencia: '60' }],
+      (g) => [...g, { ...g[0], instante: new Date(base - minuteMs).toISOString(), potencia: '60' }],
     ],
     [
       'an instant more than 5 minutes ahead',
-      (g) => [...g, { ...g[0]!, instante: new Date(Date.now() + 6 * minuteMs).toISOString() }],
+      (g) => [...g, { ...g[0], instante: new Date(Date.now() + 6 * minuteMs).toISOString() }],
     ],
-    ['an instant without zone', (g) => [g[0], { ...g[1]!, instante: g[1]!.instante.replace('Z', '') }, ...g.slice(2)]],
+    ['an instant without zone', (g) => [g[0], { ...g[1], instante: g[1].instante.replace('Z', '') }, ...g.slice(2)]],
   ])('refuses the whole batch for one reading with %s, storing nothing', async (_, spoil) => {
     const r = await sendAs(d, spoil(minutes(0, 50)));
     expect(r).toEqual({

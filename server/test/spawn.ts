@@ -27,7 +27,7 @@ export async function startServer(env: Record<string, string>, timeoutMs = 20_00
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      APP_DIR: path.join(env.DATA_DIR!, 'sem-app'),
+      APP_DIR: path.join(env.DATA_DIR, 'sem-app'),
       NODE_ENV: '',
       ...env,
     },
@@ -35,11 +35,11 @@ export async function startServer(env: Record<string, string>, timeoutMs = 20_00
   });
   children.push(child);
   let out = '';
-  child.stdout!.on('data', (c) => (out += c));
-  child.stderr!.on('data', (c) => (out += c));
+  child.stdout.on('data', (c) => (out += c));
+  child.stderr.on('data', (c) => (out += c));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), timeoutMs);
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       const m = out.match(/Serviço ouvindo em (http:\/\/127\.0\.0\.1:\d+)/);
       if (m) {
         clearTimeout(timer);

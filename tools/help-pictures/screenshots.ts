@@ -53,7 +53,7 @@ interface Roteiro {
   service: RunningService;
   demo: Demo;
   /** Takes `arquivo` (under the topic's folder) of `page` if it was asked for. */
-  foto(page: Page, arquivo: string, recorte?: Recorte): Promise<void>;
+  foto: (page: Page, arquivo: string, recorte?: Recorte) => Promise<void>;
 }
 
 // ---- driving the app ---------------------------------------------------------------------------
@@ -542,7 +542,7 @@ async function fotoDoLeitor(
       await page.locator('app-add-usuario ion-button', { hasText: 'Escanear QR Code' }).click();
       await page.waitForURL(/\/scanqr$/);
       await page.waitForFunction(() => {
-        const v = document.querySelector('app-scanqr video') as HTMLVideoElement | null;
+        const v = document.querySelector<HTMLVideoElement>('app-scanqr video');
         return !!v && v.readyState >= 2 && v.videoWidth > 0;
       });
       await page.waitForTimeout(500);
@@ -617,7 +617,7 @@ async function caixaDe(
   await recorte.de[0].evaluate(async (e) => {
     e.scrollIntoView({ block: 'start' });
     // A little lower, clear of the header bar's shadow.
-    const conteudo = e.closest('ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const conteudo = e.closest<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('ion-content');
     (await conteudo?.getScrollElement())?.scrollBy(0, -24);
   });
   await page.waitForTimeout(300);

@@ -39,7 +39,7 @@ export async function seedDemo(db: Db, config: Config, deviceKey: Buffer, now: n
   for (const [i, demo] of linked.entries()) {
     await links.insert(db, {
       user_id: user.id,
-      device_id: made[i]!.id,
+      device_id: made[i].id,
       name: demo.name,
       voltage: demo.voltage,
       state: demo.state,

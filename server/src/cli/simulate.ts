@@ -36,7 +36,7 @@ export function profileFor(nome: string, position: number): ApplianceProfile {
   if (/geladeira|refrigerador|freezer/.test(n)) return 'geladeira';
   if (/chuveiro|ducha/.test(n)) return 'chuveiro';
   if (/\btv\b|televis/.test(n)) return 'televisao';
-  return APPLIANCE_PROFILES[position % APPLIANCE_PROFILES.length]!;
+  return APPLIANCE_PROFILES[position % APPLIANCE_PROFILES.length];
 }
 
 async function send(url: string, d: SimulatedDevice, readings: Reading[]): Promise<number> {

@@ -56,11 +56,11 @@ function parseInt8(text: string): number {
 // strings; the service stores times as bigint and compares them as numbers.
 const typeParsers = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (format !== 'binary' && oid === pg.types.builtins.INT8) return parseInt8;
-    if (format !== 'binary' && oid === pg.types.builtins.NUMERIC) return Number;
-    return pg.types.getTypeParser(oid, format as 'text');
+    if (format !== 'binary' && oid === (pg.types.builtins.INT8 as number)) return parseInt8;
+    if (format !== 'binary' && oid === (pg.types.builtins.NUMERIC as number)) return Number;
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
   },
-} as pg.CustomTypesConfig;
+};
 
 function openPostgres(url: string, max: number): Db {
   const pool = new pg.Pool({ connectionString: url, max, types: typeParsers, application_name: 'quellix' });
@@ -72,7 +72,7 @@ function openPostgres(url: string, max: number): Db {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export function engineOf(db: Kysely<any>): Engine {
+export function engineOf<DB>(db: Kysely<DB>): Engine {
   return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
 }
 
@@ -81,7 +81,7 @@ export function engineOf(db: Kysely<any>): Engine {
  * locked (`SELECT … FOR UPDATE`). SQLite's write transaction already holds the
  * whole database, and it has no such clause.
  */
-export const needsRowLocks = (db: Kysely<any>): boolean => engineOf(db) !== 'sqlite';
+export const needsRowLocks = <DB>(db: Kysely<DB>): boolean => engineOf(db) !== 'sqlite';
 
 /**
  * Read-then-write work in one transaction. On SQLite it takes the write lock at

@@ -38,9 +38,9 @@ it('fills the month rows from the day rows already stored', async () => {
     const fromRollups = await measurementBlocks(db, devices, first, last);
     const fromRaw = await measurementBlocksFromRaw(db, local, devices, first, last);
     expect(fromRollups[4].map(([k]) => k)).toEqual(fromRaw[4].map(([k]) => k));
-    fromRollups[4].forEach(([, v], h) => expect(v).toBeCloseTo(fromRaw[4][h]![1], 6));
-    fromRollups[2].forEach(([, v], j) => expect(v.energia).toBeCloseTo(fromRaw[2][j]![1].energia, 9));
-    expect(fromRollups[0][0]![1].potencia).toBeCloseTo(fromRaw[0][0]![1].potencia, 6);
+    fromRollups[4].forEach(([, v], h) => expect(v).toBeCloseTo(fromRaw[4][h][1], 6));
+    fromRollups[2].forEach(([, v], j) => expect(v.energia).toBeCloseTo(fromRaw[2][j][1].energia, 9));
+    expect(fromRollups[0][0][1].potencia).toBeCloseTo(fromRaw[0][0][1].potencia, 6);
   } finally {
     await db.destroy();
   }

@@ -115,7 +115,7 @@ export const migrations: Record<string, Migration> = {
 
 const firstMigration = Object.keys(migrations)[0];
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
 /**
  * Applies every pending migration; `fresh` is true when this call made the
@@ -136,7 +136,7 @@ export async function migrateToLatest(db: Kysely<any>): Promise<{ fresh: boolean
     const busy =
       error instanceof Error &&
       /SQLITE_BUSY|database is locked/i.test(`${(error as { code?: string }).code} ${error.message}`);
-    if (!busy || attempt >= 20) throw error;
+    if (!busy || attempt >= 20) throw error instanceof Error ? error : new Error('migration failed', { cause: error });
     await new Promise((r) => setTimeout(r, 100 + attempt * 50));
   }
 }

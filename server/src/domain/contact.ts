@@ -18,7 +18,7 @@ export function normalizeEmail(raw: string): NormalizedEmail | null {
   const labels = email.slice(at + 1).split('.');
   if (local.length > 64 || !localPart.test(local)) return null;
   if (labels.length < 2 || !labels.every((l) => domainLabel.test(l))) return null;
-  if (!/^[A-Za-z]{2,63}$/.test(labels[labels.length - 1]!)) return null;
+  if (!/^[A-Za-z]{2,63}$/.test(labels[labels.length - 1])) return null;
   return { email, key: email.toLowerCase() };
 }
 

@@ -81,9 +81,9 @@ export function summarizeDay(
   let meanSum = 0;
   let hours = 0;
   for (let h = 0; h < HOURS; h++) {
-    e += energy[h]!;
-    if (samples[h]! > 0) {
-      meanSum += powerSum[h]! / samples[h]!;
+    e += energy[h];
+    if (samples[h] > 0) {
+      meanSum += powerSum[h] / samples[h];
       hours++;
     }
   }
@@ -98,9 +98,9 @@ export function addHourMeans(
   samples: ArrayLike<number>,
 ): void {
   for (let h = 0; h < HOURS; h++) {
-    if (samples[h]! > 0) {
-      meanSum[h]! += powerSum[h]! / samples[h]!;
-      days[h]! += 1;
+    if (samples[h] > 0) {
+      meanSum[h] += powerSum[h] / samples[h];
+      days[h] += 1;
     }
   }
 }
@@ -128,30 +128,30 @@ export function blocksFromSums(
   let anyReading = false;
 
   devices.forEach((d, i) => {
-    const s = sums[i]!;
+    const s = sums[i];
     const wdSum = new Float64Array(7);
     const wdHours = new Float64Array(7);
     let meanSum = 0;
     let hours = 0;
     let energy = 0;
     for (let j = 0; j < dayCount; j++) {
-      const e = s.dayEnergy[j]!;
+      const e = s.dayEnergy[j];
       energy += e;
-      dayEnergy[j]! += e;
-      dayCost[j]! += e * d.tariff;
-      const hj = s.dayHours[j]!;
+      dayEnergy[j] += e;
+      dayCost[j] += e * d.tariff;
+      const hj = s.dayHours[j];
       if (hj > 0) {
         const wd = weekday(first + j);
-        wdSum[wd]! += s.dayMeanSum[j]!;
-        wdHours[wd]! += hj;
-        meanSum += s.dayMeanSum[j]!;
+        wdSum[wd] += s.dayMeanSum[j];
+        wdHours[wd] += hj;
+        meanSum += s.dayMeanSum[j];
         hours += hj;
-        dayPower[j]! += s.dayMeanSum[j]! / hj;
+        dayPower[j] += s.dayMeanSum[j] / hj;
       }
     }
     if (hours > 0) anyReading = true;
-    for (let wd = 0; wd < 7; wd++) weekdayPower[wd]! += mean(wdSum[wd]!, wdHours[wd]!);
-    for (let h = 0; h < HOURS; h++) hourPower[h]! += mean(s.hourMeanSum[h]!, s.hourDays[h]!);
+    for (let wd = 0; wd < 7; wd++) weekdayPower[wd] += mean(wdSum[wd], wdHours[wd]);
+    for (let h = 0; h < HOURS; h++) hourPower[h] += mean(s.hourMeanSum[h], s.hourDays[h]);
     perDevice.push([d.id, { potencia: mean(meanSum, hours), energia: energy, custo: energy * d.tariff }]);
   });
 
@@ -161,10 +161,10 @@ export function blocksFromSums(
   const byEnergy = [...perDevice].sort((a, b) => b[1].energia - a[1].energia);
   const perDay: Entries<QuantityFigures> = [];
   for (let j = 0; j < dayCount; j++) {
-    perDay.push([dayKey(first + j), { potencia: dayPower[j]!, energia: dayEnergy[j]!, custo: dayCost[j]! }]);
+    perDay.push([dayKey(first + j), { potencia: dayPower[j], energia: dayEnergy[j], custo: dayCost[j] }]);
   }
-  const perWeekday: Entries<number> = WEEKDAY_NAMES.map((name, wd) => [name, weekdayPower[wd]!]);
-  const perHour: Entries<number> = HOUR_KEYS.map((key, h) => [key, hourPower[h]!]);
+  const perWeekday: Entries<number> = WEEKDAY_NAMES.map((name, wd) => [name, weekdayPower[wd]]);
+  const perHour: Entries<number> = HOUR_KEYS.map((key, h) => [key, hourPower[h]]);
   return [perDevice, byEnergy, perDay, perWeekday, perHour];
 }
 
@@ -184,7 +184,7 @@ export function aggregate(
   for (const r of rollups) {
     const j = r.day - first;
     if (j < 0 || j >= dayCount || r.device < 0 || r.device >= devices.length) continue;
-    const s = sums[r.device]!;
+    const s = sums[r.device];
     const day = summarizeDay(r.energy, r.powerSum, r.samples);
     s.dayEnergy[j] = day.energy;
     s.dayMeanSum[j] = day.meanSum;

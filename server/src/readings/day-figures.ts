@@ -9,7 +9,7 @@ export function encodeDoubles(values: Float64Array): Uint8Array {
   if (littleEndianHost) return new Uint8Array(values.buffer.slice(values.byteOffset, values.byteOffset + bytes));
   const out = new Uint8Array(bytes);
   const view = new DataView(out.buffer);
-  for (let i = 0; i < values.length; i++) view.setFloat64(i * 8, values[i]!, true);
+  for (let i = 0; i < values.length; i++) view.setFloat64(i * 8, values[i], true);
   return out;
 }
 
@@ -51,5 +51,5 @@ export const decodeFigures = (bytes: Uint8Array): DayFigures => dayFigures(decod
 
 /** Adds `b` into `a`. */
 export function addFigures(a: DayFigures, b: DayFigures): void {
-  for (let i = 0; i < FIGURES; i++) a.all[i]! += b.all[i]!;
+  for (let i = 0; i < FIGURES; i++) a.all[i] += b.all[i];
 }

@@ -25,7 +25,7 @@ export async function loadDemoReadings(
   const to = Math.floor(now / MS_PER_MINUTE) * MS_PER_MINUTE + 1;
   let stored = 0;
   for (const [i, id] of deviceIds.entries()) {
-    const sim = new ApplianceSimulator(APPLIANCE_PROFILES[i % APPLIANCE_PROFILES.length]!, id, local);
+    const sim = new ApplianceSimulator(APPLIANCE_PROFILES[i % APPLIANCE_PROFILES.length], id, local);
     for (const batch of sim.batches(to - days * MS_PER_DAY, to, BULK_BATCH)) {
       stored += (await ingestReadings(db, id, batch, local)).inserted;
     }

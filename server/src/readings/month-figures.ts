@@ -35,7 +35,7 @@ export interface MonthFigures {
 export function monthFigures(all: Float64Array = new Float64Array(MONTH_FIGURES)): MonthFigures {
   return {
     all,
-    day: (n) => ({ energy: all[3 * n]!, meanSum: all[3 * n + 1]!, hours: all[3 * n + 2]! }),
+    day: (n) => ({ energy: all[3 * n], meanSum: all[3 * n + 1], hours: all[3 * n + 2] }),
     hourMeanSum: all.subarray(3 * DAYS, 3 * DAYS + HOURS),
     hourDays: all.subarray(3 * DAYS + HOURS, MONTH_FIGURES),
   };

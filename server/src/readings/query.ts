@@ -62,7 +62,7 @@ export async function measurementBlocks(
   ]);
 
   for (const row of months) {
-    const s = sums[deviceOfSeries.get(row.series)!]!;
+    const s = sums[deviceOfSeries.get(row.series)!];
     const span = monthDays(row.month);
     for (let day = Math.max(span.first, first); day <= Math.min(span.last, last); day++) {
       const d = row.figures.day(day - span.first);
@@ -72,15 +72,15 @@ export async function measurementBlocks(
     }
     if (whole(row.month)) {
       for (let h = 0; h < HOURS; h++) {
-        s.hourMeanSum[h]! += row.figures.hourMeanSum[h]!;
-        s.hourDays[h]! += row.figures.hourDays[h]!;
+        s.hourMeanSum[h] += row.figures.hourMeanSum[h];
+        s.hourDays[h] += row.figures.hourDays[h];
       }
     }
   }
 
   for (const rows of edgeDays) {
     for (const row of rows) {
-      const s = sums[deviceOfSeries.get(row.series)!]!;
+      const s = sums[deviceOfSeries.get(row.series)!];
       addHourMeans(s.hourMeanSum, s.hourDays, row.figures.powerSum, row.figures.samples);
     }
   }

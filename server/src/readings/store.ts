@@ -50,7 +50,7 @@ const insertSql = new WeakMap<object, Map<number, string>>();
 function insertStatement(db: ReadingsDb, rows: number): string {
   const key = db.getExecutor().adapter;
   let bySize = insertSql.get(key);
-  if (!bySize) insertSql.set(key, (bySize = new Map()));
+  if (!bySize) insertSql.set(key, (bySize = new Map<number, string>()));
   let text = bySize.get(rows);
   if (!text) {
     // Distinct markers prove that the parameters come row by row in column order.
@@ -100,7 +100,7 @@ async function insertNew(db: ReadingsDb, series: number, readings: readonly Read
   const inserted: Reading[] = [];
   for (let i = 0; i < readings.length; i += INSERT_CHUNK) {
     const chunk = readings.slice(i, i + INSERT_CHUNK);
-    const params: number[] = new Array(chunk.length * 4);
+    const params = new Array<number>(chunk.length * 4);
     const byInstant = new Map<number, Reading>();
     chunk.forEach((r, j) => {
       params[4 * j] = series;

@@ -37,7 +37,7 @@ export function validateBatch(leituras: unknown, now: number): BatchResult {
   if (leituras.length > MAX_BATCH) {
     return { ok: false, mensagem: `Envie no máximo ${MAX_BATCH} leituras por vez; nenhuma foi registrada.` };
   }
-  const readings: Reading[] = new Array(leituras.length);
+  const readings = new Array<Reading>(leituras.length);
   for (let i = 0; i < leituras.length; i++) {
     const problem = checkOne(leituras[i], now);
     if (typeof problem === 'string') {

@@ -44,7 +44,7 @@ function setup(platform = 'android') {
   });
   const router = TestBed.inject(Router);
   vi.spyOn(router, 'events', 'get').mockReturnValue(events as never);
-  vi.spyOn(router, 'navigateByUrl').mockImplementation(async (url) => (steps.push(`navigate ${url}`), true));
+  vi.spyOn(router, 'navigateByUrl').mockImplementation(async (url) => (steps.push(`navigate ${String(url)}`), true));
   const store = TestBed.inject(StorageService);
   const frame = TestBed.runInInjectionContext(() => new AppComponent());
   return { frame, store, events, dialogs, steps, fechar };

@@ -1,4 +1,4 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, Injector, type Type, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -111,7 +111,7 @@ export class AppComponent {
   }
 
   /** The dialog code loads on first use, not with the first screen: the frame needs it only for sign-out. */
-  private async servico<T>(tipo: Promise<new (...args: never[]) => T>): Promise<T> {
+  private async servico<T>(tipo: Promise<Type<T>>): Promise<T> {
     return this.injector.get(await tipo);
   }
 }

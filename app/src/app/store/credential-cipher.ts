@@ -51,8 +51,7 @@ export class WebCryptoCipher implements CredentialCipher {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const generate = () =>
-      crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
+    const generate = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     if (!this.idb) return generate();
     const db = await abrirBanco(this.idb, KEY_DB, KEY_STORE);
     try {

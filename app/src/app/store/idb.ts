@@ -5,7 +5,7 @@ export function abrirBanco(idb: IDBFactory, nome: string, store: string): Promis
     const req = idb.open(nome, 1);
     req.onupgradeneeded = () => req.result.createObjectStore(store);
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
     req.onblocked = () => reject(new Error(`IndexedDB bloqueado: ${nome}`));
   });
 }
@@ -13,7 +13,7 @@ export function abrirBanco(idb: IDBFactory, nome: string, store: string): Promis
 export function pedido<T>(req: IDBRequest): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -21,7 +21,7 @@ export function pedido<T>(req: IDBRequest): Promise<T> {
 export function concluida(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('transação abortada'));
   });
 }

@@ -40,7 +40,7 @@ async function forEachRecord(value: unknown, key: string, fn: (v: unknown) => Pr
   const field = CAMPOS_CREDENCIAIS[key];
   if (!field) return value;
   if (key === 'dispositivos' && Array.isArray(value)) {
-    return Promise.all(value.map((item) => (isObject(item) ? mapField(item, field, fn) : item)));
+    return Promise.all((value as unknown[]).map((item) => (isObject(item) ? mapField(item, field, fn) : item)));
   }
   if (key === 'usuarios' && isObject(value)) return mapField(value, field, fn);
   return value;

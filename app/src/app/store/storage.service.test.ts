@@ -44,7 +44,7 @@ describe('StorageService', () => {
   it('reads back records exactly, key order and extra fields included', async () => {
     const { store } = setup();
     const record = { token: 't', extra: { a: [1, true, null] }, nome: 'Zé', email: 'z@e' };
-    await store.armazenarUsuario(record as UserRecord);
+    await store.armazenarUsuario(record);
     const read = await store.obterUsuario();
     expect(read).toEqual(record);
     expect(Object.keys(read!)).toEqual(['token', 'extra', 'nome', 'email']);
@@ -164,7 +164,7 @@ describe('credentials at rest', () => {
       req.onsuccess = () => {
         const all = req.result.transaction('valores').objectStore('valores').getAll();
         all.onsuccess = () => resolve(all.result);
-        all.onerror = () => reject(all.error);
+        all.onerror = () => reject(all.error ?? new Error('read failed'));
       };
     });
     const dump = JSON.stringify(raw);

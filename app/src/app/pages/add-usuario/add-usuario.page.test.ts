@@ -21,7 +21,11 @@ const CACHE: DeviceRecord[] = [
 const ACEITO = { ok: true, mensagem: 'Dispositivo válido.' };
 const VINCULADO = { ok: true, mensagem: 'Dispositivo vinculado.' };
 
-async function setup({ id = '', usuario = true, cache = CACHE as DeviceRecord[] | null } = {}) {
+async function setup({
+  id = '',
+  usuario = true,
+  cache = CACHE,
+}: { id?: string; usuario?: boolean; cache?: DeviceRecord[] | null } = {}) {
   const api = new ApiFalsa();
   const registro = new Registro();
   TestBed.resetTestingModule();

@@ -190,10 +190,10 @@ export class AddUsuarioPage {
 
   valorDe(evento: Event): string {
     const valor = (evento as CustomEvent<{ value?: unknown }>).detail?.value;
-    return typeof valor === 'string' ? valor : valor == null ? '' : String(valor);
+    return texto(valor);
   }
 }
 
 function texto(valor: unknown): string {
-  return typeof valor === 'string' ? valor : valor == null ? '' : String(valor);
+  return typeof valor === 'string' ? valor : typeof valor === 'number' ? String(valor) : '';
 }

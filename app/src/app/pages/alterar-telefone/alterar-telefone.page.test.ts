@@ -19,7 +19,7 @@ async function montar(usuario: UserRecord | null = usuarioPadrao()) {
   amb.auth.roteiro.alterarTelefone = (telefone, _token, excluir) => ({
     ok: true,
     mensagem: excluir ? 'Telefone removido' : 'Telefone alterado',
-    dados: excluir ? '' : `+55 ${telefone}`,
+    dados: excluir ? '' : `+55 ${telefone as string}`,
   });
   const page = TestBed.runInInjectionContext(() => new AlterarTelefonePage());
   return { ...amb, router, page };

@@ -308,7 +308,7 @@ describe('FolderPage', () => {
     it('a calendar writes the chosen day at once; closing it puts the range in order and reloads', async () => {
       criarAs('2024-03-20T15:00:00.000Z');
       page.ajustar_data();
-      page.abrirCalendario('inicio');
+      void page.abrirCalendario('inicio');
       page.escolherData('date_inicio', '2024-03-25T12:00:00');
       expect(page.date_inicio()).toBe('2024-03-25T15:00:00.000Z');
       expect(m.provider.pedidos).toHaveLength(0);
@@ -332,7 +332,7 @@ describe('FolderPage', () => {
 
     it('a start before the end is left as chosen', async () => {
       criarAs('2024-03-20T15:00:00.000Z');
-      page.abrirCalendario('inicio');
+      void page.abrirCalendario('inicio');
       page.escolherData('date_inicio', '2024-02-01');
       const p = await iniciar(() => page.fecharCalendario());
       expect(p.body['date_inicio']).toBe('2024-02-01T15:00:00.000Z');

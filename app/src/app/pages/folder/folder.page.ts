@@ -270,7 +270,7 @@ export class FolderPage implements OnDestroy {
       backgroundColor: this.cor_graficos,
       borderColor: this.cor_graficos,
       pointBackgroundColor: this.cor_graficos,
-    } as Conjunto;
+    };
   }
 
   ionViewWillEnter(): void {
@@ -422,7 +422,9 @@ export class FolderPage implements OnDestroy {
     let loading: Promise<HTMLIonLoadingElement> | undefined;
     try {
       await this.carregar_disp();
-      const respondido = await this.carregar(() => (loading = this.iniciarLoading()));
+      const respondido = await this.carregar(() => {
+        loading = this.iniciarLoading();
+      });
       if (respondido === null) {
         // Nothing changes on the screen; a later reload asks for what is shown.
         this.controle_interm = this.controle();

@@ -95,7 +95,7 @@ export function montarOpcoes(
       y: { ticks: { color: cores.texto }, grid: { color: cores.grade } },
     };
   }
-  return mesclar(base, extra as unknown as Record<string, unknown>) as ChartOptions;
+  return mesclar(base, extra as unknown as Record<string, unknown>);
 }
 
 /**
@@ -156,7 +156,7 @@ export class GraficoComponent {
   /** The chart is made once this is true (and the canvas is there), with the values of that moment. */
   readonly desenhar = input(true);
 
-  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly tela = viewChild.required<ElementRef<HTMLCanvasElement>>('tela');
   private grafico?: Chart;
   private removerOuvintes: (() => void)[] = [];
@@ -206,7 +206,7 @@ export class GraficoComponent {
   private dadosAtuais(): ChartConfiguration['data'] {
     return {
       labels: [...this.rotulos()],
-      datasets: this.conjuntos().map((c) => ({ ...c, data: [...(c.data as number[])] })) as ChartDataset[],
+      datasets: this.conjuntos().map((c) => ({ ...c, data: [...c.data] })),
     };
   }
 

@@ -66,7 +66,9 @@ export class SeletorDeGrandezaComponent {
   readonly grandezas = GRANDEZAS;
   readonly opcoesDaFolha = { htmlAttributes: { 'aria-label': 'Selecione a grandeza' } };
 
-  private readonly select = viewChild.required('select', { read: ElementRef<HTMLIonSelectElement> });
+  private readonly select = viewChild.required<string, ElementRef<HTMLIonSelectElement>>('select', {
+    read: ElementRef,
+  });
 
   constructor() {
     const destroyRef = inject(DestroyRef);

@@ -46,6 +46,8 @@ export class LoginPage implements OnInit {
   readonly intevalo = 60000;
 
   /** Once per creation, not each time the screen shows again. */
+  // Returned so that a caller (the tests) can wait for the check; Angular ignores it.
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises
   ngOnInit(): Promise<void> {
     return this.verificarSessaoArmazenada();
   }

@@ -19,7 +19,7 @@ export const disp = (id: string, nome = `d${id}`, extra: Partial<DeviceRecord> =
 });
 
 /** A reply, a transport failure, or a pending promise the test settles itself. */
-export type Roteiro = unknown | FalhaDeTransporte | Promise<unknown>;
+export type Roteiro = unknown;
 
 /** Records every post; answers each endpoint from a script (the same answer each time). */
 export class ApiFalsa {

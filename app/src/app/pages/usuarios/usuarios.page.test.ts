@@ -17,7 +17,11 @@ const CACHE: DeviceRecord[] = [
   disp('AbC/1', 'Ar-condicionado'),
 ];
 
-async function setup({ usuario = true, cache = CACHE as DeviceRecord[] | null, backend = new MemoryBackend() } = {}) {
+async function setup({
+  usuario = true,
+  cache = CACHE,
+  backend = new MemoryBackend(),
+}: { usuario?: boolean; cache?: DeviceRecord[] | null; backend?: MemoryBackend } = {}) {
   const api = new ApiFalsa();
   const registro = new Registro();
   TestBed.resetTestingModule();
