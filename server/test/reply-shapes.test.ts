@@ -14,8 +14,8 @@ beforeAll(async () => {
   devices = await s.provision(12);
   for (const [i, d] of devices.entries()) await claim(s, d, who.token, { nome: `Tomada da sala número ${i}` });
   const r = await s.post('dispositivos/enviar_leituras.php', {
-    id: devices[0]!.id,
-    senha: devices[0]!.senha,
+    id: devices[0].id,
+    senha: devices[0].senha,
     leituras: [{ instante: new Date(Date.now() - 3_600_000).toISOString(), potencia: 100, energia: 0.1 }],
   });
   expect(r.body.ok).toBe(true);
@@ -56,7 +56,7 @@ describe('successful replies keep every field', () => {
     ],
     [
       'dispositivos/enviar_leituras.php',
-      () => ({ id: devices[1]!.id, senha: devices[1]!.senha, leituras: [] }),
+      () => ({ id: devices[1].id, senha: devices[1].senha, leituras: [] }),
       () => ({ recebidas: 0, novas: 0 }),
     ],
   ])('%s', async (path, body, fields) => {
@@ -90,20 +90,20 @@ describe('successful replies keep every field', () => {
     const r = await s.post('valores/listar_val_id.php', {
       date_inicio: new Date(Date.now() - 2 * 86_400_000).toISOString(),
       date_final: today,
-      ids: [devices[0]!.id],
+      ids: [devices[0].id],
       controle: 0,
       token: who.token,
     });
     expect(r.body).toEqual({ ok: true, mensagem: expect.any(String), valor: expect.any(Array) });
     expect(r.body.valor).toHaveLength(5);
-    expect(r.body.valor[0][devices[0]!.id]).toEqual({ potencia: 100, energia: 0.1, custo: expect.any(Number) });
+    expect(r.body.valor[0][devices[0].id]).toEqual({ potencia: 100, energia: 0.1, custo: expect.any(Number) });
   });
 
   it('refusals are { ok: false, mensagem } and nothing else', async () => {
     for (const [path, body] of [
       ['usuarios/verificar_token.php', { token: 'x'.repeat(43) }],
       ['valores/listar_val_id.php', { date_inicio: 'a', date_final: 'b', ids: [], controle: 0, token: who.token }],
-      ['dispositivos/enviar_leituras.php', { id: devices[1]!.id, senha: 'errada', leituras: [] }],
+      ['dispositivos/enviar_leituras.php', { id: devices[1].id, senha: 'errada', leituras: [] }],
     ] as const) {
       const r = await s.post(path, body);
       expect(r.body).toEqual({ ok: false, mensagem: expect.any(String) });
@@ -123,7 +123,7 @@ describe('compression', () => {
     const res = await post('valores/listar_val_id.php', {
       date_inicio: new Date(Date.now() - 365 * 86_400_000).toISOString(),
       date_final: new Date().toISOString(),
-      ids: [devices[0]!.id],
+      ids: [devices[0].id],
       controle: 0,
       token: who.token,
     });
