@@ -78,7 +78,7 @@ test.describe('QR scanning', () => {
     }
   });
 
-  test('a code that is not a device label opens "QR Code inválido!", which reopens while it stays in view', async ({
+  test('a code that is not a device label opens "QR Code inválido!"; after "Ok" it keeps quiet long enough to go back', async ({
     service,
   }) => {
     const user = await registerUser(service);
@@ -113,27 +113,35 @@ test.describe('QR scanning', () => {
         720,
       ]);
 
-      // Still in view after "Ok": the next frames find it again and the alert comes back.
+      // Still in view after "Ok": the alert keeps quiet for a few seconds, so the back arrow can be reached,
+      // then the frames that still find the code bring it back.
       await page.evaluate(() => {
         const w = window as unknown as { apresentacoes: number };
         w.apresentacoes = 0;
         document.addEventListener('ionAlertDidPresent', () => w.apresentacoes++);
       });
+      const apresentacoes = () => page.evaluate(() => (window as unknown as { apresentacoes: number }).apresentacoes);
       await alerta.getByRole('button', { name: 'Ok' }).click();
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { apresentacoes: number }).apresentacoes))
-        .toBeGreaterThan(0);
-      await expect(alerta).toBeVisible();
+      await expect(alerta).toHaveCount(0);
+      await page.waitForTimeout(1500);
+      expect(await apresentacoes()).toBe(0);
       expect(await video.evaluate((v: HTMLVideoElement) => v.srcObject !== null)).toBe(true);
-
+      await expect.poll(apresentacoes, { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect(alerta).toBeVisible();
       expect(page.url()).toMatch(/\/scanqr$/);
+
+      await alerta.getByRole('button', { name: 'Ok' }).click();
+      await scanner.getByRole('button', { name: 'Voltar' }).click();
+      await page.waitForURL(/\/add-usuario$/);
+      await expect(field(page, 'Insira o Nome')).toHaveValue('Sala');
+      await expect(page.locator('ion-alert')).toHaveCount(0);
       expect(watch.pageErrors).toEqual([]);
     } finally {
       await browser.close();
     }
   });
 
-  test('without a camera the error goes to the console; the back button and the arrow lead to the form as it was', async ({
+  test('without a camera the screen says so and the error goes to the console; its button, the back button and the arrow lead to the form as it was', async ({
     page,
     service,
     watch,
@@ -149,7 +157,20 @@ test.describe('QR scanning', () => {
     await expect
       .poll(() => watch.consoleErrors.filter((e) => e.startsWith('Erro ao acessar a câmera:')))
       .toHaveLength(1);
+    const scanner = page.locator('app-scanqr');
+    await expect(scanner.getByRole('alert')).toContainText('Câmera indisponível');
+    await expect(scanner.getByRole('alert')).toContainText(
+      'Não encontramos uma câmera neste aparelho. Digite o ID e a senha do dispositivo.',
+    );
+    await expect(scanner.getByText('Centralize o QR Code na câmera')).toBeHidden();
     await page.screenshot({ path: '../.test-output/qr-sem-camera.png' });
+    await scanner.getByRole('button', { name: 'Digitar ID e senha' }).click();
+    await page.waitForURL(/\/add-usuario$/);
+    await expect(field(page, 'Insira o ID')).toHaveValue('123');
+
+    await escanear.click();
+    await page.waitForURL(/\/scanqr$/);
+    await expect(scanner.getByRole('button', { name: 'Digitar ID e senha' })).toBeVisible();
     await pressHardwareBack(page);
     await page.waitForURL(/\/add-usuario$/);
     await expect(page.locator('app-add-usuario ion-title')).toHaveText('Adicionar dispositivo');
@@ -162,5 +183,32 @@ test.describe('QR scanning', () => {
     await page.waitForURL(/\/add-usuario$/);
     await expect(field(page, 'Insira o ID')).toHaveValue('123');
     expect(watch.pageErrors).toEqual([]);
+  });
+
+  test('a refused camera permission is told as such, with a way to try again', async ({ service }) => {
+    const user = await registerUser(service);
+    // A camera is there, but nobody grants the page its use.
+    const browser = await launchChromium(['--use-fake-device-for-media-stream']);
+    try {
+      const context = await browser.newContext({ ...PHONE, baseURL: service.url, serviceWorkers: 'block' });
+      const watch = await watchContext(context, service);
+      const page = await context.newPage();
+      await signIn(page, user.email, user.senha);
+      await page.goto('add-usuario');
+      await page.locator('app-add-usuario').getByRole('button', { name: 'Escanear QR Code' }).click();
+      await page.waitForURL(/\/scanqr$/);
+      const aviso = page.locator('app-scanqr').getByRole('alert');
+      await expect(aviso).toContainText('O acesso à câmera foi negado.');
+      await page.locator('app-scanqr').getByRole('button', { name: 'Tentar novamente' }).click();
+      await expect
+        .poll(() => watch.consoleErrors.filter((e) => e.startsWith('Erro ao acessar a câmera:')))
+        .toHaveLength(2);
+      await expect(aviso).toContainText('O acesso à câmera foi negado.');
+      await page.locator('app-scanqr').getByRole('button', { name: 'Digitar ID e senha' }).click();
+      await page.waitForURL(/\/add-usuario$/);
+      expect(watch.pageErrors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });

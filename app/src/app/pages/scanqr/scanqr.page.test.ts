@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';
 import { flush } from '../../../testing/fakes';
 import { ApiFalsa, Registro, provedores } from '../usuarios/dispositivos.fakes';
-import { CAMERA, Camera, ScanqrPage } from './scanqr.page';
+import { CAMERA, Camera, PAUSA_ALERTA_MS, ScanqrPage } from './scanqr.page';
 // Compiles the page's template with the module that declares it.
 import './scanqr.module';
 
@@ -156,12 +156,12 @@ describe('ScanqrPage', () => {
     expect(video.srcObject).toBeNull();
   });
 
-  it('an invalid code opens the alert and scanning goes on; it reopens after "Ok"; a valid code closes it', async () => {
+  it('an invalid code opens the alert and scanning goes on; a valid code closes it', async () => {
     const ctx = await setup();
     const { page, camera, registro, alertas } = ctx;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await abrir(ctx);
-    camera.leituras.push('https://exemplo.com', 'https://exemplo.com', 'https://exemplo.com', VALIDO);
+    camera.leituras.push('https://exemplo.com', 'https://exemplo.com', VALIDO);
     await camera.quadro();
     expect(page.qr_invalido()).toBe(true);
     expect(log.mock.calls).toEqual([['QR Code inválido!']]);
@@ -171,13 +171,6 @@ describe('ScanqrPage', () => {
     // Found again while open: still one alert.
     await camera.quadro();
     expect(alertas.criados).toHaveLength(1);
-    alertas.ok();
-    await flush();
-    expect(page.qr_invalido()).toBe(false);
-    await camera.quadro();
-    expect(page.qr_invalido()).toBe(true);
-    expect(alertas.abertos()).toHaveLength(1);
-    expect(alertas.criados).toHaveLength(2);
     expect(camera.trilha.stop).not.toHaveBeenCalled();
     await camera.quadro();
     expect(page.qr_invalido()).toBe(false);
@@ -185,19 +178,38 @@ describe('ScanqrPage', () => {
     expect(registro.passos).toEqual(['nav add-usuario']);
   });
 
-  it('an alert closed by other means (back button, backdrop) opens again at the next invalid frame', async () => {
-    const ctx = await setup();
-    const { page, camera, alertas } = ctx;
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    await abrir(ctx);
-    camera.leituras.push('x', 'x');
-    await camera.quadro();
-    alertas.abertos()[0].fechar();
-    await flush();
-    expect(page.qr_invalido()).toBe(false);
-    await camera.quadro();
-    expect(alertas.abertos()).toHaveLength(1);
-  });
+  it.each([
+    ['"Ok"', (alertas: AlertasFalsos) => alertas.ok()],
+    ['other means (back button, backdrop)', (alertas: AlertasFalsos) => alertas.abertos()[0].fechar()],
+  ])(
+    'after the alert is closed by %s, the same code in view stays quiet for a while; another invalid code does not',
+    async (_caso, fechar) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const ctx = await setup();
+      const { page, camera, alertas } = ctx;
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      await abrir(ctx);
+      camera.leituras.push('x', 'x', 'x', 'y', 'x');
+      await camera.quadro();
+      fechar(alertas);
+      await flush();
+      expect(page.qr_invalido()).toBe(false);
+      // Scanning goes on under the quiet spell, so a valid code would still be taken.
+      await camera.quadro();
+      vi.setSystemTime(Date.now() + PAUSA_ALERTA_MS - 1);
+      await camera.quadro();
+      expect(alertas.criados).toHaveLength(1);
+      expect(camera.quadros).toHaveLength(1);
+      await camera.quadro();
+      expect(alertas.abertos().map((a) => a.opcoes.header)).toEqual(['QR Code inválido!']);
+      fechar(alertas);
+      await flush();
+      vi.setSystemTime(Date.now() + PAUSA_ALERTA_MS);
+      await camera.quadro();
+      expect(alertas.criados).toHaveLength(3);
+      vi.useRealTimers();
+    },
+  );
 
   it('back while scanning: loop ends at the next frame, camera off, slot untouched', async () => {
     const ctx = await setup();
@@ -239,15 +251,21 @@ describe('ScanqrPage', () => {
     expect(registro.passos).toEqual([]);
   });
 
-  it('a refused camera is logged, runs no loop, and back still returns', async () => {
+  it('a refused camera is logged, says why on the screen, runs no loop, and back still returns', async () => {
     const { page, camera, registro } = await setup();
     const erro = vi.spyOn(console, 'error').mockImplementation(() => {});
     const recusa = new DOMException('Permission denied', 'NotAllowedError');
+    expect(page.semCamera()).toBeNull();
     page.ionViewDidEnter();
     camera.recusarStream(recusa);
     await flush();
     expect(erro.mock.calls).toEqual([['Erro ao acessar a câmera:', recusa]]);
+    expect(page.semCamera()).toBe('negada');
     expect(camera.quadros).toHaveLength(0);
+    // "Tentar novamente" asks again, and the reason goes while it waits.
+    vi.spyOn(camera, 'abrir').mockReturnValueOnce(new Promise(() => undefined));
+    void page.scanQR();
+    expect(page.semCamera()).toBeNull();
     page.voltar();
     expect(registro.passos).toEqual(['nav add-usuario']);
   });

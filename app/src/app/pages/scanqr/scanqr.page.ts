@@ -3,12 +3,19 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons/components';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, videocamOff } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';
+import { MotivoSemCamera, TEXTO_SEM_CAMERA, motivoSemCamera } from './camera-indisponivel';
 import { validarQR } from './validar-qr';
 
-addIcons({ arrowBack });
+addIcons({ arrowBack, videocamOff });
+
+/**
+ * After "Ok" the same invalid code, still in view, does not bring the alert back for
+ * this long: otherwise it reopens at the next frame and the back arrow cannot be reached.
+ */
+export const PAUSA_ALERTA_MS = 4000;
 
 /** What the scanner needs of the platform: the camera, the frame callback, the decoder. */
 export interface Camera {
@@ -59,6 +66,9 @@ export class ScanqrPage implements OnDestroy {
   readonly scanAtivo = signal(false);
   readonly qr_invalido = signal(false);
   mediaStream: MediaStream | null = null;
+  /** Set when the camera could not be opened: the screen then says why and leads back to the form. */
+  readonly semCamera = signal<MotivoSemCamera | null>(null);
+  readonly textoSemCamera = TEXTO_SEM_CAMERA;
 
   /** The live picture; set from the template. */
   videoElement: HTMLVideoElement | undefined;
@@ -69,6 +79,8 @@ export class ScanqrPage implements OnDestroy {
   private falhaDeLeituraRegistrada = false;
   /** The invalid-code alert being shown, or being made. */
   private alerta: Promise<HTMLIonAlertElement> | null = null;
+  /** The invalid text the user last closed the alert on, and until when it stays quiet. */
+  private alertaFechado: { texto: string; ate: number } | null = null;
 
   @ViewChild('video', { static: true })
   set videoRef(ref: ElementRef<HTMLVideoElement> | undefined) {
@@ -99,6 +111,8 @@ export class ScanqrPage implements OnDestroy {
   async scanQR(): Promise<void> {
     const visita = ++this.visita;
     this.scanAtivo.set(true);
+    this.semCamera.set(null);
+    this.alertaFechado = null;
     this.falhaDeLeituraRegistrada = false;
     // The wasm downloads while the camera starts.
     this.camera.preparar();
@@ -107,6 +121,7 @@ export class ScanqrPage implements OnDestroy {
       stream = await this.camera.abrir();
     } catch (erro) {
       console.error('Erro ao acessar a câmera:', erro);
+      if (visita === this.visita) this.semCamera.set(motivoSemCamera(erro));
       return;
     }
     if (visita !== this.visita || !this.scanAtivo()) {
@@ -154,7 +169,7 @@ export class ScanqrPage implements OnDestroy {
       return;
     }
     console.log('QR Code inválido!');
-    this.abrirAlertaInvalido();
+    this.abrirAlertaInvalido(texto);
     this.camera.proximoQuadro(() => void this.passo(visita));
   }
 
@@ -172,13 +187,19 @@ export class ScanqrPage implements OnDestroy {
    * flag: the code is found again in every frame, faster than a binding would
    * notice the flag going down and up again after "Ok".
    */
-  private abrirAlertaInvalido(): void {
+  private abrirAlertaInvalido(texto: string): void {
     if (this.qr_invalido()) return;
+    const fechado = this.alertaFechado;
+    if (fechado && fechado.texto === texto && Date.now() < fechado.ate) return;
     this.qr_invalido.set(true);
+    const aoFechar = () => {
+      this.qr_invalido.set(false);
+      this.alertaFechado = { texto, ate: Date.now() + PAUSA_ALERTA_MS };
+    };
     const alerta = this.alertController.create({
       header: 'QR Code inválido!',
       message: 'Leia o QR Code de seu Quellix',
-      buttons: [{ text: 'Ok', role: 'ok', handler: () => this.qr_invalido.set(false) }],
+      buttons: [{ text: 'Ok', role: 'ok', handler: aoFechar }],
     });
     this.alerta = alerta;
     void alerta.then(async (el) => {
@@ -186,7 +207,7 @@ export class ScanqrPage implements OnDestroy {
         // Closed some other way (the back button, the backdrop).
         if (this.alerta !== alerta) return;
         this.alerta = null;
-        this.qr_invalido.set(false);
+        aoFechar();
       });
       // Closed before it was made: a valid code arrived or the user left.
       if (this.alerta === alerta) await el.present();
