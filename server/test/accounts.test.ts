@@ -169,13 +169,53 @@ describe('failed sign-in limits', () => {
 });
 
 describe('sessions', () => {
-  it('verificar_token returns a fresh token and the old one stays live', async () => {
-    const who = await register(s);
-    const r = await s.post('usuarios/verificar_token.php', { token: who.token });
+  const sessionRows = async (email: string) =>
+    (
+      await s.app.ctx.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select('sessions.id')
+        .where('users.email', '=', email)
+        .execute()
+    ).length;
+  const renew = async (token: string) => {
+    const r = await s.post('usuarios/verificar_token.php', { token });
     expect(r.body).toMatchObject({ ok: true, token: expect.stringMatching(/^[\w-]{43}$/) });
-    expect(r.body.token).not.toBe(who.token);
-    expect((await s.post('usuarios/verificar_token.php', { token: who.token })).body.ok).toBe(true);
-    expect((await s.post('usuarios/verificar_token.php', { token: r.body.token })).body.ok).toBe(true);
+    return r.body.token as string;
+  };
+
+  it('verificar_token hands back a recent token as it is, writing no session', async () => {
+    const who = await register(s);
+    for (let i = 0; i < 20; i++) expect(await renew(who.token)).toBe(who.token);
+    s.advance(4 * minute);
+    expect(await renew(who.token)).toBe(who.token);
+    expect(await sessionRows(who.email)).toBe(1);
+  });
+
+  it('verificar_token rotates at most once every five minutes, and every token handed out stays live', async () => {
+    const who = await register(s);
+    s.advance(5 * minute);
+    const second = await renew(who.token);
+    expect(second).not.toBe(who.token);
+    // The account screen keeps presenting the old token: no new row until the next window.
+    for (let i = 0; i < 10; i++) expect(await renew(who.token)).toBe(who.token);
+    expect(await renew(second)).toBe(second);
+    expect(await sessionRows(who.email)).toBe(2);
+    s.advance(5 * minute);
+    const third = await renew(who.token);
+    expect(new Set([who.token, second, third]).size).toBe(3);
+    expect(await sessionRows(who.email)).toBe(3);
+    for (const token of [who.token, third]) expect(await renew(token)).toBe(token);
+    expect(await renew(second)).not.toBe(second);
+    expect(await sessionRows(who.email)).toBe(4);
+  });
+
+  it('a token handed back is the same session: deleting the account ends it', async () => {
+    const who = await register(s);
+    const same = await renew(who.token);
+    await reauth(s, { ...who, token: same });
+    expect((await s.post('usuarios/excluir_usr.php', { token: same })).body.ok).toBe(true);
+    expect((await s.post('usuarios/verificar_token.php', { token: who.token })).body.ok).toBe(false);
   });
 
   it.each([

@@ -131,6 +131,22 @@ describe('compression', () => {
     expect((await res.json()).ok).toBe(true);
   });
 
+  it('sends measurement replies as they are to a client that takes no encoding', async () => {
+    const res = await fetch(s.url + 'valores/listar_val_id.php', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' },
+      body: JSON.stringify({
+        date_inicio: new Date(Date.now() - 365 * 86_400_000).toISOString(),
+        date_final: new Date().toISOString(),
+        ids: [devices[0]!.id],
+        controle: 0,
+        token: who.token,
+      }),
+    });
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(Object.keys((await res.json()).valor[2])).toHaveLength(366);
+  });
+
   it('never compresses a reply that carries a secret, however large', async () => {
     const res = await post('usuarios/buscar_dispositivos.php', { token: who.token });
     const text = await res.text();

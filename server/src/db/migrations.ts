@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { engineOf } from './database.ts';
 import readings from './migration-0003-readings.ts';
 import readingMonths from './migration-0004-reading-months.ts';
+import sessionRenewal from './migration-0005-session-renewal.ts';
 
 // Append new migrations at the end of this list; never edit one that has shipped.
 // Names sort in the order they must run.
@@ -111,6 +112,7 @@ export const migrations: Record<string, Migration> = {
   '0002_devices': devices,
   '0003_readings': readings,
   '0004_reading_months': readingMonths,
+  '0005_session_renewal': sessionRenewal,
 };
 
 const firstMigration = Object.keys(migrations)[0];

@@ -25,6 +25,8 @@ export interface SessionsTable {
   expires_at: number;
   /** Last successful password check made with this token. */
   reauth_at: number | null;
+  /** When this session last issued a successor token (`verificar_token`); null if never. */
+  renewed_at: Generated<number | null>;
 }
 
 export interface CodesTable {

@@ -16,6 +16,12 @@ export const sessionPolicy = {
    * on a 30-day idle limit changes nothing for the user.
    */
   touchEveryMs: 60_000,
+  /**
+   * A renewal asked for within this long of the session's start or of its last
+   * renewal hands back the token presented: the caller holds it already, it is as
+   * live as a new one would be, and no session row is written per call.
+   */
+  renewEveryMs: 5 * 60_000,
 };
 
 /**
@@ -38,6 +44,26 @@ export async function issueSession(
     reauth_at: null,
   });
   return token;
+}
+
+/**
+ * The token to hand back for `verificar_token`: the one presented when its session
+ * started or renewed recently, else a successor that keeps the session's absolute end.
+ */
+export async function renewSession(db: Db, who: Authenticated, token: string, now: number): Promise<string> {
+  const { session } = who;
+  const since = Math.max(session.created_at, session.renewed_at ?? -Infinity);
+  if (now - since < sessionPolicy.renewEveryMs) return token;
+  const fresh = newToken();
+  await sessions.insertRenewal(db, session.id, {
+    user_id: session.user_id,
+    token_hash: hashToken(fresh),
+    created_at: now,
+    last_used_at: now,
+    expires_at: session.expires_at,
+    reauth_at: null,
+  });
+  return fresh;
 }
 
 export interface Authenticated {

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiReply } from './reply.ts';
 
@@ -57,10 +58,37 @@ export interface EndpointDefinition<F extends Record<string, FieldType>, O exten
   /**
    * Replies may be compressed only when they carry nothing secret: a compressed
    * reply that echoes a guessable secret beside attacker-chosen text leaks it by its size.
+   * Only `JsonText` replies are compressed.
    */
   compress?: boolean;
   bodyLimit?: number;
   handler(body: BodyOf<F, O>, req: FastifyRequest): Promise<ApiReply | JsonText>;
+}
+
+/** Replies shorter than this go out as they are: compressing them saves less than it costs. */
+const compressAbove = 1024;
+
+const compressors = {
+  gzip: (text: string) => zlib.gzipSync(text),
+  br: (text: string) =>
+    zlib.brotliCompressSync(text, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: text.length },
+    }),
+};
+
+/** gzip where the client takes it (every browser does; it costs less than brotli here), else brotli, else none. */
+export function pickEncoding(accept: string | undefined): keyof typeof compressors | undefined {
+  if (!accept) return undefined;
+  const offered = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name!.trim(), q === undefined ? 1 : Number(q));
+  }
+  const takes = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (takes('gzip')) return 'gzip';
+  if (takes('br')) return 'br';
+  return undefined;
 }
 
 /** Paths answered by the API, so that other methods on them get 405 rather than the app. */
@@ -92,7 +120,9 @@ export function endpoint<F extends Record<string, FieldType>, O extends keyof F 
   app.post(
     url,
     {
-      compress: definition.compress ? undefined : false,
+      // @fastify/compress pipes every reply through a zlib stream, which halved this
+      // route's throughput under load; a reply of a few KB is compressed in one call below.
+      compress: false,
       ...(definition.bodyLimit ? { bodyLimit: definition.bodyLimit } : {}),
       schema: {
         body: {
@@ -113,8 +143,13 @@ export function endpoint<F extends Record<string, FieldType>, O extends keyof F 
     },
     async (req: FastifyRequest, reply: FastifyReply) => {
       const result = await definition.handler(req.body as BodyOf<F, O>, req);
-      if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
-      return result;
+      if (!(result instanceof JsonText)) return result;
+      reply.type('application/json; charset=utf-8');
+      if (!definition.compress) return reply.send(result.text);
+      reply.header('vary', 'accept-encoding');
+      const encoding = result.text.length < compressAbove ? undefined : pickEncoding(req.headers['accept-encoding']);
+      if (!encoding) return reply.send(result.text);
+      return reply.header('content-encoding', encoding).send(compressors[encoding](result.text));
     },
   );
 }

@@ -3,7 +3,7 @@ import { asReauthenticatedUser, asUser } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { normalizeEmail, normalizePhone, parseContact } from '../domain/contact.ts';
 import { passwordProblem, textLength } from '../domain/passwords.ts';
-import { issueSession } from '../domain/sessions.ts';
+import { issueSession, renewSession } from '../domain/sessions.ts';
 import {
   clearFailures,
   contactKey,
@@ -110,10 +110,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     fields: { token: 'string' },
     reply: { token: replyField.text },
     handler: (body) =>
-      asUser(ctx, body.token, async ({ user, session }) => {
+      asUser(ctx, body.token, async (who) => {
         // The old token stays valid: the account screen checks it and keeps it.
-        const fresh = await issueSession(ctx.db, user.id, ctx.now(), session.expires_at);
-        return ok(`Bem-vindo de volta, ${user.name}!`, { token: fresh });
+        const token = await renewSession(ctx.db, who, body.token, ctx.now());
+        return ok(`Bem-vindo de volta, ${who.user.name}!`, { token });
       }),
   });
 
