@@ -39,7 +39,7 @@ async function waitFor(url: string, child: ChildProcess, init?: RequestInit): Pr
 }
 
 /** A process with its output in a file (a pipe left unread would stall it). */
-async function startProcess(command: string, args: string[], cwd: string, env: Record<string, string>, log: string) {
+function startProcess(command: string, args: string[], cwd: string, env: Record<string, string>, log: string) {
   const out = fs.openSync(log, 'w');
   const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', out, out] });
   children.push(child);
@@ -69,19 +69,24 @@ async function cannon(url: string, body: unknown, headers: Record<string, string
   for (const [k, v] of Object.entries({ 'content-type': 'application/json', ...headers })) args.push('-H', `${k}=${v}`);
   args.push('-b', JSON.stringify(body), url);
   const { stdout } = await run(AUTOCANNON, args, { maxBuffer: 64 * 1024 * 1024 });
-  const r = JSON.parse(stdout);
+  const r = JSON.parse(stdout) as {
+    requests: { average: number };
+    latency: { p50: number; p99: number };
+    non2xx: number;
+    errors: number;
+  };
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors };
 }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-bench-service-'));
   const helloPort = await freePort();
-  const hello = await startProcess(
+  const hello = startProcess(
     process.execPath,
     [path.join(import.meta.dirname, 'hello-world.mjs')],
     path.join(REPO, 'server'),
@@ -93,7 +98,7 @@ async function main() {
 
   const port = await freePort();
   const dataDir = path.join(dir, 'data');
-  const service = await startProcess(
+  const service = startProcess(
     TSX,
     ['src/server.ts'],
     path.join(REPO, 'server'),
@@ -133,7 +138,7 @@ async function main() {
     for (const [name, go] of targets) {
       const r = await go();
       rounds.get(name)!.push(r);
-      loads.push(os.loadavg()[0]!);
+      loads.push(os.loadavg()[0]);
       process.stderr.write(`  round ${i + 1}/${ROUNDS} ${name}: ${Math.round(r.rps)} req/s\n`);
     }
   }
@@ -141,7 +146,7 @@ async function main() {
   const after = await post<{ ok: boolean; token: string }>(url + 'usuarios/verificar_token.php', { token });
   if (!after.ok) throw new Error('token refused after the run');
 
-  const base = median(rounds.get(targets[0]![0])!.map((r) => r.rps));
+  const base = median(rounds.get(targets[0][0])!.map((r) => r.rps));
   console.log(
     `\nService per request: autocannon, ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s, ` +
       `${os.cpus().length} CPUs, Node ${process.version}, load average ${Math.min(...loads).toFixed(1)}-${Math.max(...loads).toFixed(1)}`,

@@ -138,7 +138,7 @@ describe('compression', () => {
       body: JSON.stringify({
         date_inicio: new Date(Date.now() - 365 * 86_400_000).toISOString(),
         date_final: new Date().toISOString(),
-        ids: [devices[0]!.id],
+        ids: [devices[0].id],
         controle: 0,
         token: who.token,
       }),

@@ -52,6 +52,6 @@ describe('the SQLite statement cache', () => {
       }),
     ).rejects.toThrow(/UNIQUE/);
     expect(await all()).toEqual([{ k: 1, extra: null }]);
-    expect((await sql<{ n: number }>`select count(*) as n from t`.execute(db)).rows[0]!.n).toBe(1);
+    expect((await sql<{ n: number }>`select count(*) as n from t`.execute(db)).rows[0].n).toBe(1);
   });
 });

@@ -83,7 +83,7 @@ export function pickEncoding(accept: string | undefined): keyof typeof compresso
   for (const part of accept.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    offered.set(name!.trim(), q === undefined ? 1 : Number(q));
+    offered.set(name.trim(), q === undefined ? 1 : Number(q));
   }
   const takes = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
   if (takes('gzip')) return 'gzip';
