@@ -122,4 +122,48 @@ test.describe('sign-in screen', () => {
     await expect.poll(() => storedValue(reaberta, 'usuarios')).toBeNull();
     expect(await storedValue(reaberta, 'dispositivos')).toBeNull();
   });
+
+  test('a failed device fetch at sign-in: its notice shows for its full time, then the welcome', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const user = await registerUser(service);
+    await context.route('**/usuarios/buscar_dispositivos.php', (route) => route.abort('connectionrefused'));
+    await page.goto('login');
+    // Every notice shown and gone, in order, with the moment it happened.
+    await page.evaluate(() => {
+      const w = window as unknown as { avisos: [string, string, number][] };
+      w.avisos = [];
+      for (const [evento, nome] of [
+        ['ionToastDidPresent', 'aberto'],
+        ['ionToastDidDismiss', 'fechado'],
+      ]) {
+        document.addEventListener(evento, (e) => {
+          const texto = (e.target as HTMLElement).shadowRoot?.querySelector('.toast-message')?.textContent ?? '';
+          w.avisos.push([nome, texto.trim(), performance.now()]);
+        });
+      }
+    });
+    const avisos = () =>
+      page.evaluate(() => (window as unknown as { avisos: [string, string, number][] }).avisos.map((a) => a));
+    await page.getByLabel('Email ou Telefone').fill(user.email);
+    await page.getByLabel('Senha', { exact: true }).fill(user.senha);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(/\/folder$/);
+
+    const falha = 'Não foi possível conectar ao serviço. Verifique sua conexão e tente novamente.';
+    const boasVindas = `Bem-vindo, ${user.nome}!`;
+    await expect.poll(async () => (await avisos()).length, { timeout: 15_000 }).toBe(4);
+    const vistos = await avisos();
+    expect(vistos.map(([nome, texto]) => [nome, texto])).toEqual([
+      ['aberto', falha],
+      ['fechado', falha],
+      ['aberto', boasVindas],
+      ['fechado', boasVindas],
+    ]);
+    // Neither was cut short by the other.
+    expect(vistos[1][2] - vistos[0][2]).toBeGreaterThanOrEqual(1900);
+    expect(vistos[3][2] - vistos[2][2]).toBeGreaterThanOrEqual(1900);
+  });
 });

@@ -1,4 +1,6 @@
 import { registerUser, signIn, toastTexts } from './support/app';
+import { accountValue } from './support/account';
+import { dismissNoDevices } from './support/auth-screens';
 import { PHONE, expect, test } from './support/fixtures';
 
 /** Waits until the service worker controls the page and has cached the app shell. */
@@ -74,5 +76,44 @@ test.describe('installable app', () => {
 
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  test('opening the app with a stored session while the service cannot be reached says so, instead of looking signed out', async ({
+    page,
+    context,
+    service,
+    watch,
+  }) => {
+    const user = await registerUser(service, { telefone: '(31) 95079-0657' });
+    await signIn(page, user.email, user.senha);
+    await dismissNoDevices(page);
+    await page.close();
+
+    // The app itself loads; only the service's checks get no reply.
+    const semResposta = (route: import('@playwright/test').Route) => route.abort('connectionrefused');
+    await context.route('**/usuarios/verificar_token.php', semResposta);
+    const reaberta = await context.newPage();
+    await reaberta.goto('');
+    await reaberta.waitForURL(/\/login$/);
+    const aviso = reaberta.locator('app-login').getByRole('status');
+    await expect(aviso).toContainText('Sem conexão com o serviço');
+    await expect(aviso).toContainText('continua salva neste aparelho');
+    await expect(reaberta.locator('ion-loading')).toHaveCount(0);
+    await reaberta.screenshot({ path: '../.test-output/login-sem-conexao.png' });
+
+    // The account screen shows what the phone has stored rather than blank rows.
+    await reaberta.goto('conta-usuario');
+    await expect(accountValue(reaberta, 'Nome:')).toHaveText(user.nome);
+    await expect(accountValue(reaberta, 'E-mail:')).toHaveText(user.email);
+    await expect(accountValue(reaberta, 'Telefone:')).toHaveText('+55 (31) 95079-0657');
+
+    // Once the service answers again, "Tentar novamente" goes on as an opening with a reply would.
+    await reaberta.goto('login');
+    await expect(aviso).toBeVisible();
+    await context.unroute('**/usuarios/verificar_token.php', semResposta);
+    await aviso.getByRole('button', { name: 'Tentar novamente' }).click();
+    await reaberta.waitForURL(/\/folder$/);
+    await expect.poll(() => toastTexts(reaberta)).toContain(`Bem-vindo de volta, ${user.nome}!`);
+    expect(watch.pageErrors).toEqual([]);
   });
 });

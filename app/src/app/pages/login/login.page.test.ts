@@ -72,14 +72,36 @@ describe('LoginPage', () => {
       expect(m.registro).toEqual(['carregando', 'falha: Sessão expirada', 'carregado']);
     });
 
-    it('no reply: the session stays stored (maybe offline) and the screen stays', async () => {
+    it('no reply: the session stays stored (maybe offline), the screen says the service cannot be reached', async () => {
       const m = await criarCom(semResposta);
       expect(await m.storage.obterUsuario()).toEqual(usuario());
       expect(await m.storage.obterDispositivos()).toEqual([disp('1')]);
-      expect(m.registro).toEqual(['carregando', `falha: ${MENSAGEM_SEM_RESPOSTA}`, 'carregado']);
+      expect(m.registro).toEqual(['carregando', 'carregado']);
+      expect(m.page.sessaoSemConexao()).toBe(true);
       // The log names the endpoint, never the token.
       expect(erros).toHaveBeenCalledTimes(1);
       expect(String(erros.mock.calls[0][0])).not.toContain('tok-velho');
+    });
+
+    it.each([
+      ['accepted', () => ({ ok: true, mensagem: 'ok', token: 't2' }), 'ir: /folder'],
+      ['refused', () => ({ ok: false, mensagem: 'Sessão expirada' }), 'falha: Sessão expirada'],
+    ])(
+      '"Tentar novamente" once the service answers (%s) clears the unreachable state',
+      async (_caso, roteiro, passo) => {
+        const m = await criarCom(semResposta);
+        m.provider.em(VERIFICAR, roteiro);
+        await m.page.verificarSessaoArmazenada();
+        expect(m.page.sessaoSemConexao()).toBe(false);
+        expect(m.registro).toContain(passo);
+      },
+    );
+
+    it('a sign-in by hand while the service could not be reached clears the state', async () => {
+      const m = await criarCom(semResposta);
+      m.provider.em(LOGIN, aceita).em(ENDPOINT_DISPOSITIVOS, () => ({ ok: true, mensagem: 'x', dispositivos: [] }));
+      await m.page.logarUsuario();
+      expect(m.page.sessaoSemConexao()).toBe(false);
     });
 
     it('nothing stored: nothing is sent and no notice shows', async () => {

@@ -44,6 +44,11 @@ export class LoginPage implements OnInit {
   readonly tentativas = signal(0);
   readonly limite = 5;
   readonly intevalo = 60000;
+  /**
+   * A stored session could not be checked because the service did not answer: the
+   * screen then says so, rather than looking signed out.
+   */
+  readonly sessaoSemConexao = signal(false);
 
   /** Once per creation, not each time the screen shows again. */
   // Returned so that a caller (the tests) can wait for the check; Angular ignores it.
@@ -57,13 +62,17 @@ export class LoginPage implements OnInit {
     const loading = await this.iniciarLoading();
     try {
       const usuario = await this.storageService.obterUsuario();
-      if (!usuario) return;
+      if (!usuario) {
+        this.sessaoSemConexao.set(false);
+        return;
+      }
       const reply = await this.authService.verificarToken(usuario.token);
       if (!reply) {
         // No reply proves nothing about the token (the phone may be offline): keep the session.
-        this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
+        this.sessaoSemConexao.set(true);
         return;
       }
+      this.sessaoSemConexao.set(false);
       if (reply.ok === true) {
         if (typeof reply.token === 'string') await this.storageService.editarUsuario('token', reply.token);
         this.toastService.toastDeSucesso(mensagemDe(reply));
@@ -120,6 +129,7 @@ export class LoginPage implements OnInit {
         return;
       }
       await this.storageService.armazenarUsuario(usuario);
+      this.sessaoSemConexao.set(false);
       await this.carregarDispositivos(usuario.token);
       this.toastService.toastDeSucesso(mensagemDe(reply));
       void this.router.navigateByUrl('/folder');
