@@ -1,7 +1,18 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { CORES } from '../tools/app-colours';
 import { registerUser, signIn, toastTexts } from './support/app';
 import { accountValue } from './support/account';
 import { dismissNoDevices } from './support/auth-screens';
 import { PHONE, expect, test } from './support/fixtures';
+import { REPO } from './support/service';
+
+/** "#1f1f1f" as the browser reports a computed colour. */
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
 
 /** Waits until the service worker controls the page and has cached the app shell. */
 async function untilShellCached(page: import('@playwright/test').Page) {
@@ -28,15 +39,75 @@ async function untilShellCached(page: import('@playwright/test').Page) {
 }
 
 test.describe('installable app', () => {
-  test('has a manifest with name and icons', async ({ page, service }) => {
+  test('has a manifest with an id, separate "any" and "maskable" icons, the brand colour and no orientation lock', async ({
+    page,
+    service,
+  }) => {
     await page.goto('login');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await fetch(new URL(href!, service.url))).json();
     expect(manifest.name).toContain('Quellix');
-    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512']);
+    expect(manifest.id).toBe('/');
+    // The overview turns its chart to landscape: a portrait lock would fight it.
+    expect(manifest.orientation).toBeUndefined();
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => [i.purpose, i.sizes])).toEqual([
+      ['any', '192x192'],
+      ['any', '512x512'],
+      ['maskable', '192x192'],
+      ['maskable', '512x512'],
+    ]);
     for (const icon of manifest.icons) {
       const r = await fetch(new URL(icon.src, service.url));
       expect(r.headers.get('content-type')).toBe('image/png');
+      const png = PNG.sync.read(Buffer.from(await r.arrayBuffer()));
+      expect(`${png.width}x${png.height}`).toBe(icon.sizes);
+      // A maskable icon fills its square (the launcher cuts the shape); an "any" icon has its own rounded corners.
+      expect(png.data[3]).toBe(icon.purpose === 'maskable' ? 255 : 0);
+    }
+    // The splash shows the brand colour in both palettes, never a white flash in the dark.
+    expect([manifest.background_color, manifest.theme_color]).toEqual([CORES.marca, CORES.marca]);
+  });
+
+  test("the status bar and the native splash follow the app's own colours in the light and the dark palette", async ({
+    page,
+  }) => {
+    for (const [esquema, cores] of [
+      ['light', CORES.claro],
+      ['dark', CORES.escuro],
+    ] as const) {
+      await page.emulateMedia({ colorScheme: esquema });
+      await page.goto('resetar-senha');
+      const tela = page.locator('app-resetar-senha');
+      await expect(tela.locator('ion-title')).toBeVisible();
+      const pintado = await page.evaluate(() => {
+        const barra = document
+          .querySelector('app-resetar-senha ion-toolbar')!
+          .shadowRoot!.querySelector('.toolbar-background')!;
+        const fundo = document
+          .querySelector('app-resetar-senha ion-content')!
+          .shadowRoot!.querySelector('#background-content')!;
+        const meta = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find(
+          (m) => matchMedia(m.media).matches,
+        );
+        return {
+          barra: getComputedStyle(barra).backgroundColor,
+          fundo: getComputedStyle(fundo).backgroundColor,
+          meta: meta?.content,
+        };
+      });
+      expect(pintado).toEqual({ barra: rgb(cores.barra), fundo: rgb(cores.fundo), meta: cores.barra });
+      // Capacitor's splash sources, one per palette, on the page's background.
+      const splash = PNG.sync.read(
+        readFileSync(path.join(REPO, 'app/resources', esquema === 'dark' ? 'splash-dark.png' : 'splash.png')),
+      );
+      expect([splash.width, splash.height]).toEqual([2732, 2732]);
+      expect(rgb(`#${[...splash.data.subarray(0, 3)].map((b) => b.toString(16).padStart(2, '0')).join('')}`)).toBe(
+        rgb(cores.fundo),
+      );
+    }
+    for (const fonte of ['icon-only.png', 'icon-foreground.png', 'icon-background.png']) {
+      const png = PNG.sync.read(readFileSync(path.join(REPO, 'app/resources', fonte)));
+      expect([fonte, png.width, png.height]).toEqual([fonte, 1024, 1024]);
     }
   });
 
