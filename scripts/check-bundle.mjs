@@ -49,11 +49,11 @@ export function checkBudget(www) {
   const { brotli, gzip, files } = initialDownload(www);
   const kb = (n) => (n / 1000).toFixed(1);
   console.log(
-    `Download inicial: ${kb(brotli)} KB comprimido (brotli; gzip ${kb(gzip)} KB) em ${files.length} arquivos ` +
-      `(orçamento ${kb(BUDGET_BYTES)} KB)`,
+    `Initial download: ${kb(brotli)} KB compressed (brotli; gzip ${kb(gzip)} KB) in ${files.length} files ` +
+      `(budget ${kb(BUDGET_BYTES)} KB)`,
   );
   if (brotli <= BUDGET_BYTES) return true;
-  console.error('Orçamento do download inicial excedido.');
+  console.error('Initial download over budget.');
   return false;
 }
 

@@ -17,7 +17,7 @@ export function ensureInstalled() {
   const lock = path.join(ROOT, 'package-lock.json');
   const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
   if (!stale) return;
-  console.log('Instalando dependências…');
+  console.log('Installing dependencies…');
   const env = { ...process.env, npm_config_build_from_source: 'true' };
   const code = run('npm', [existsSync(marker) ? 'install' : 'ci', '--no-audit', '--no-fund'], { env });
   if (code !== 0) throw new Error('npm install failed');
@@ -50,7 +50,7 @@ export function ensureChromium() {
   const found = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
   if (found) return found;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('Chromium não encontrado: instalando o pacote Debian "chromium"…');
+    console.log('Chromium not found: installing the Debian package "chromium"…');
     if (run('apt-get', ['update']) !== 0 || run('apt-get', ['install', '-y', 'chromium']) !== 0) {
       throw new Error('apt-get install chromium failed');
     }
@@ -58,8 +58,8 @@ export function ensureChromium() {
     if (installed) return installed;
   }
   throw new Error(
-    'Chromium não encontrado. Instale-o (Debian/Ubuntu: sudo apt-get install chromium) ' +
-      'ou aponte CHROMIUM_PATH para o executável.',
+    'Chromium not found. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
+      'or point CHROMIUM_PATH at its executable.',
   );
 }
 

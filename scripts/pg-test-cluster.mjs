@@ -48,7 +48,7 @@ function freePort() {
  */
 export async function startCluster({ durable = false, log = (line) => process.stderr.write(`${line}\n`) } = {}) {
   const bin = findPostgresBin();
-  if (!bin) throw new Error('PostgreSQL não encontrado (initdb); instale o pacote postgresql ou defina PG_BIN');
+  if (!bin) throw new Error('PostgreSQL not found (initdb); install the postgresql package or set PG_BIN');
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quellix-pg-'));
   const data = path.join(dir, 'data');
@@ -66,7 +66,7 @@ export async function startCluster({ durable = false, log = (line) => process.st
     const r = spawnSync(cmd, argv, { cwd: dir, encoding: 'utf8' });
     if (r.status !== 0)
       throw new Error(
-        `${tool} falhou (${r.status ?? r.signal}):\n${r.stdout ?? ''}${r.stderr ?? ''}${r.error?.message ?? ''}`,
+        `${tool} failed (${r.status ?? r.signal}):\n${r.stdout ?? ''}${r.stderr ?? ''}${r.error?.message ?? ''}`,
       );
     return r.stdout;
   };
@@ -119,7 +119,7 @@ export async function startCluster({ durable = false, log = (line) => process.st
       '-Atc',
       'show server_version',
     ]).trim();
-    log(`PostgreSQL ${version} temporário em 127.0.0.1:${port} (${dir}${durable ? '' : ', fsync desligado'})`);
+    log(`throw-away PostgreSQL ${version} on 127.0.0.1:${port} (${dir}${durable ? '' : ', fsync off'})`);
     return {
       url: `postgres://postgres@127.0.0.1:${port}/quellix`,
       version,
@@ -139,7 +139,7 @@ async function main() {
   const sep = args.indexOf('--');
   const command = sep >= 0 ? args.slice(sep + 1) : [];
   if (command.length === 0) {
-    process.stderr.write('uso: node scripts/pg-test-cluster.mjs [--durable] -- <comando…>\n');
+    process.stderr.write('usage: node scripts/pg-test-cluster.mjs [--durable] -- <command…>\n');
     process.exit(2);
   }
   const cluster = await startCluster({ durable });

@@ -106,8 +106,8 @@ export async function precomprimirEInformar(dir) {
   const r = await precomprimir(dir);
   const kb = (n) => (n / 1000).toFixed(1);
   console.log(
-    `Pré-compressão: ${r.files} arquivos, ${kb(r.bytes)} KB → brotli ${kb(r.br)} KB, gzip ${kb(r.gz)} KB` +
-      `${r.removed ? `, ${r.removed} cópias antigas removidas` : ''} (${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+    `Precompression: ${r.files} files, ${kb(r.bytes)} KB → brotli ${kb(r.br)} KB, gzip ${kb(r.gz)} KB` +
+      `${r.removed ? `, ${r.removed} stale copies removed` : ''} (${((performance.now() - t0) / 1000).toFixed(1)} s)`,
   );
   return r;
 }

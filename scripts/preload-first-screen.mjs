@@ -149,5 +149,5 @@ export function aplicar(www) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const www = path.resolve(process.argv[2] ?? path.join(ROOT, 'app/www'));
   const telas = aplicar(www);
-  console.log(`Pré-carregamento da primeira tela: ${Object.keys(telas).length} telas`);
+  console.log(`First-screen preloads: ${Object.keys(telas).length} screens`);
 }

@@ -4,6 +4,7 @@
 // every chart has drawn the new values, and beside it the bare round trip of the
 // same request made with fetch from the same page, alternating the two. Printed
 // for a 31-day and a 366-day range. A benchmark: it reports, it asserts nothing.
+import { loadavg } from 'node:os';
 import { chromium, type Page } from '@playwright/test';
 import { pressHardwareBack, signIn } from '../support/app';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
@@ -88,7 +89,7 @@ async function main() {
   const service = await startService();
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
-    console.log('Preparando: 3 dispositivos com 366 dias de leituras a cada 30 minutos…');
+    console.log('Preparing: 3 devices with 366 days of readings every 30 minutes…');
     const { user } = await usuarioComLeituras(service, ['Geladeira', 'Chuveiro', 'Televisão'], 366);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -143,17 +144,18 @@ async function main() {
       const mc = mediana(cargas);
       const mr = mediana(idas);
       linhas.push(
-        `${String(dias).padStart(3)} dias (${(bytes / 1024).toFixed(1)} KiB de resposta): ` +
-          `carga até os gráficos ${mc.toFixed(0)} ms (p90 ${p90(cargas).toFixed(0)}), ` +
-          `ida e volta ${mr.toFixed(0)} ms (p90 ${p90(idas).toFixed(0)}); ` +
-          `a tela acrescenta ${(mc - mr).toFixed(0)} ms (${(mc / mr).toFixed(2)}x a ida e volta)`,
+        `${String(dias).padStart(3)} days (${(bytes / 1024).toFixed(1)} KiB reply): ` +
+          `load to charts ${mc.toFixed(0)} ms (p90 ${p90(cargas).toFixed(0)}), ` +
+          `round trip ${mr.toFixed(0)} ms (p90 ${p90(idas).toFixed(0)}); ` +
+          `the screen adds ${(mc - mr).toFixed(0)} ms (${(mc / mr).toFixed(2)}x the round trip)`,
       );
       console.log(linhas.at(-1));
     }
     console.log(
-      `\nChromium headless, 390x844, CPU ${CPU}x mais lenta, mediana de ${RODADAS} rodadas após ${AQUECIMENTO} de aquecimento.`,
+      `\nHeadless Chromium, 390x844, CPU ${CPU}x slower, median of ${RODADAS} runs after ${AQUECIMENTO} warm-up; ` +
+        `load average ${loadavg()[0].toFixed(1)}.`,
     );
-    console.log('Meta: no intervalo de 366 dias a tela acrescenta no máximo 150 ms à ida e volta.');
+    console.log('Goal: over 366 days the screen adds at most 150 ms to the round trip.');
     await context.close();
   } finally {
     await browser.close();

@@ -66,7 +66,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
   const config = {
     ...loadConfig({
       DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'sem-app'),
+      APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'warn',
       DATABASE_URL: databaseUrl,
     }),
@@ -75,7 +75,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('sem endereço');
+    if (!address || typeof address === 'string') throw new Error('no address');
     const url = `http://127.0.0.1:${address.port}/`;
     const post = async (endpoint: string, body: unknown) => {
       const res = await fetch(url + endpoint, {
@@ -107,7 +107,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
       const fields = { nome: `Aparelho ${i + 1}`, tensao: '127', uf: i % 2 ? 'Sao Paulo' : 'Amapa' };
       await post('dispositivos/inserir_disp.php', { ...fields, id: d.id, senha: d.senha, token });
       const linked = await post('usuarios/inserir_relacionamento.php', { ...fields, dispositivo: d.id, token });
-      if (!linked.ok) throw new Error(`vínculo recusado: ${linked.mensagem}`);
+      if (!linked.ok) throw new Error(`link refused: ${linked.mensagem}`);
     }
 
     // In-process ingestion: the endpoint's transaction without HTTP, in 5,000-reading batches.
@@ -121,7 +121,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
       const t = performance.now();
       for (const b of batches) loaded += (await ingestReadings(db, d.id, b, local)).inserted;
       ingestMs += performance.now() - t;
-      process.stderr.write(`  ${engine}: carregadas ${loaded.toLocaleString('en-US')} leituras\r`);
+      process.stderr.write(`  ${engine}: ${loaded.toLocaleString('en-US')} readings loaded\r`);
     }
     process.stderr.write('\n');
     const inProcessRate = loaded / (ingestMs / 1000);
@@ -150,7 +150,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
       let n = 0;
       for (const body of bodies) {
         const r = await post('dispositivos/enviar_leituras.php', body);
-        if (!r.ok) throw new Error(`lote recusado: ${r.mensagem}`);
+        if (!r.ok) throw new Error(`batch refused: ${r.mensagem}`);
         n += r.novas as number;
       }
       return n;
@@ -186,7 +186,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
       let reply: BenchReply = {};
       for (let i = 0; i < 5; i++) reply = await post('valores/listar_val_id.php', body);
       if (!reply.ok || Object.keys(reply.valor?.[2] ?? {}).length !== b - a + 1)
-        throw new Error(`resposta inesperada: ${JSON.stringify(reply).slice(0, 200)}`);
+        throw new Error(`unexpected reply: ${JSON.stringify(reply).slice(0, 200)}`);
       const endpointMs: number[] = [];
       for (let i = 0; i < QUERY_RUNS; i++) {
         const t0 = performance.now();

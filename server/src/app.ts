@@ -109,7 +109,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       },
-      'requisição',
+      'request',
     );
   });
   app.addHook('onSend', async (req, reply, payload) => {
@@ -124,7 +124,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // refused before any handler, alike on every engine.
   app.addHook('preValidation', async (req, reply) => {
     if (req.method === 'POST' && holdsNul(req.body)) {
-      req.log.info({ kind: 'nul' }, 'requisição recusada');
+      req.log.info({ kind: 'nul' }, 'request refused');
       return reply.code(400).send(fail('Requisição inválida: um texto contém o caractere nulo.'));
     }
   });
@@ -132,10 +132,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      req.log.info({ kind: err.code ?? 'validation' }, 'requisição recusada');
+      req.log.info({ kind: err.code ?? 'validation' }, 'request refused');
       return reply.code(status).send(fail(clientErrorMessage(err)));
     }
-    req.log.error({ kind: err.code ?? err.name, message: err.message, stack: err.stack }, 'erro interno');
+    req.log.error({ kind: err.code ?? err.name, message: err.message, stack: err.stack }, 'internal error');
     return reply.code(500).send(fail('Erro interno do serviço. Tente novamente mais tarde.'));
   });
 
@@ -160,7 +160,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const purge = () =>
     purgeExpired(ctx.db, ctx.now()).catch((err: Error) =>
-      app.log.error({ kind: 'purge', message: err.message }, 'falha na limpeza'),
+      app.log.error({ kind: 'purge', message: err.message }, 'purge failed'),
     );
   const timer = setInterval(() => void purge(), 60 * 60_000);
   timer.unref();

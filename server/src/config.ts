@@ -68,14 +68,14 @@ type Env = Record<string, string | undefined>;
 function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 8100;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT inválida: ${raw}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`invalid PORT: ${raw}`);
   return port;
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} deve ser um inteiro positivo: ${raw}`);
+  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} must be a positive integer: ${raw}`);
   return n;
 }
 
@@ -83,7 +83,7 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
 export function parseDeviceKey(raw: string): Buffer {
   const text = raw.trim();
   const key = /^[0-9a-fA-F]{64}$/.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
-  if (key.length !== 32) throw new ConfigError('DEVICE_KEY deve ter 32 bytes (64 dígitos hexadecimais ou base64)');
+  if (key.length !== 32) throw new ConfigError('DEVICE_KEY must be 32 bytes (64 hex digits or base64)');
   return key;
 }
 
@@ -91,7 +91,7 @@ export function assertTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
   } catch {
-    throw new ConfigError(`SERVICE_TIME_ZONE desconhecido: ${zone}`);
+    throw new ConfigError(`unknown SERVICE_TIME_ZONE: ${zone}`);
   }
   return zone;
 }
@@ -103,11 +103,11 @@ export function parseDatabaseUrl(raw: string | undefined): string | undefined {
   try {
     url = new URL(raw.trim());
   } catch {
-    throw new ConfigError('DATABASE_URL inválida: use postgres://usuário:senha@servidor:5432/banco');
+    throw new ConfigError('invalid DATABASE_URL: use postgres://user:password@host:5432/database');
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new ConfigError(
-      `DATABASE_URL deve ser uma URL postgres:// (recebido ${url.protocol}//…); sem ela o serviço usa SQLite em DATA_DIR`,
+      `DATABASE_URL must be a postgres:// URL (got ${url.protocol}//…); without it the service uses SQLite in DATA_DIR`,
     );
   }
   return raw.trim();

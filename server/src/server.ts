@@ -21,11 +21,11 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const lines = [`Serviço ouvindo em http://${shownHost}:${port}`, `Dados em ${config.dataDir}`];
-  if (config.databaseUrl) lines.push(`Banco de dados: PostgreSQL em ${databaseLabel(config.databaseUrl)}`);
+  const lines = [`Service listening on http://${shownHost}:${port}`, `Data in ${config.dataDir}`];
+  if (config.databaseUrl) lines.push(`Database: PostgreSQL at ${databaseLabel(config.databaseUrl)}`);
   if (demo) {
-    lines.push(`Conta de demonstração: ${demo.email} / senha ${demo.password}`);
-    for (const d of demo.free) lines.push(`Dispositivo livre para adicionar: ${d.id} / ${d.senha} (QR: ${d.qr})`);
+    lines.push(`Demo account: ${demo.email} / password ${demo.password}`);
+    for (const d of demo.free) lines.push(`Free device to add: ${d.id} / ${d.senha} (QR: ${d.qr})`);
   }
   // One write, so that whoever waits for the first line gets the demo sign-in with it.
   process.stdout.write(lines.join('\n') + '\n');
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'encerrando');
+    app.log.info({ signal }, 'shutting down');
     // A request that never ends (a stalled client, a stuck query) must not keep the process from stopping.
     setTimeout(() => {
       console.error(`shutdown took over ${config.shutdownTimeoutMs} ms; exiting anyway`);
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     app.close().then(
       () => process.exit(0),
       (err: Error) => {
-        console.error(`erro ao encerrar: ${err.message}`);
+        console.error(`error while shutting down: ${err.message}`);
         process.exit(1);
       },
     );
@@ -53,6 +53,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: Error) => {
-  console.error(err instanceof ConfigError ? `Configuração inválida: ${err.message}` : err);
+  console.error(err instanceof ConfigError ? `Invalid configuration: ${err.message}` : err);
   process.exit(1);
 });

@@ -88,12 +88,12 @@ describe('npm run simulate', () => {
         },
       );
     const first = await simulate();
-    expect(first.stdout).toMatch(/^Geladeira \(geladeira\): 2880 leituras enviadas, 2880 novas$/m);
-    expect(first.stdout).toMatch(/^Chuveiro do banheiro \(chuveiro\): 2880 leituras enviadas, 2880 novas$/m);
-    expect(first.stdout).toMatch(/^TV \(televisao\): 2880 leituras enviadas, 2880 novas$/m);
+    expect(first.stdout).toMatch(/^Geladeira \(geladeira\): 2880 readings sent, 2880 new$/m);
+    expect(first.stdout).toMatch(/^Chuveiro do banheiro \(chuveiro\): 2880 readings sent, 2880 new$/m);
+    expect(first.stdout).toMatch(/^TV \(televisao\): 2880 readings sent, 2880 new$/m);
     const again = await simulate();
     // Readings are fixed per minute: the overlap comes back as duplicates.
-    expect(again.stdout).toMatch(/^Geladeira \(geladeira\): \d+ leituras enviadas, [0-2] novas$/m);
+    expect(again.stdout).toMatch(/^Geladeira \(geladeira\): \d+ readings sent, [0-2] new$/m);
 
     const now = Date.now();
     const r = await s.post(endpoint, {
@@ -113,7 +113,7 @@ describe('npm run simulate', () => {
         ['--import', 'tsx', 'src/cli/simulate.ts', '--url', s.url, '--email', 'ninguem@exemplo.com.br'],
         { cwd: serverDir, env: { ...process.env, ...s.env } },
       ),
-    ).rejects.toThrow(/nenhuma conta com o e-mail ninguem@exemplo\.com\.br/);
+    ).rejects.toThrow(/no account with the e-mail ninguem@exemplo\.com\.br/);
   });
 
   it.each([

@@ -64,7 +64,7 @@ async function startServer(): Promise<{ child: ChildProcess; url: string }> {
     const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), 20_000);
     child.stdout.on('data', (c) => {
       out += c;
-      const m = out.match(/Serviço ouvindo em (http:\/\/127\.0\.0\.1:\d+)/);
+      const m = out.match(/Service listening on (http:\/\/127\.0\.0\.1:\d+)/);
       if (m) {
         clearTimeout(timer);
         resolve(`${m[1]}/`);

@@ -69,7 +69,7 @@ describe('request logs of the service', () => {
     await s.post('usuarios/verificar_token.php', { token: who.token + 'x'.repeat(70_000) });
     await fetch(`${s.url}add-usuario/${d.id}/Sala/${d.senha}/127/Sao%20Paulo/`);
     const lines = capturedLogs.slice(from).map((l) => JSON.parse(l));
-    const requests = lines.filter((l) => l.msg === 'requisição');
+    const requests = lines.filter((l) => l.msg === 'request');
     expect(requests.map((l) => [l.method, l.path, l.status])).toEqual([
       ['POST', '/usuarios/inserir_usr.php', 200],
       ['POST', '/dispositivos/inserir_disp.php', 200],

@@ -73,8 +73,8 @@ describe.runIf(testEngine === 'postgres')('three service processes on one Postgr
   });
 
   it('migrated once and seeded the demo from exactly one process', async () => {
-    expect(servers.filter((s) => /Conta de demonstração/.test(s.output()))).toHaveLength(1);
-    for (const s of servers) expect(s.output()).toMatch(/Banco de dados: PostgreSQL em 127\.0\.0\.1:\d+\/\w+/);
+    expect(servers.filter((s) => /Demo account/.test(s.output()))).toHaveLength(1);
+    for (const s of servers) expect(s.output()).toMatch(/Database: PostgreSQL at 127\.0\.0\.1:\d+\/\w+/);
     for (let p = 0; p < PROCESSES; p++) {
       const signIn = ok(
         await post(at(p), 'usuarios/logar_usr.php', { contato: demoEmail, senha: 'medidor-de-demonstracao' }),

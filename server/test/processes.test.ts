@@ -47,7 +47,7 @@ describe('npm start on an empty data directory', () => {
       DEMO_EMAIL: 'demo@exemplo.com.br',
       DEMO_PASSWORD: 'senha da demonstração',
     });
-    expect(server.output()).toMatch(/demo@exemplo\.com\.br \/ senha senha da demonstração/);
+    expect(server.output()).toMatch(/demo@exemplo\.com\.br \/ password senha da demonstração/);
     const free = [...server.output().matchAll(/QR: (\S+\.png)/g)].map((m) => m[1]);
     expect(free).toHaveLength(2);
     for (const f of free) expect(fs.readFileSync(f).subarray(1, 4).toString()).toBe('PNG');
@@ -103,7 +103,7 @@ describe('npm start on an empty data directory', () => {
 
     // A second start on the same data keeps what is there and seeds nothing.
     const again = await startServer(store);
-    expect(again.output()).not.toMatch(/Conta de demonstração/);
+    expect(again.output()).not.toMatch(/Demo account/);
     expect((await post(again.url, 'usuarios/buscar_dispositivos.php', { token })).dispositivos).toHaveLength(4);
     expect(await stop(again)).toBe(0);
   });
@@ -113,7 +113,7 @@ describe('npm start on an empty data directory', () => {
     ['SEED_DEMO=0', { SEED_DEMO: '0' }],
   ])('seeds nothing with %s', async (_case, env) => {
     const server = await startServer({ ...(await freshStore()), ...env });
-    expect(server.output()).not.toMatch(/Conta de demonstração/);
+    expect(server.output()).not.toMatch(/Demo account/);
     expect(
       (
         await post(server.url, 'usuarios/logar_usr.php', {

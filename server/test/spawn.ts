@@ -40,7 +40,7 @@ export async function startServer(env: Record<string, string>, timeoutMs = 20_00
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no listening line:\n${out}`)), timeoutMs);
     child.stdout.on('data', () => {
-      const m = out.match(/Serviço ouvindo em (http:\/\/127\.0\.0\.1:\d+)/);
+      const m = out.match(/Service listening on (http:\/\/127\.0\.0\.1:\d+)/);
       if (m) {
         clearTimeout(timer);
         resolve(`${m[1]}/`);

@@ -62,8 +62,8 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const { desenhos, telas, semAutor } = escolher(args);
   if (args.includes('--lista')) {
-    for (const f of desenhos) console.log(`desenho  ${f}`);
-    for (const f of telas) console.log(`tela     ${f}`);
+    for (const f of desenhos) console.log(`drawing  ${f}`);
+    for (const f of telas) console.log(`screen   ${f}`);
     for (const f of semAutor) console.log(`???      ${f}`);
     return;
   }

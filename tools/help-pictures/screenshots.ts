@@ -723,9 +723,9 @@ export async function fazerTelas(browser: Browser, pedidas: string[], gravar: Gr
 
 /** The demo sign-in and the free devices, as the service prints them at its first start. */
 function demoDe(saida: string): Demo {
-  const conta = /Conta de demonstração: (\S+) \/ senha (\S+)/.exec(saida);
+  const conta = /Demo account: (\S+) \/ password (\S+)/.exec(saida);
   if (!conta) throw new Error(`the service printed no demo account:\n${saida}`);
-  const livres = [...saida.matchAll(/Dispositivo livre para adicionar: (\S+) \/ (\S+) \(QR:/g)].map((m) => ({
+  const livres = [...saida.matchAll(/Free device to add: (\S+) \/ (\S+) \(QR:/g)].map((m) => ({
     id: m[1],
     senha: m[2],
   }));

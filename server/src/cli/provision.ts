@@ -17,12 +17,12 @@ async function main(): Promise<void> {
     },
   });
   if (values.help) {
-    process.stderr.write('uso: npm run provision -w server -- --count N [--json]\n');
+    process.stderr.write('usage: npm run provision -w server -- --count N [--json]\n');
     return;
   }
   const count = Number(values.count);
   if (!Number.isInteger(count) || count < 1 || count > 10_000)
-    throw new Error('--count deve ser um inteiro entre 1 e 10000');
+    throw new Error('--count must be an integer from 1 to 10000');
 
   const config = loadConfig();
   const { db } = openDatabase(config);
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
       process.stdout.write(JSON.stringify(made) + '\n');
     } else {
       for (const d of made) process.stdout.write(`${d.id} / ${d.senha}  ${d.qr}\n`);
-      process.stderr.write(`${made.length} dispositivo(s) provisionado(s) em ${config.dataDir}\n`);
+      process.stderr.write(`${made.length} device(s) provisioned in ${config.dataDir}\n`);
     }
   } finally {
     await db.destroy();

@@ -25,7 +25,7 @@ const linked = [
  */
 export async function seedDemo(db: Db, config: Config, deviceKey: Buffer, now: number): Promise<DemoSeed> {
   const email = normalizeEmail(config.demo.email);
-  if (!email) throw new Error(`DEMO_EMAIL inválido: ${config.demo.email}`);
+  if (!email) throw new Error(`invalid DEMO_EMAIL: ${config.demo.email}`);
   const hasher = new PasswordHasher(config.argon2);
   const user = await users.insert(db, {
     name: 'Conta de demonstração',

@@ -50,11 +50,11 @@ async function send(url: string, d: SimulatedDevice, readings: Reading[]): Promi
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ id: d.id, senha: d.senha, leituras }),
     }).catch((err: Error) => {
-      throw new Error(`não foi possível falar com o serviço em ${url} (${err.message}); ele está rodando?`);
+      throw new Error(`could not reach the service at ${url} (${err.message}); is it running?`);
     });
     const reply = (await res.json()) as { ok?: boolean; mensagem?: string; novas?: number };
     if (reply.ok !== true)
-      throw new Error(`o serviço recusou as leituras de ${d.nome}: ${reply.mensagem ?? res.status}`);
+      throw new Error(`the service refused the readings of ${d.nome}: ${reply.mensagem ?? res.status}`);
     novas += reply.novas ?? 0;
   }
   return novas;
@@ -71,12 +71,12 @@ async function main(): Promise<void> {
     },
   });
   if (values.help) {
-    process.stderr.write('uso: npm run simulate -w server -- [--url URL] [--email E] [--days N] [--live]\n');
+    process.stderr.write('usage: npm run simulate -w server -- [--url URL] [--email E] [--days N] [--live]\n');
     return;
   }
   const days = values.days === undefined ? undefined : Number(values.days);
   if (days !== undefined && (!Number.isFinite(days) || days <= 0 || days > 366))
-    throw new Error('--days deve ser um número entre 0 e 366');
+    throw new Error('--days must be a number from 0 to 366');
 
   const config = loadConfig();
   const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
@@ -90,10 +90,10 @@ async function main(): Promise<void> {
     await migrateToLatest(db);
     const email = normalizeEmail(values.email ?? config.demo.email);
     const user = email ? await users.byEmailKey(db, email.key) : undefined;
-    if (!user) throw new Error(`nenhuma conta com o e-mail ${values.email ?? config.demo.email} em ${config.dataDir}`);
+    if (!user) throw new Error(`no account with the e-mail ${values.email ?? config.demo.email} in ${config.dataDir}`);
     const { device: key } = loadKeys(config);
     const rows = await links.ofUser(db, user.id);
-    if (rows.length === 0) throw new Error('a conta não tem dispositivos');
+    if (rows.length === 0) throw new Error('the account has no devices');
     const latest = await readingsDb(db)
       .selectFrom('readings')
       .innerJoin('reading_series', 'reading_series.id', 'readings.series_id')
@@ -128,11 +128,11 @@ async function main(): Promise<void> {
     const readings = [...d.sim.batches(from, now + 1, Number.MAX_SAFE_INTEGER)].flat();
     const novas = await send(url, d, readings);
     d.latest = readings.at(-1)?.instant ?? d.latest;
-    process.stdout.write(`${d.nome} (${d.sim.profile}): ${readings.length} leituras enviadas, ${novas} novas\n`);
+    process.stdout.write(`${d.nome} (${d.sim.profile}): ${readings.length} readings sent, ${novas} new\n`);
   }
 
   if (!values.live) return;
-  process.stdout.write('Enviando uma leitura por minuto para cada dispositivo; Ctrl+C encerra.\n');
+  process.stdout.write('Sending one reading a minute for each device; Ctrl+C stops.\n');
   let stopping = false;
   const stop = () => (stopping = true);
   process.on('SIGINT', stop).on('SIGTERM', stop);

@@ -86,7 +86,7 @@ export function databaseLabel(url: string): string {
 /** int8 as a JS number: times (ms), ids and counts all fit in 53 bits; one that does not is an error, never a rounding. */
 function parseInt8(text: string): number {
   const n = Number(text);
-  if (!Number.isSafeInteger(n)) throw new RangeError(`inteiro fora do intervalo seguro: ${text}`);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`integer out of the safe range: ${text}`);
   return n;
 }
 
@@ -105,7 +105,7 @@ function openPostgres(url: string, max: number): Db {
   // An idle connection dropped by the server (restart, failover) must not take the
   // process down: the pool replaces it and the next query reconnects.
   pool.on('error', (err) =>
-    process.stderr.write(`PostgreSQL: conexão ociosa perdida (${(err as { code?: string }).code ?? err.name})\n`),
+    process.stderr.write(`PostgreSQL: idle connection lost (${(err as { code?: string }).code ?? err.name})\n`),
   );
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }

@@ -54,7 +54,7 @@ export async function assertSameDeviceKey(db: Db, keys: ServiceKeys): Promise<vo
   const [a, b] = [Buffer.from(stored.value), Buffer.from(digest)];
   if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
     throw new ConfigError(
-      'DEVICE_KEY não é a chave com que este banco foi criado: todos os processos do serviço devem usar a mesma chave',
+      'DEVICE_KEY is not the key this database was created with: every process of the service must use the same key',
     );
   }
 }
@@ -72,7 +72,7 @@ export function encryptDeviceSecret(key: Buffer, deviceId: string, plain: string
 
 export function decryptDeviceSecret(key: Buffer, deviceId: string, stored: string): string {
   const [tag, data] = stored.split(':');
-  if (tag !== version || !data) throw new Error('formato de segredo de dispositivo desconhecido');
+  if (tag !== version || !data) throw new Error('unknown device secret format');
   const raw = Buffer.from(data, 'base64url');
   const decipher = crypto.createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
   decipher.setAAD(Buffer.from(deviceId, 'utf8'));

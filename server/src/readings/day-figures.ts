@@ -15,7 +15,7 @@ export function encodeDoubles(values: Float64Array): Uint8Array {
 
 export function decodeDoubles(bytes: Uint8Array, count: number): Float64Array {
   if (bytes.byteLength !== count * 8)
-    throw new Error(`valor de rollup com ${bytes.byteLength} bytes; esperados ${count * 8}`);
+    throw new Error(`rollup value of ${bytes.byteLength} bytes; expected ${count * 8}`);
   if (littleEndianHost && bytes.byteOffset % 8 === 0) return new Float64Array(bytes.buffer, bytes.byteOffset, count);
   const out = new Float64Array(count);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

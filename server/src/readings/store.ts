@@ -67,7 +67,7 @@ function insertStatement(db: ReadingsDb, rows: number): string {
       .returning('at')
       .compile();
     if (!compiled.parameters.every((p, i) => p === i) || compiled.parameters.length !== 4 * rows) {
-      throw new Error('ordem inesperada dos parâmetros da inserção de leituras');
+      throw new Error('unexpected parameter order in the readings insert');
     }
     text = compiled.sql;
     bySize.set(rows, text);

@@ -35,15 +35,15 @@ export function stateKey(uf: string): string {
 const isTariff = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 100;
 
 /** Builds the table from the parsed file: `{ padrao: number, tarifas: { [state]: number } }`. */
-export function tariffTableFrom(data: unknown, source = 'tabela de tarifas'): TariffTable {
+export function tariffTableFrom(data: unknown, source = 'tariff table'): TariffTable {
   const { padrao, tarifas } = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
-  if (!isTariff(padrao)) throw new TariffFileError(`${source}: "padrao" deve ser um número em R$/kWh`);
+  if (!isTariff(padrao)) throw new TariffFileError(`${source}: "padrao" must be a number in R$/kWh`);
   if (typeof tarifas !== 'object' || tarifas === null || Array.isArray(tarifas)) {
-    throw new TariffFileError(`${source}: "tarifas" deve ser um objeto estado → R$/kWh`);
+    throw new TariffFileError(`${source}: "tarifas" must be an object state → R$/kWh`);
   }
   const byState = new Map<string, number>();
   for (const [state, value] of Object.entries(tarifas)) {
-    if (!isTariff(value)) throw new TariffFileError(`${source}: tarifa inválida para ${JSON.stringify(state)}`);
+    if (!isTariff(value)) throw new TariffFileError(`${source}: invalid tariff for ${JSON.stringify(state)}`);
     byState.set(stateKey(state), value);
   }
   return { forState: (uf) => byState.get(stateKey(uf)) ?? padrao, knows: (uf) => byState.has(stateKey(uf)) };
@@ -54,7 +54,7 @@ export function loadTariffs(file: string = defaultTariffsFile): TariffTable {
   try {
     data = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new TariffFileError(`não foi possível ler a tabela de tarifas ${file}: ${(err as Error).message}`);
+    throw new TariffFileError(`could not read the tariff table ${file}: ${(err as Error).message}`);
   }
   return tariffTableFrom(data, file);
 }

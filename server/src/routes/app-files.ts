@@ -39,7 +39,7 @@ export async function appFileRoutes(app: FastifyInstance, appDir: string): Promi
       },
     });
   } else {
-    app.log.warn({ appDir }, 'aplicativo não encontrado; apenas a API será servida');
+    app.log.warn({ appDir }, 'app not found; serving the API only');
   }
 
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {

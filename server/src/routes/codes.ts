@@ -78,9 +78,7 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
         // A remote server may be slow: the reply must not wait for it, or its time would tell who has an account.
         if (ctx.mailer.local) await delivery;
         else
-          delivery.catch((err: Error) =>
-            ctx.log.error({ kind: 'mail', message: err.message }, 'falha ao enviar e-mail'),
-          );
+          delivery.catch((err: Error) => ctx.log.error({ kind: 'mail', message: err.message }, 'sending mail failed'));
       }
       return ok(sent, { id });
     },
