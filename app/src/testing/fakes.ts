@@ -31,3 +31,14 @@ export class ReversingCipher implements CredentialCipher {
 
 /** Resolves after pending promise callbacks have run. */
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A promise the test settles when it wants, to interleave requests. */
+export function adiada<T = unknown>() {
+  let resolver!: (valor: T) => void;
+  let rejeitar!: (erro: unknown) => void;
+  const promessa = new Promise<T>((res, rej) => {
+    resolver = res;
+    rejeitar = rej;
+  });
+  return { promessa, resolver, rejeitar };
+}

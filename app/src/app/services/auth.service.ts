@@ -1,74 +1,85 @@
 import { Injectable, inject } from '@angular/core';
 import { StorageService } from '../store/storage.service';
-import { ApiProvider, FalhaDeTransporte } from './api.provider';
-import { ApiReply, comoResposta } from './api-reply';
+import { UserRecord } from '../store/records';
+import { ApiProvider } from './api.provider';
+import { INUTILIZAVEL, Leitor, Resultado, aceito, chamar, recusado, soOk } from './resultado';
+import { usuarioDaResposta } from './usuario-da-resposta';
 
-/**
- * Every account operation: one request each, reply handed back unchanged.
- * A transport failure is logged (endpoint and kind only) and yields no reply.
- */
+/** An accepted reply that carries no session cannot sign anybody in. */
+const lerSessao: Leitor<UserRecord> = (reply) => {
+  if (reply.ok !== true) return recusado(reply);
+  const usuario = usuarioDaResposta(reply);
+  return usuario ? aceito(usuario, reply) : INUTILIZAVEL;
+};
+
+/** Accepted replies that hand something back: `campo` is passed on as it came. */
+const lerCampo =
+  (campo: string): Leitor<unknown> =>
+  (reply) =>
+    reply.ok === true ? aceito(reply[campo], reply) : recusado(reply);
+
+/** The fresh token of a renewed session, when the reply carries one as text. */
+const lerToken: Leitor<string | undefined> = (reply) =>
+  reply.ok === true ? aceito(typeof reply.token === 'string' ? reply.token : undefined, reply) : recusado(reply);
+
+/** Every account operation: one request each, read into one `Resultado`. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly provider = inject(ApiProvider);
   private readonly storageService = inject(StorageService);
 
-  private async chamar(body: object, endpoint: string): Promise<ApiReply | undefined> {
-    try {
-      const valor = await this.provider.dadosApi(body, endpoint);
-      // A JSON value that is not an object carries no `ok`: a normal refused reply.
-      return comoResposta(valor) ?? {};
-    } catch (erro) {
-      registrarFalha(endpoint, erro);
-      return undefined;
-    }
+  /** Accepted with the record to store: the new user is signed in. */
+  registrarUsuario(nome: string, email: string, telefone: string, senha: string): Promise<Resultado<UserRecord>> {
+    return chamar(this.provider, 'usuarios/inserir_usr.php', { nome, email, telefone, senha }, lerSessao);
   }
 
-  registrarUsuario(nome: string, email: string, telefone: string, senha: string) {
-    return this.chamar({ nome, email, telefone, senha }, 'usuarios/inserir_usr.php');
+  /** `contato` is the e-mail address or the phone. Accepted with the record to store. */
+  logarUsuario(contato: string, senha: string): Promise<Resultado<UserRecord>> {
+    return chamar(this.provider, 'usuarios/logar_usr.php', { contato, senha }, lerSessao);
   }
 
-  logarUsuario(contato: string, senha: string) {
-    return this.chamar({ contato, senha }, 'usuarios/logar_usr.php');
+  /** Accepted with the renewed token, if the reply carries one. */
+  verificarToken(token: string): Promise<Resultado<string | undefined>> {
+    return chamar(this.provider, 'usuarios/verificar_token.php', { token }, lerToken);
   }
 
-  verificarToken(token: string) {
-    return this.chamar({ token }, 'usuarios/verificar_token.php');
+  /** Accepted with the `id` that identifies the mailed code, to be sent back unchanged. */
+  enviarCodigoPorEmail(email: string): Promise<Resultado<unknown>> {
+    return chamar(this.provider, 'usuarios/resetar-senha/enviar_email.php', { email }, lerCampo('id'));
   }
 
-  enviarCodigoPorEmail(email: string) {
-    return this.chamar({ email }, 'usuarios/resetar-senha/enviar_email.php');
+  verificarCodigo(id: unknown, codigo: string): Promise<Resultado> {
+    return chamar(this.provider, 'usuarios/resetar-senha/verificar_codigo.php', { id, codigo }, soOk);
   }
 
-  verificarCodigo(id: unknown, codigo: string) {
-    return this.chamar({ id, codigo }, 'usuarios/resetar-senha/verificar_codigo.php');
+  resetarSenha(id: unknown, senha: string): Promise<Resultado> {
+    return chamar(this.provider, 'usuarios/resetar-senha/resetar_senha.php', { id, senha }, soOk);
   }
 
-  resetarSenha(id: unknown, senha: string) {
-    return this.chamar({ id, senha }, 'usuarios/resetar-senha/resetar_senha.php');
+  alterarNome(nome: string, token: string): Promise<Resultado> {
+    return chamar(this.provider, 'usuarios/dados-usuario/editar_nome.php', { nome, token }, soOk);
   }
 
-  alterarNome(nome: string, token: string) {
-    return this.chamar({ nome, token }, 'usuarios/dados-usuario/editar_nome.php');
+  alterarEmail(email: string, token: string): Promise<Resultado> {
+    return chamar(this.provider, 'usuarios/dados-usuario/editar_email.php', { email, token }, soOk);
   }
 
-  alterarEmail(email: string, token: string) {
-    return this.chamar({ email, token }, 'usuarios/dados-usuario/editar_email.php');
+  /** Accepted with the phone as the service now holds it (`dados`). */
+  alterarTelefone(telefone: string, token: string, excluir: boolean): Promise<Resultado<unknown>> {
+    const corpo = { telefone, token, excluir };
+    return chamar(this.provider, 'usuarios/dados-usuario/editar_telefone.php', corpo, lerCampo('dados'));
   }
 
-  alterarTelefone(telefone: string, token: string, excluir: boolean) {
-    return this.chamar({ telefone, token, excluir }, 'usuarios/dados-usuario/editar_telefone.php');
+  verificarSenha(senha: string, token: string): Promise<Resultado> {
+    return chamar(this.provider, 'usuarios/dados-usuario/verificar_senha.php', { senha, token }, soOk);
   }
 
-  verificarSenha(senha: string, token: string) {
-    return this.chamar({ senha, token }, 'usuarios/dados-usuario/verificar_senha.php');
+  alterarSenha(nova: string, token: string): Promise<Resultado> {
+    return chamar(this.provider, 'usuarios/dados-usuario/editar_senha.php', { nova, token }, soOk);
   }
 
-  alterarSenha(nova: string, token: string) {
-    return this.chamar({ nova, token }, 'usuarios/dados-usuario/editar_senha.php');
-  }
-
-  excluirUsuario(token: string) {
-    return this.chamar({ token }, 'usuarios/excluir_usr.php');
+  excluirUsuario(token: string): Promise<Resultado> {
+    return chamar(this.provider, 'usuarios/excluir_usr.php', { token }, soOk);
   }
 
   async usuarioLogado(): Promise<boolean> {
@@ -78,10 +89,4 @@ export class AuthService {
   efetuarLogout(): Promise<void> {
     return this.storageService.limparCache();
   }
-}
-
-/** One diagnostic line per failed call: the endpoint and the kind of failure, never a body. */
-export function registrarFalha(endpoint: string, erro: unknown): void {
-  const tipo = erro instanceof FalhaDeTransporte ? erro.message : `${endpoint}: falha`;
-  console.error(`Falha na chamada ao serviço — ${tipo}`);
 }

@@ -49,8 +49,21 @@ export class DialogService {
     return alert;
   }
 
-  /** The password dialog that guards account changes. */
+  /**
+   * The password dialog that guards account changes. A second "Confirmar" while
+   * the first one's check is on its way is ignored, so one dialog starts one action.
+   */
   async pedirSenha(opcoes: DialogoDeSenha): Promise<HTMLIonAlertElement> {
+    let conferindo = false;
+    const confirmar = async (senha: string): Promise<ResultadoDoBotao> => {
+      if (conferindo) return false;
+      conferindo = true;
+      try {
+        return await opcoes.aoConfirmar(senha);
+      } finally {
+        conferindo = false;
+      }
+    };
     const alert = await this.alertController.create({
       header: opcoes.header ?? 'Confirme sua senha',
       message: opcoes.message,
@@ -63,7 +76,7 @@ export class DialogService {
           role: 'confirm',
           cssClass: CLASSE_BOTAO_EXCLUIR,
           handler: (valores: { senha?: unknown } | undefined) =>
-            opcoes.aoConfirmar(typeof valores?.senha === 'string' ? valores.senha : ''),
+            confirmar(typeof valores?.senha === 'string' ? valores.senha : ''),
         },
       ],
     });

@@ -21,4 +21,14 @@ export class LoadingService {
       // Already gone.
     }
   }
+
+  /** Runs `acao` under the overlay; the overlay is closed however `acao` ends. */
+  async durante<T>(acao: () => Promise<T>): Promise<T> {
+    const loading = await this.iniciar();
+    try {
+      return await acao();
+    } finally {
+      await this.encerrar(loading);
+    }
+  }
 }

@@ -1,6 +1,7 @@
 import { ApiReply, comoResposta, mensagemDe } from './api-reply';
 import { ApiProvider, FalhaDeTransporte } from './api.provider';
 import { MENSAGEM_SEM_RESPOSTA } from './mensagens';
+import type { ToastService } from './toast.service';
 
 /** The service accepted the request; `dados` is what the caller needs from the reply. */
 export interface Aceito<T> {
@@ -47,6 +48,13 @@ export const soOk: Leitor<void> = (reply) => (reply.ok === true ? aceito(undefin
 /** The text of the failure notice for a call that did not succeed. */
 export function mensagemDaFalha(falha: Falha): string {
   return falha.tipo === 'recusado' ? falha.mensagem : MENSAGEM_SEM_RESPOSTA;
+}
+
+/** True when accepted; otherwise the failure notice has been shown. */
+export function foiAceito<T>(resultado: Resultado<T>, toastService: ToastService): resultado is Aceito<T> {
+  if (resultado.tipo === 'aceito') return true;
+  toastService.toastDeFalha(mensagemDaFalha(resultado));
+  return false;
 }
 
 /**

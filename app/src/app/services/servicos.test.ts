@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryBackend, ReversingCipher } from '../../testing/fakes';
+import { CREDENTIAL_CIPHER } from '../store/credential-cipher';
+import { KEY_VALUE_BACKEND } from '../store/key-value-backend';
+import { StorageService } from '../store/storage.service';
 import { ApiProvider, FalhaDeTransporte } from './api.provider';
+import { AuthService } from './auth.service';
 import { DispositivosService } from './dispositivos.service';
 import { MedicoesService } from './medicoes.service';
 import { MENSAGEM_SEM_RESPOSTA } from './mensagens';
@@ -9,8 +14,20 @@ import { Resultado, mensagemDaFalha } from './resultado';
 function setup(dadosApi: (body: object, endpoint: string) => Promise<unknown>) {
   TestBed.resetTestingModule();
   const api = { dadosApi: vi.fn(dadosApi) };
-  TestBed.configureTestingModule({ providers: [{ provide: ApiProvider, useValue: api }] });
-  return { dispositivos: TestBed.inject(DispositivosService), medicoes: TestBed.inject(MedicoesService), api };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ApiProvider, useValue: api },
+      { provide: KEY_VALUE_BACKEND, useValue: new MemoryBackend() },
+      { provide: CREDENTIAL_CIPHER, useValue: new ReversingCipher() },
+    ],
+  });
+  return {
+    auth: TestBed.inject(AuthService),
+    dispositivos: TestBed.inject(DispositivosService),
+    medicoes: TestBed.inject(MedicoesService),
+    store: TestBed.inject(StorageService),
+    api,
+  };
 }
 type Servicos = ReturnType<typeof setup>;
 
@@ -18,6 +35,98 @@ const DISP = { nome: 'Sala', id: 'd1', senha: 's1', tensao: '127', uf: 'Bahia' }
 const PEDIDO = { date_inicio: '2026-01-01', date_final: '2026-01-31', ids: ['d1'], controle: 3, token: 't' };
 
 const TABELA: [string, (s: Servicos) => Promise<Resultado<unknown>>, string, [string, unknown][]][] = [
+  [
+    'registrarUsuario',
+    (s) => s.auth.registrarUsuario('N', 'e@x', '', 's'),
+    'usuarios/inserir_usr.php',
+    [
+      ['nome', 'N'],
+      ['email', 'e@x'],
+      ['telefone', ''],
+      ['senha', 's'],
+    ],
+  ],
+  [
+    'logarUsuario',
+    (s) => s.auth.logarUsuario('c', 's'),
+    'usuarios/logar_usr.php',
+    [
+      ['contato', 'c'],
+      ['senha', 's'],
+    ],
+  ],
+  ['verificarToken', (s) => s.auth.verificarToken('t'), 'usuarios/verificar_token.php', [['token', 't']]],
+  [
+    'enviarCodigoPorEmail',
+    (s) => s.auth.enviarCodigoPorEmail('e@x'),
+    'usuarios/resetar-senha/enviar_email.php',
+    [['email', 'e@x']],
+  ],
+  [
+    'verificarCodigo',
+    (s) => s.auth.verificarCodigo(7, '123456'),
+    'usuarios/resetar-senha/verificar_codigo.php',
+    [
+      ['id', 7],
+      ['codigo', '123456'],
+    ],
+  ],
+  [
+    'resetarSenha',
+    (s) => s.auth.resetarSenha('i', 'n'),
+    'usuarios/resetar-senha/resetar_senha.php',
+    [
+      ['id', 'i'],
+      ['senha', 'n'],
+    ],
+  ],
+  [
+    'alterarNome',
+    (s) => s.auth.alterarNome('N', 't'),
+    'usuarios/dados-usuario/editar_nome.php',
+    [
+      ['nome', 'N'],
+      ['token', 't'],
+    ],
+  ],
+  [
+    'alterarEmail',
+    (s) => s.auth.alterarEmail('e', 't'),
+    'usuarios/dados-usuario/editar_email.php',
+    [
+      ['email', 'e'],
+      ['token', 't'],
+    ],
+  ],
+  [
+    'alterarTelefone',
+    (s) => s.auth.alterarTelefone('1', 't', true),
+    'usuarios/dados-usuario/editar_telefone.php',
+    [
+      ['telefone', '1'],
+      ['token', 't'],
+      ['excluir', true],
+    ],
+  ],
+  [
+    'verificarSenha',
+    (s) => s.auth.verificarSenha('s', 't'),
+    'usuarios/dados-usuario/verificar_senha.php',
+    [
+      ['senha', 's'],
+      ['token', 't'],
+    ],
+  ],
+  [
+    'alterarSenha',
+    (s) => s.auth.alterarSenha('n', 't'),
+    'usuarios/dados-usuario/editar_senha.php',
+    [
+      ['nova', 'n'],
+      ['token', 't'],
+    ],
+  ],
+  ['excluirUsuario', (s) => s.auth.excluirUsuario('t'), 'usuarios/excluir_usr.php', [['token', 't']]],
   [
     'buscarDispositivos',
     (s) => s.dispositivos.buscarDispositivos('t'),
@@ -93,8 +202,20 @@ const TABELA: [string, (s: Servicos) => Promise<Resultado<unknown>>, string, [st
 
 const BLOCOS = [[1], [2], [3], [4], [5]];
 
-describe('device and measurement services', () => {
+describe('the services layer', () => {
   afterEach(() => vi.restoreAllMocks());
+
+  it('usuarioLogado follows the stored record; efetuarLogout clears the whole store, sending nothing', async () => {
+    const { auth, api, store } = setup(async () => ({}));
+    expect(await auth.usuarioLogado()).toBe(false);
+    await store.armazenarUsuario({ nome: 'a', email: 'b', token: 't' });
+    await store.inicializarCacheDispositivos();
+    expect(await auth.usuarioLogado()).toBe(true);
+    await auth.efetuarLogout();
+    expect(await auth.usuarioLogado()).toBe(false);
+    expect(await store.obterDispositivos()).toBeNull();
+    expect(api.dadosApi).not.toHaveBeenCalled();
+  });
 
   it.each(TABELA)('%s posts its keys in order to its path', async (_n, call, path, entries) => {
     const s = setup(async () => ({ ok: false, mensagem: 'não' }));

@@ -7,8 +7,9 @@ import { DadosTemporariosService } from '../../store/dados-temporarios.service';
 import { DeviceRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
 import { flush } from '../../../testing/fakes';
-import { ApiFalsa, Registro, disp, provedores } from '../usuarios/dispositivos.fakes';
-import { AddUsuarioPage, ENDPOINT_EDICAO, ENDPOINT_REGISTRO, ENDPOINT_VINCULO } from './add-usuario.page';
+import { disp, prepararTela } from '../../../testing/tela';
+import { ENDPOINT_EDICAO, ENDPOINT_REGISTRO, ENDPOINT_VINCULO } from '../../services/dispositivos.service';
+import { AddUsuarioPage } from './add-usuario.page';
 // Compiles the page's template with the module that declares it.
 import './add-usuario.module';
 import { ESTADOS, TENSOES } from './opcoes';
@@ -26,22 +27,16 @@ async function setup({
   usuario = true,
   cache = CACHE,
 }: { id?: string; usuario?: boolean; cache?: DeviceRecord[] | null } = {}) {
-  const api = new ApiFalsa();
-  const registro = new Registro();
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      ...provedores(api, registro),
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(id ? { id } : {}) } } },
-    ],
+  const kit = prepararTela({
+    extra: [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(id ? { id } : {}) } } }],
   });
-  const store = TestBed.inject(StorageService);
+  const { provider: api, registro, platform, storage: store } = kit;
   if (usuario) await store.armazenarUsuario({ nome: 'Ana', email: 'a@x', token: 'tok-1' });
   if (cache) await store.armazenarDispositivosBuscados(cache);
   const dados_qr = TestBed.inject(DadosTemporariosService);
-  const page = TestBed.runInInjectionContext(() => new AddUsuarioPage());
+  const page = kit.criar(() => new AddUsuarioPage());
   await page.carregado;
-  return { api, registro, store, dados_qr, page };
+  return { api, registro, platform, store, dados_qr, page };
 }
 
 const campos = (page: AddUsuarioPage) => [page.nome(), page.id(), page.senha(), page.tensao(), page.uf()];
@@ -86,11 +81,11 @@ describe('AddUsuarioPage: options', () => {
 describe('AddUsuarioPage: add mode', () => {
   it('registers with the token after the five keys, links without the password, appends, notices, leaves', async () => {
     const { page, api, store, registro } = await setup();
-    api.responder(ENDPOINT_REGISTRO, ACEITO).responder(ENDPOINT_VINCULO, VINCULADO);
+    api.em(ENDPOINT_REGISTRO, ACEITO).em(ENDPOINT_VINCULO, VINCULADO);
     expect(page.editar).toBe(false);
     preencher(page, NOVO);
     await page.cadastrar();
-    expect(api.chamadas.map((c) => [c.endpoint, Object.entries(c.corpo)])).toEqual([
+    expect(api.chamadas.map((c) => [c.endpoint, Object.entries(c.body)])).toEqual([
       [
         ENDPOINT_REGISTRO,
         Object.entries({ nome: NOVO[0], id: NOVO[1], senha: NOVO[2], tensao: '127', uf: 'Sao Paulo', token: 'tok-1' }),
@@ -105,19 +100,19 @@ describe('AddUsuarioPage: add mode', () => {
     expect(Object.entries(cache[2])).toEqual(
       Object.entries({ nome: NOVO[0], id: NOVO[1], senha: NOVO[2], tensao: '127', uf: 'Sao Paulo' }),
     );
-    expect(registro.passos).toEqual(['sucesso: Dispositivo vinculado.', 'nav usuarios']);
+    expect(registro).toEqual(['sucesso: Dispositivo vinculado.', 'ir: usuarios']);
     // limparCampos keeps the voltage.
     expect(campos(page)).toEqual(['', '', '', '127', '']);
   });
 
   it('turns a cached identifier away only after the registration was accepted, without linking', async () => {
     const { page, api, store, registro } = await setup();
-    api.responder(ENDPOINT_REGISTRO, ACEITO).responder(ENDPOINT_VINCULO, VINCULADO);
+    api.em(ENDPOINT_REGISTRO, ACEITO).em(ENDPOINT_VINCULO, VINCULADO);
     const digitado = ['Outra', ID, 'x', '220', 'Bahia'];
     preencher(page, digitado);
     await page.cadastrar();
     expect(api.endpoints()).toEqual([ENDPOINT_REGISTRO]);
-    expect(registro.passos).toEqual(['falha: Você já cadastrou este dipositivo!']);
+    expect(registro).toEqual(['falha: Você já cadastrou este dipositivo!']);
     expect(await store.obterDispositivos()).toEqual(CACHE);
     expect(campos(page)).toEqual(digitado);
   });
@@ -125,7 +120,7 @@ describe('AddUsuarioPage: add mode', () => {
   it('an identifier differing only in case is not a duplicate; a missing cache holds none', async () => {
     for (const cache of [[disp('abc')], null]) {
       const { page, api, store } = await setup({ cache });
-      api.responder(ENDPOINT_REGISTRO, ACEITO).responder(ENDPOINT_VINCULO, VINCULADO);
+      api.em(ENDPOINT_REGISTRO, ACEITO).em(ENDPOINT_VINCULO, VINCULADO);
       preencher(page, ['n', 'ABC', 's', '127', 'Acre']);
       await page.cadastrar();
       expect(api.endpoints()).toEqual([ENDPOINT_REGISTRO, ENDPOINT_VINCULO]);
@@ -135,32 +130,32 @@ describe('AddUsuarioPage: add mode', () => {
 
   it('sends empty fields as empty texts and shows the refusal, keeping the form', async () => {
     const { page, api, registro } = await setup();
-    api.responder(ENDPOINT_REGISTRO, { ok: false, mensagem: 'Preencha todos os campos.' });
+    api.em(ENDPOINT_REGISTRO, { ok: false, mensagem: 'Preencha todos os campos.' });
     await page.cadastrar();
     expect(api.chamadas).toEqual([
-      { endpoint: ENDPOINT_REGISTRO, corpo: { nome: '', id: '', senha: '', tensao: '', uf: '', token: 'tok-1' } },
+      { endpoint: ENDPOINT_REGISTRO, body: { nome: '', id: '', senha: '', tensao: '', uf: '', token: 'tok-1' } },
     ]);
-    expect(registro.passos).toEqual(['falha: Preencha todos os campos.']);
+    expect(registro).toEqual(['falha: Preencha todos os campos.']);
   });
 
   it('the scanner button opens the scanner', async () => {
     const { page, registro } = await setup();
     page.qr();
-    expect(registro.passos).toEqual(['nav scanqr']);
+    expect(registro).toEqual(['ir: scanqr']);
   });
 });
 
 describe('AddUsuarioPage: edit mode', () => {
   it('takes the fields from the cached device, skips the duplicate check and replaces the record whole', async () => {
     const { page, api, store, registro } = await setup({ id: ID });
-    api.responder(ENDPOINT_REGISTRO, ACEITO).responder(ENDPOINT_EDICAO, { ok: true, mensagem: 'Atualizado.' });
+    api.em(ENDPOINT_REGISTRO, ACEITO).em(ENDPOINT_EDICAO, { ok: true, mensagem: 'Atualizado.' });
     expect(page.editar).toBe(true);
     expect(campos(page)).toEqual(['Cozinha / 100% ação', ID, `senha${ID}`, '220', 'Bahia']);
     page.nome.set('Cozinha nova');
     page.uf.set('Amapa');
     await page.cadastrar();
     expect(api.chamadas.map((c) => c.endpoint)).toEqual([ENDPOINT_REGISTRO, ENDPOINT_EDICAO]);
-    expect(api.chamadas[1].corpo).toEqual({
+    expect(api.chamadas[1].body).toEqual({
       token: 'tok-1',
       dispositivo: ID,
       nome: 'Cozinha nova',
@@ -171,7 +166,7 @@ describe('AddUsuarioPage: edit mode', () => {
       CACHE[0],
       { nome: 'Cozinha nova', id: ID, senha: `senha${ID}`, tensao: '220', uf: 'Amapa' },
     ]);
-    expect(registro.passos).toEqual(['sucesso: Atualizado.', 'nav usuarios']);
+    expect(registro).toEqual(['sucesso: Atualizado.', 'ir: usuarios']);
   });
 
   it('a cached device with empty or non-text fields still opens, as text', async () => {
@@ -186,12 +181,12 @@ describe('AddUsuarioPage: failures', () => {
     ['edit', ID],
   ])('%s mode, refused link: notice, cache unchanged, still back on the list with fields emptied', async (_m, id) => {
     const { page, api, store, registro } = await setup({ id });
-    api.responder(ENDPOINT_REGISTRO, ACEITO);
-    api.responder(id ? ENDPOINT_EDICAO : ENDPOINT_VINCULO, { ok: false, mensagem: 'Prove a senha do dispositivo.' });
+    api.em(ENDPOINT_REGISTRO, ACEITO);
+    api.em(id ? ENDPOINT_EDICAO : ENDPOINT_VINCULO, { ok: false, mensagem: 'Prove a senha do dispositivo.' });
     if (!id) preencher(page, NOVO);
     await page.cadastrar();
     expect(await store.obterDispositivos()).toEqual(CACHE);
-    expect(registro.passos).toEqual(['falha: Prove a senha do dispositivo.', 'nav usuarios']);
+    expect(registro).toEqual(['falha: Prove a senha do dispositivo.', 'ir: usuarios']);
     expect([page.nome(), page.id(), page.senha(), page.uf()]).toEqual(['', '', '', '']);
   });
 
@@ -200,14 +195,14 @@ describe('AddUsuarioPage: failures', () => {
     ['link', ENDPOINT_VINCULO, [ENDPOINT_REGISTRO, ENDPOINT_VINCULO]],
   ])('no reply to the %s: logged by endpoint, the shared notice, the form stays', async (_c, perdido, endpoints) => {
     const { page, api, store, registro } = await setup();
-    api.responder(ENDPOINT_REGISTRO, ACEITO).responder(ENDPOINT_VINCULO, VINCULADO);
-    api.responder(perdido, new FalhaDeTransporte(perdido, 'conexao'));
+    api.em(ENDPOINT_REGISTRO, ACEITO).em(ENDPOINT_VINCULO, VINCULADO);
+    api.em(perdido, new FalhaDeTransporte(perdido, 'conexao'));
     const erro = vi.spyOn(console, 'error').mockImplementation(() => {});
     preencher(page, NOVO);
     await page.cadastrar();
     expect(api.endpoints()).toEqual(endpoints);
     expect(erro.mock.calls).toEqual([[`Falha na chamada ao serviço — ${perdido}: conexao`]]);
-    expect(registro.passos).toEqual([`falha: ${MENSAGEM_SEM_RESPOSTA}`]);
+    expect(registro).toEqual([`falha: ${MENSAGEM_SEM_RESPOSTA}`]);
     expect(campos(page)).toEqual(NOVO);
     expect(await store.obterDispositivos()).toEqual(CACHE);
     expect(page.salvando()).toBe(false);
@@ -218,7 +213,7 @@ describe('AddUsuarioPage: failures', () => {
     preencher(page, NOVO);
     await page.cadastrar();
     expect(api.chamadas).toEqual([]);
-    expect(registro.passos).toEqual(['nav usuarios']);
+    expect(registro).toEqual(['ir: usuarios']);
     expect(campos(page)).toEqual(['', '', '', '127', '']);
     expect(await store.obterDispositivos()).toEqual(CACHE);
   });
@@ -226,7 +221,7 @@ describe('AddUsuarioPage: failures', () => {
   it('a second "Salvar" while a save is under way does nothing', async () => {
     const { page, api, store } = await setup();
     let aceitar!: (v: unknown) => void;
-    api.responder(ENDPOINT_REGISTRO, new Promise((r) => (aceitar = r))).responder(ENDPOINT_VINCULO, VINCULADO);
+    api.em(ENDPOINT_REGISTRO, new Promise((r) => (aceitar = r))).em(ENDPOINT_VINCULO, VINCULADO);
     preencher(page, NOVO);
     const primeiro = page.cadastrar();
     await flush();
@@ -257,12 +252,12 @@ describe('AddUsuarioPage: hand-off and back button', () => {
   });
 
   it('binds the hardware back button to the list while shown', async () => {
-    const { page, registro } = await setup();
+    const { page, registro, platform } = await setup();
     await page.ionViewWillEnter();
-    expect(registro.voltarHandlers).toHaveLength(1);
-    registro.voltarHandlers[0]();
-    expect(registro.passos).toEqual(['nav usuarios']);
+    expect(platform.prioridades()).toEqual([10]);
+    platform.pressionarVoltar();
+    expect(registro).toEqual(['ir: usuarios']);
     page.ionViewWillLeave();
-    expect(registro.voltarHandlers).toHaveLength(0);
+    expect(platform.prioridades()).toEqual([]);
   });
 });

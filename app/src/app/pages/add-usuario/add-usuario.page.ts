@@ -5,10 +5,8 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, eye, eyeOff } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { ApiProvider } from '../../services/api.provider';
-import { ApiReply, comoResposta, mensagemDe } from '../../services/api-reply';
-import { registrarFalha } from '../../services/auth.service';
-import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
+import { DispositivosService } from '../../services/dispositivos.service';
+import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';
 import { DeviceRecord, UserRecord } from '../../store/records';
@@ -16,13 +14,6 @@ import { StorageService } from '../../store/storage.service';
 import { ESTADOS, TENSOES } from './opcoes';
 
 addIcons({ arrowBack, eye, eyeOff });
-
-export const ENDPOINT_REGISTRO = 'dispositivos/inserir_disp.php';
-export const ENDPOINT_VINCULO = 'usuarios/inserir_relacionamento.php';
-export const ENDPOINT_EDICAO = 'usuarios/editar_relacionamento.php';
-
-/** A request that got no reply; the save ends where it is. */
-class SemResposta extends Error {}
 
 /** Adds a device (`add-usuario`) or edits a cached one (`add-usuario/:id`). */
 @Component({
@@ -32,7 +23,7 @@ class SemResposta extends Error {}
   standalone: false,
 })
 export class AddUsuarioPage {
-  private readonly provider = inject(ApiProvider);
+  private readonly dispositivosService = inject(DispositivosService);
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
   private readonly dados_qr = inject(DadosTemporariosService);
@@ -110,13 +101,12 @@ export class AddUsuarioPage {
     this.salvando.set(true);
     try {
       await this.salvar();
-    } catch (erro) {
-      if (!(erro instanceof SemResposta)) throw erro;
     } finally {
       this.salvando.set(false);
     }
   }
 
+  /** Registers, then links; a failure of either ends the save where it is, with its notice. */
   private async salvar(): Promise<void> {
     const dispositivo: DeviceRecord = {
       nome: this.nome(),
@@ -127,17 +117,14 @@ export class AddUsuarioPage {
     };
     const usuario = await this.storageService.obterUsuario();
     if (usuario) {
-      // The token lets the service tie the proof of the device's password to this user.
-      const registro = await this.postar({ ...dispositivo, token: usuario.token }, ENDPOINT_REGISTRO);
-      if (registro.ok !== true) {
-        this.toastService.toastDeFalha(mensagemDe(registro));
-        return;
-      }
+      const registro = await this.dispositivosService.inserirDispositivo(dispositivo, usuario.token);
+      if (!foiAceito(registro, this.toastService)) return;
       if (!this.editar && (await this.verificarDispositivoEmCache(dispositivo.id))) {
         this.toastService.toastDeFalha('Você já cadastrou este dipositivo!');
         return;
       }
-      await this.relacionarUsuarioDispositivo(dispositivo, usuario);
+      // No reply to the link ends the save on this screen; a refusal still goes back to the list.
+      if (!(await this.relacionarUsuarioDispositivo(dispositivo, usuario))) return;
     }
     this.usuarios();
     this.limparCampos();
@@ -147,21 +134,16 @@ export class AddUsuarioPage {
     return ((await this.storageService.obterDispositivos()) ?? []).some((d) => d.id === id);
   }
 
-  async relacionarUsuarioDispositivo(dispositivo: DeviceRecord, usuario: UserRecord): Promise<void> {
-    const corpo = {
-      token: usuario.token,
-      dispositivo: dispositivo.id,
-      nome: dispositivo.nome,
-      tensao: dispositivo.tensao,
-      uf: dispositivo.uf,
-    };
-    const resposta = await this.postar(corpo, this.editar ? ENDPOINT_EDICAO : ENDPOINT_VINCULO);
-    if (resposta.ok !== true) {
-      this.toastService.toastDeFalha(mensagemDe(resposta));
-      return;
+  /** Links (or updates the link) and brings the cache in step. False when the request got no reply. */
+  async relacionarUsuarioDispositivo(dispositivo: DeviceRecord, usuario: UserRecord): Promise<boolean> {
+    const resultado = this.editar
+      ? await this.dispositivosService.editarRelacionamento(usuario.token, dispositivo)
+      : await this.dispositivosService.inserirRelacionamento(usuario.token, dispositivo);
+    if (foiAceito(resultado, this.toastService)) {
+      await this.salvarDispositivoEmCache(dispositivo);
+      this.toastService.toastDeSucesso(resultado.mensagem);
     }
-    await this.salvarDispositivoEmCache(dispositivo);
-    this.toastService.toastDeSucesso(mensagemDe(resposta));
+    return resultado.tipo !== 'sem-resposta';
   }
 
   salvarDispositivoEmCache(dispositivo: DeviceRecord): Promise<void> {
@@ -175,17 +157,6 @@ export class AddUsuarioPage {
     this.id.set('');
     this.senha.set('');
     this.uf.set('');
-  }
-
-  /** The reply as an object (a non-object JSON value counts as a refusal); no reply ends the save. */
-  private async postar(corpo: object, endpoint: string): Promise<ApiReply> {
-    try {
-      return comoResposta(await this.provider.dadosApi(corpo, endpoint)) ?? {};
-    } catch (erro) {
-      registrarFalha(endpoint, erro);
-      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-      throw new SemResposta();
-    }
   }
 
   valorDe(evento: Event): string {

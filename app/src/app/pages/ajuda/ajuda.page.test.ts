@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform } from './ajuda.fakes';
+import { FakePlatform } from '../../../testing/tela';
 // The module gives the compiler the page's template scope.
 import './ajuda.module';
 import { AjudaPage } from './ajuda.page';

@@ -3,14 +3,15 @@ import { Router } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { UserRecord } from '../../store/records';
-import { FakeRouter, Resposta, adiada, prepararAmbiente, usuarioPadrao } from '../conta-usuario/conta.fakes';
+import { prepararAmbiente, usuarioPadrao } from '../../../testing/tela';
+import { adiada } from '../../../testing/fakes';
 import { AlterarEmailPage } from './alterar-email.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
 import './alterar-email.module';
 
 async function montar(usuario: UserRecord | null = usuarioPadrao()) {
-  const router = new FakeRouter();
-  const amb = await prepararAmbiente(usuario, [{ provide: Router, useValue: router }]);
+  const amb = await prepararAmbiente(usuario);
+  const router = amb.router;
   amb.auth.roteiro.enviarCodigoPorEmail = { ok: true, mensagem: 'Código enviado', id: 41 };
   const page = TestBed.runInInjectionContext(() => new AlterarEmailPage());
   return { ...amb, router, page };
@@ -128,7 +129,7 @@ describe('AlterarEmailPage', () => {
     it('a reply that arrives after the back arrow does not move the new process, even at the same step', async () => {
       const { page, auth } = await montar();
       await page.enviarEmail();
-      const resposta = adiada<Resposta>();
+      const resposta = adiada();
       auth.roteiro.verificarCodigo = () => resposta.promessa;
       const pedido = page.verificarCodigo();
       await page.voltarConta();

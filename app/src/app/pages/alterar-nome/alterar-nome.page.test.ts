@@ -5,18 +5,18 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { UserRecord } from '../../store/records';
 import { flush } from '../../../testing/fakes';
-import { FakeRouter, adiada, prepararAmbiente, usuarioPadrao } from '../conta-usuario/conta.fakes';
+import { prepararAmbiente, usuarioPadrao } from '../../../testing/tela';
+import { adiada } from '../../../testing/fakes';
 import { AlterarNomePage } from './alterar-nome.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
 import './alterar-nome.module';
 
 async function montar(params: Params = { nome: 'Ana Souza' }, usuario: UserRecord | null = usuarioPadrao()) {
-  const router = new FakeRouter();
   const parametros = new BehaviorSubject(convertToParamMap(params));
-  const amb = await prepararAmbiente(usuario, [
-    { provide: Router, useValue: router },
-    { provide: ActivatedRoute, useValue: { paramMap: parametros } },
-  ]);
+  const amb = await prepararAmbiente(usuario, {
+    extra: [{ provide: ActivatedRoute, useValue: { paramMap: parametros } }],
+  });
+  const router = amb.router;
   const page = TestBed.runInInjectionContext(() => new AlterarNomePage());
   return { ...amb, router, parametros, page };
 }

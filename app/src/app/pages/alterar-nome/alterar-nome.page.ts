@@ -3,11 +3,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { addIcons } from 'ionicons/components';
 import { arrowBack } from 'ionicons/icons';
-import { mensagemDe } from '../../services/api-reply';
 import { AuthService } from '../../services/auth.service';
+import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
 import { StorageService } from '../../store/storage.service';
-import { foiAceita } from '../conta-usuario/respostas';
 
 addIcons({ arrowBack });
 
@@ -42,11 +41,11 @@ export class AlterarNomePage {
     if (!usuario) return;
     // What is stored must be what was sent, even if the field changes meanwhile.
     const nome = this.nome();
-    const resposta = await this.authService.alterarNome(nome, usuario.token);
-    if (!foiAceita(resposta, this.toastService)) return;
+    const resultado = await this.authService.alterarNome(nome, usuario.token);
+    if (!foiAceito(resultado, this.toastService)) return;
     await this.storageService.editarUsuario('nome', nome);
     void this.voltarConta();
-    this.toastService.toastDeSucesso(mensagemDe(resposta));
+    this.toastService.toastDeSucesso(resultado.mensagem);
   }
 
   voltarConta(): Promise<boolean> {

@@ -3,14 +3,14 @@ import { Router } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { UserRecord } from '../../store/records';
-import { FakeRouter, prepararAmbiente, usuarioPadrao } from '../conta-usuario/conta.fakes';
+import { prepararAmbiente, usuarioPadrao } from '../../../testing/tela';
 import { AlterarSenhaPage } from './alterar-senha.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
 import './alterar-senha.module';
 
 async function montar(usuario: UserRecord | null = usuarioPadrao()) {
-  const router = new FakeRouter();
-  const amb = await prepararAmbiente(usuario, [{ provide: Router, useValue: router }]);
+  const amb = await prepararAmbiente(usuario);
+  const router = amb.router;
   amb.auth.roteiro.verificarSenha = (senha) =>
     senha === 'atual' ? { ok: true, mensagem: 'ok' } : { ok: false, mensagem: 'Senha incorreta' };
   const page = TestBed.runInInjectionContext(() => new AlterarSenhaPage());

@@ -2,11 +2,11 @@ import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, eye, eyeOff } from 'ionicons/icons';
-import { mensagemDe } from '../../services/api-reply';
 import { AuthService } from '../../services/auth.service';
+import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
+import { ConferenciaDeSenhaService } from '../../shared/conferencia-de-senha.service';
 import { StorageService } from '../../store/storage.service';
-import { conferirSenha, foiAceita } from '../conta-usuario/respostas';
 
 addIcons({ arrowBack, eye, eyeOff });
 
@@ -23,6 +23,7 @@ export class AlterarSenhaPage {
   private readonly authService = inject(AuthService);
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
+  private readonly conferenciaDeSenha = inject(ConferenciaDeSenhaService);
   private readonly router = inject(Router);
 
   readonly senhaAtual = signal('');
@@ -43,8 +44,7 @@ export class AlterarSenhaPage {
   }
 
   async verificarSenhaAtual(senhaAtual = this.senhaAtual()): Promise<boolean> {
-    const { authService, storageService, toastService } = this;
-    return (await conferirSenha({ authService, storageService, toastService }, senhaAtual)) === 'aceita';
+    return (await this.conferenciaDeSenha.conferir(senhaAtual)) === 'aceita';
   }
 
   async alterarSenha(): Promise<void> {
@@ -54,10 +54,10 @@ export class AlterarSenhaPage {
     if (!(await this.verificarSenhaAtual(senhaAtual))) return;
     const usuario = await this.storageService.obterUsuario();
     if (!usuario) return;
-    const resposta = await this.authService.alterarSenha(senhaNova, usuario.token);
-    if (!foiAceita(resposta, this.toastService)) return;
+    const resultado = await this.authService.alterarSenha(senhaNova, usuario.token);
+    if (!foiAceito(resultado, this.toastService)) return;
     this.voltarConta();
-    this.toastService.toastDeSucesso(mensagemDe(resposta));
+    this.toastService.toastDeSucesso(resultado.mensagem);
   }
 
   voltarConta(): void {

@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { UserRecord } from '../../store/records';
 import { flush } from '../../../testing/fakes';
-import { FakeRouter, adiada, prepararAmbiente, usuarioPadrao } from '../conta-usuario/conta.fakes';
+import { prepararAmbiente, usuarioPadrao } from '../../../testing/tela';
+import { adiada } from '../../../testing/fakes';
 import { AlterarTelefonePage } from './alterar-telefone.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
 import './alterar-telefone.module';
@@ -12,8 +13,8 @@ import './alterar-telefone.module';
 const SENHA = 'certa';
 
 async function montar(usuario: UserRecord | null = usuarioPadrao()) {
-  const router = new FakeRouter();
-  const amb = await prepararAmbiente(usuario, [{ provide: Router, useValue: router }]);
+  const amb = await prepararAmbiente(usuario);
+  const router = amb.router;
   amb.auth.roteiro.verificarSenha = (senha) =>
     senha === SENHA ? { ok: true, mensagem: 'Senha correta' } : { ok: false, mensagem: 'Senha incorreta' };
   amb.auth.roteiro.alterarTelefone = (telefone, _token, excluir) => ({

@@ -2,13 +2,13 @@ import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, eye, eyeOff } from 'ionicons/icons';
-import { mensagemDe } from '../../services/api-reply';
 import { AuthService } from '../../services/auth.service';
 import { DialogService } from '../../services/dialog.service';
 import { LoadingService } from '../../services/loading.service';
+import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
+import { ConferenciaDeSenha, ConferenciaDeSenhaService } from '../../shared/conferencia-de-senha.service';
 import { StorageService } from '../../store/storage.service';
-import { ConferenciaDeSenha, conferirSenha, foiAceita } from '../conta-usuario/respostas';
 import { comoTelefone } from '../conta-usuario/telefone';
 
 addIcons({ arrowBack, eye, eyeOff });
@@ -31,6 +31,7 @@ export class AlterarTelefonePage {
   private readonly toastService = inject(ToastService);
   private readonly loadingService = inject(LoadingService);
   private readonly dialogService = inject(DialogService);
+  private readonly conferenciaDeSenha = inject(ConferenciaDeSenhaService);
   private readonly router = inject(Router);
 
   readonly telefone = signal('');
@@ -43,14 +44,11 @@ export class AlterarTelefonePage {
     void this.verificarTelefone();
   }
 
-  async verificarTelefone(): Promise<void> {
-    const loading = await this.iniciarLoading();
-    try {
+  verificarTelefone(): Promise<void> {
+    return this.loadingService.durante(async () => {
       const usuario = await this.storageService.obterUsuario();
       if (usuario) this.possuiTelefone.set(comoTelefone(usuario.telefone) !== '');
-    } finally {
-      await this.encerrarLoading(loading);
-    }
+    });
   }
 
   input(campo: CampoTelefone, texto: string | null | undefined): void {
@@ -78,8 +76,7 @@ export class AlterarTelefonePage {
    */
   private async conferir(senha: string): Promise<ConferenciaDeSenha> {
     const excluir = this.excluir();
-    const { authService, storageService, toastService } = this;
-    const resultado = await conferirSenha({ authService, storageService, toastService }, senha);
+    const resultado = await this.conferenciaDeSenha.conferir(senha);
     if (resultado === 'aceita') void this.alterarTelefone(excluir);
     return resultado;
   }
@@ -88,29 +85,22 @@ export class AlterarTelefonePage {
     const telefone = this.telefone();
     const usuario = await this.storageService.obterUsuario();
     if (!usuario) return;
-    const resposta = await this.authService.alterarTelefone(telefone, usuario.token, excluir);
-    if (!foiAceita(resposta, this.toastService)) return;
+    const resultado = await this.authService.alterarTelefone(telefone, usuario.token, excluir);
+    if (!foiAceito(resultado, this.toastService)) return;
     // The phone as the service now holds it; none leaves the record without a phone.
-    await this.storageService.editarUsuario('telefone', comoTelefone(resposta.dados));
+    await this.storageService.editarUsuario('telefone', comoTelefone(resultado.dados));
     this.voltarConta();
-    this.toastService.toastDeSucesso(mensagemDe(resposta));
+    this.toastService.toastDeSucesso(resultado.mensagem);
   }
 
   alertaRemoverTelefone(): Promise<HTMLIonAlertElement> {
-    let conferindo = false;
     return this.dialogService.pedirSenha({
       header: 'Remover Telefone',
       message: 'Confirme sua senha',
       aoConfirmar: async (senha) => {
-        if (conferindo) return false;
-        conferindo = true;
         this.excluir.set(true);
-        try {
-          // Stays open only on a refusal; with no reply it closes rather than wait.
-          return (await this.conferir(senha)) !== 'recusada';
-        } finally {
-          conferindo = false;
-        }
+        // Stays open only on a refusal; with no reply it closes rather than wait.
+        return (await this.conferir(senha)) !== 'recusada';
       },
     });
   }
@@ -125,13 +115,5 @@ export class AlterarTelefonePage {
     this.senha.set('');
     this.mostrarSenha.set(false);
     this.excluir.set(false);
-  }
-
-  iniciarLoading(): Promise<HTMLIonLoadingElement> {
-    return this.loadingService.iniciar();
-  }
-
-  encerrarLoading(loading: HTMLIonLoadingElement): Promise<void> {
-    return this.loadingService.encerrar(loading);
   }
 }

@@ -1,3 +1,4 @@
+import { ENDPOINT_REMOVER_DISPOSITIVOS } from '../../services/dispositivos.service';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlSerializer, provideRouter } from '@angular/router';
@@ -7,21 +8,18 @@ import { FalhaDeTransporte } from '../../services/api.provider';
 import { SemSegmentosVaziosSerializer } from '../../shell/url-serializer';
 import { UserRecord } from '../../store/records';
 import { flush } from '../../../testing/fakes';
-import { Ambiente, FakeRouter, adiada, prepararAmbiente, usuarioPadrao } from './conta.fakes';
-import {
-  ContaUsuarioPage,
-  ENDPOINT_REMOVER_DISPOSITIVOS,
-  ESPERA_ANTES_DO_LOGIN_MS,
-  MENSAGEM_TOKEN_EXPIRADO,
-} from './conta-usuario.page';
+import { Ambiente, prepararAmbiente, usuarioPadrao } from '../../../testing/tela';
+import { adiada } from '../../../testing/fakes';
+import { ContaUsuarioPage, ESPERA_ANTES_DO_LOGIN_MS, MENSAGEM_TOKEN_EXPIRADO } from './conta-usuario.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
 import './conta-usuario.module';
 
 const disp = (id: string) => ({ id, nome: `Disp ${id}`, senha: `s-${id}`, tensao: '127', uf: 'Sao Paulo' });
 
 async function montar(usuario: UserRecord | null = usuarioPadrao()) {
-  const router = new FakeRouter();
-  const amb = await prepararAmbiente(usuario, [{ provide: Router, useValue: router }]);
+  const amb = await prepararAmbiente(usuario);
+  amb.api.em(ENDPOINT_REMOVER_DISPOSITIVOS, { ok: true, mensagem: 'Dispositivos removidos' });
+  const router = amb.router;
   const page = TestBed.runInInjectionContext(() => new ContaUsuarioPage());
   return { ...amb, router, page };
 }
@@ -114,13 +112,16 @@ describe('ContaUsuarioPage', () => {
     it.each(['Ana/Maria', '100% Ana', '  José da Silva ', 'a?b#c&d=e;f', '(Zé) Ação', '%2F'])(
       'hands %j over whole as the parameter nome',
       async (nome) => {
-        await prepararAmbiente(usuarioPadrao({ nome }), [
-          provideRouter([
-            { path: 'alterar-nome/:nome', component: Vazio },
-            { path: '**', component: Vazio },
-          ]),
-          { provide: UrlSerializer, useClass: SemSegmentosVaziosSerializer },
-        ]);
+        await prepararAmbiente(usuarioPadrao({ nome }), {
+          roteadorReal: true,
+          extra: [
+            provideRouter([
+              { path: 'alterar-nome/:nome', component: Vazio },
+              { path: '**', component: Vazio },
+            ]),
+            { provide: UrlSerializer, useClass: SemSegmentosVaziosSerializer },
+          ],
+        });
         const page = TestBed.runInInjectionContext(() => new ContaUsuarioPage());
         await page.carregarDadosUsuario();
         expect(await page.alterarNome()).toBe(true);
@@ -153,7 +154,7 @@ describe('ContaUsuarioPage', () => {
           opcoes: { header: 'Atenção!', message, botaoConfirmar: 'Próximo' },
         });
         expect(senha).toMatchObject({ tipo: 'senha', opcoes: { header: 'Confirme sua Senha' } });
-        expect(senha.opcoes.message).toBeUndefined();
+        expect(senha.tipo === 'senha' && senha.opcoes.message).toBeUndefined();
         expect(amb.auth.chamadas).toEqual([]);
         expect(amb.api.chamadas).toEqual([]);
       },
@@ -206,20 +207,6 @@ describe('ContaUsuarioPage', () => {
       expect(await amb.storage.obterUsuario()).not.toBeNull();
     });
 
-    it('a second "Confirmar" while the check is on its way starts nothing more', async () => {
-      const amb = await montar();
-      await abrirSenha(amb, 'remover');
-      const verificacao = adiada();
-      amb.auth.roteiro.verificarSenha = () => verificacao.promessa;
-      const primeiro = amb.dialog.tocarConfirmar('certa');
-      expect(await amb.dialog.tocarConfirmar('certa')).toBe(false);
-      verificacao.resolver({ ok: true, mensagem: 'ok' });
-      expect(await primeiro).toBe(true);
-      await flush();
-      expect(amb.auth.ops()).toEqual(['verificarSenha']);
-      expect(amb.api.chamadas).toHaveLength(1);
-    });
-
     it('without a stored user the check fails quietly and the dialog stays', async () => {
       const amb = await montar();
       await abrirSenha(amb, 'remover');
@@ -258,7 +245,7 @@ describe('ContaUsuarioPage', () => {
       const erros = vi.spyOn(console, 'error').mockImplementation(() => {});
       const { page, storage, toast, api } = await montar();
       await storage.armazenarDispositivosBuscados([disp('1')]);
-      api.resposta = resposta;
+      api.em(ENDPOINT_REMOVER_DISPOSITIVOS, resposta);
       await page.removerDispositivos();
       expect(await storage.obterDispositivos()).toEqual([disp('1')]);
       expect(toast.avisos).toEqual([{ tipo: 'falha', mensagem }]);

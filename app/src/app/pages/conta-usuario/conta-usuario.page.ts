@@ -1,21 +1,19 @@
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { comoResposta, mensagemDe } from '../../services/api-reply';
-import { ApiProvider } from '../../services/api.provider';
-import { AuthService, registrarFalha } from '../../services/auth.service';
+import { AuthService } from '../../services/auth.service';
 import { DialogService } from '../../services/dialog.service';
+import { DispositivosService } from '../../services/dispositivos.service';
 import { LoadingService } from '../../services/loading.service';
-import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
+import { foiAceito, mensagemDaFalha } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
 import { UserRecord } from '../../store/records';
+import { ConferenciaDeSenhaService } from '../../shared/conferencia-de-senha.service';
 import { StorageService } from '../../store/storage.service';
-import { ConferenciaDeSenha, conferirSenha, foiAceita } from './respostas';
 import { comoTelefone, telefoneParaExibir } from './telefone';
 
 export const MENSAGEM_TOKEN_EXPIRADO = 'Token Expirado, Redirecionando ao login...';
 export const ESPERA_ANTES_DO_LOGIN_MS = 2000;
 export const SEM_TELEFONE = 'Não cadastrado';
-export const ENDPOINT_REMOVER_DISPOSITIVOS = 'usuarios/dados-usuario/remover_disps.php';
 
 export type AcaoPendente = 'removerDispositivos' | 'excluirConta';
 
@@ -31,7 +29,8 @@ export type AcaoPendente = 'removerDispositivos' | 'excluirConta';
   standalone: false,
 })
 export class ContaUsuarioPage {
-  private readonly provider = inject(ApiProvider);
+  private readonly dispositivosService = inject(DispositivosService);
+  private readonly conferenciaDeSenha = inject(ConferenciaDeSenhaService);
   private readonly authService = inject(AuthService);
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
@@ -50,25 +49,20 @@ export class ContaUsuarioPage {
   async carregarDadosUsuario(): Promise<void> {
     const usuario = await this.storageService.obterUsuario();
     if (!usuario) return;
-    const loading = await this.iniciarLoading();
-    try {
-      const resposta = await this.authService.verificarToken(usuario.token);
-      if (!resposta) {
-        // Offline the stored data is still the user's own: show it rather than blank rows.
+    await this.loadingService.durante(async () => {
+      const resultado = await this.authService.verificarToken(usuario.token);
+      if (resultado.tipo === 'aceito') {
         this.mostrarUsuario(usuario);
-        this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-        return;
-      }
-      if (resposta.ok === true) {
-        this.mostrarUsuario(usuario);
-      } else {
+      } else if (resultado.tipo === 'recusado') {
         this.toastService.toastDeFalha(MENSAGEM_TOKEN_EXPIRADO);
         // Deliberately never cancelled: leaving the screen does not keep an expired session.
         setTimeout(() => void this.voltarLogin(), ESPERA_ANTES_DO_LOGIN_MS);
+      } else {
+        // Offline the stored data is still the user's own: show it rather than blank rows.
+        this.mostrarUsuario(usuario);
+        this.toastService.toastDeFalha(mensagemDaFalha(resultado));
       }
-    } finally {
-      await this.encerrarLoading(loading);
-    }
+    });
   }
 
   private mostrarUsuario(usuario: UserRecord): void {
@@ -117,19 +111,10 @@ export class ContaUsuarioPage {
   }
 
   alertaVerificarSenha(acao: AcaoPendente): Promise<HTMLIonAlertElement> {
-    // A second "Confirmar" while a check is on its way is ignored, so one dialog starts one action.
-    let conferindo = false;
     return this.dialogService.pedirSenha({
       header: 'Confirme sua Senha',
       aoConfirmar: async (senha) => {
-        if (conferindo) return false;
-        conferindo = true;
-        let resultado: ConferenciaDeSenha;
-        try {
-          resultado = await this.conferir(senha);
-        } finally {
-          conferindo = false;
-        }
+        const resultado = await this.conferenciaDeSenha.conferir(senha);
         if (resultado === 'recusada') return false;
         if (resultado === 'aceita')
           void (acao === 'removerDispositivos' ? this.removerDispositivos() : this.excluirConta());
@@ -139,47 +124,26 @@ export class ContaUsuarioPage {
   }
 
   async verificarSenha(senha: string): Promise<boolean> {
-    return (await this.conferir(senha)) === 'aceita';
-  }
-
-  private conferir(senha: string): Promise<ConferenciaDeSenha> {
-    const { authService, storageService, toastService } = this;
-    return conferirSenha({ authService, storageService, toastService }, senha);
+    return (await this.conferenciaDeSenha.conferir(senha)) === 'aceita';
   }
 
   async removerDispositivos(): Promise<void> {
     const usuario = await this.storageService.obterUsuario();
     if (!usuario) return;
-    let valor: unknown;
-    try {
-      valor = await this.provider.dadosApi({ token: usuario.token }, ENDPOINT_REMOVER_DISPOSITIVOS);
-    } catch (erro) {
-      registrarFalha(ENDPOINT_REMOVER_DISPOSITIVOS, erro);
-      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-      return;
-    }
-    const resposta = comoResposta(valor) ?? {};
-    if (!foiAceita(resposta, this.toastService)) return;
+    const resultado = await this.dispositivosService.removerDispositivos(usuario.token);
+    if (!foiAceito(resultado, this.toastService)) return;
     // An empty list, not a missing entry: the device screens tell the two apart.
     await this.storageService.removerDado(this.storageService.chaveDispositivos);
     await this.storageService.inicializarCacheDispositivos();
-    this.toastService.toastDeSucesso(mensagemDe(resposta));
+    this.toastService.toastDeSucesso(resultado.mensagem);
   }
 
   async excluirConta(): Promise<void> {
     const usuario = await this.storageService.obterUsuario();
     if (!usuario) return;
-    const resposta = await this.authService.excluirUsuario(usuario.token);
-    if (!foiAceita(resposta, this.toastService)) return;
+    const resultado = await this.authService.excluirUsuario(usuario.token);
+    if (!foiAceito(resultado, this.toastService)) return;
     await this.authService.efetuarLogout();
     await this.voltarLogin();
-  }
-
-  iniciarLoading(): Promise<HTMLIonLoadingElement> {
-    return this.loadingService.iniciar();
-  }
-
-  encerrarLoading(loading: HTMLIonLoadingElement): Promise<void> {
-    return this.loadingService.encerrar(loading);
   }
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { DeviceRecord, UserRecord } from '../../store/records';
-import { ENDPOINT_DISPOSITIVOS, LoginPage, MENSAGEM_MUITAS_TENTATIVAS } from './login.page';
-import { Roteiro, montarTela, semResposta } from './login.fakes';
+import { ENDPOINT_DISPOSITIVOS } from '../../services/dispositivos.service';
+import { LoginPage, MENSAGEM_MUITAS_TENTATIVAS } from './login.page';
+import { Roteiro, semResposta } from '../../../testing/api';
+import { montarTela } from '../../../testing/tela';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
 import './login.module';
 

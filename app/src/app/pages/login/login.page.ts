@@ -2,20 +2,16 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons/components';
 import { eye, eyeOff } from 'ionicons/icons';
-import { ApiReply, comoResposta, mensagemDe } from '../../services/api-reply';
-import { ApiProvider } from '../../services/api.provider';
-import { AuthService, registrarFalha } from '../../services/auth.service';
+import { AuthService } from '../../services/auth.service';
+import { DispositivosService } from '../../services/dispositivos.service';
 import { LoadingService } from '../../services/loading.service';
-import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
+import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
-import { DeviceRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
-import { usuarioDaResposta } from './usuario-da-resposta';
 
 addIcons({ eye, eyeOff });
 
 export const MENSAGEM_MUITAS_TENTATIVAS = 'Muitas Tentativas! Tente denovo mais tarde.';
-export const ENDPOINT_DISPOSITIVOS = 'usuarios/buscar_dispositivos.php';
 
 type CampoLogin = 'contato' | 'senha';
 
@@ -30,8 +26,8 @@ type CampoLogin = 'contato' | 'senha';
   standalone: false,
 })
 export class LoginPage implements OnInit {
-  private readonly provider = inject(ApiProvider);
   private readonly authService = inject(AuthService);
+  private readonly dispositivosService = inject(DispositivosService);
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
   private readonly loadingService = inject(LoadingService);
@@ -58,32 +54,29 @@ export class LoginPage implements OnInit {
   }
 
   /** Exchanges a stored token for a fresh one; a refused token signs the user out. */
-  async verificarSessaoArmazenada(): Promise<void> {
-    const loading = await this.iniciarLoading();
-    try {
+  verificarSessaoArmazenada(): Promise<void> {
+    return this.loadingService.durante(async () => {
       const usuario = await this.storageService.obterUsuario();
       if (!usuario) {
         this.sessaoSemConexao.set(false);
         return;
       }
-      const reply = await this.authService.verificarToken(usuario.token);
-      if (!reply) {
+      const resultado = await this.authService.verificarToken(usuario.token);
+      if (resultado.tipo === 'sem-resposta' || resultado.tipo === 'inutilizavel') {
         // No reply proves nothing about the token (the phone may be offline): keep the session.
         this.sessaoSemConexao.set(true);
         return;
       }
       this.sessaoSemConexao.set(false);
-      if (reply.ok === true) {
-        if (typeof reply.token === 'string') await this.storageService.editarUsuario('token', reply.token);
-        this.toastService.toastDeSucesso(mensagemDe(reply));
+      if (resultado.tipo === 'aceito') {
+        if (resultado.dados !== undefined) await this.storageService.editarUsuario('token', resultado.dados);
+        this.toastService.toastDeSucesso(resultado.mensagem);
         void this.router.navigateByUrl('/folder');
       } else {
         await this.authService.efetuarLogout();
-        this.toastService.toastDeFalha(mensagemDe(reply));
+        this.toastService.toastDeFalha(resultado.mensagem);
       }
-    } finally {
-      await this.encerrarLoading(loading);
-    }
+    });
   }
 
   input(campo: CampoLogin, texto: string | null | undefined): void {
@@ -109,52 +102,29 @@ export class LoginPage implements OnInit {
       this.toastService.toastDeFalha(MENSAGEM_MUITAS_TENTATIVAS);
       return;
     }
-    const loading = await this.iniciarLoading();
-    try {
-      const reply = await this.authService.logarUsuario(this.contato(), this.senha());
-      if (!reply) {
-        // Not a refusal by the service, so it does not count towards the limit.
-        this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
+    await this.loadingService.durante(async () => {
+      const resultado = await this.authService.logarUsuario(this.contato(), this.senha());
+      if (!foiAceito(resultado, this.toastService)) {
+        // Only a refusal by the service counts towards the limit.
+        if (resultado.tipo === 'recusado') this.tentativas.update((n) => n + 1);
         return;
       }
-      if (reply.ok !== true) {
-        this.toastService.toastDeFalha(mensagemDe(reply));
-        this.tentativas.update((n) => n + 1);
-        return;
-      }
-      const usuario = usuarioDaResposta(reply);
-      if (!usuario) {
-        // Accepted but without a usable session: nothing to store or continue with.
-        this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-        return;
-      }
+      const usuario = resultado.dados;
       await this.storageService.armazenarUsuario(usuario);
       this.sessaoSemConexao.set(false);
       await this.carregarDispositivos(usuario.token);
-      this.toastService.toastDeSucesso(mensagemDe(reply));
+      this.toastService.toastDeSucesso(resultado.mensagem);
       void this.router.navigateByUrl('/folder');
       this.limparCampos();
       this.tentativas.set(0);
-    } finally {
-      await this.encerrarLoading(loading);
-    }
+    });
   }
 
   /** Replaces the device cache with the service's list; any failure leaves the cache as it was. */
   async carregarDispositivos(token: string): Promise<void> {
-    let reply: ApiReply;
-    try {
-      reply = comoResposta(await this.provider.dadosApi({ token }, ENDPOINT_DISPOSITIVOS)) ?? {};
-    } catch (erro) {
-      registrarFalha(ENDPOINT_DISPOSITIVOS, erro);
-      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-      return;
-    }
-    if (reply.ok === true && Array.isArray(reply.dispositivos)) {
-      await this.storageService.armazenarDispositivosBuscados(reply.dispositivos as DeviceRecord[]);
-    } else {
-      this.toastService.toastDeFalha(mensagemDe(reply));
-    }
+    const resultado = await this.dispositivosService.buscarDispositivos(token);
+    if (foiAceito(resultado, this.toastService))
+      await this.storageService.armazenarDispositivosBuscados(resultado.dados);
   }
 
   resetar(): void {
@@ -171,13 +141,5 @@ export class LoginPage implements OnInit {
     this.contato.set('');
     this.senha.set('');
     this.mostrarSenha.set(false);
-  }
-
-  iniciarLoading(): Promise<HTMLIonLoadingElement> {
-    return this.loadingService.iniciar();
-  }
-
-  encerrarLoading(loading: HTMLIonLoadingElement | undefined): Promise<void> {
-    return this.loadingService.encerrar(loading);
   }
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
-import { Roteiro, adiada, montarTela, semResposta } from '../login/login.fakes';
+import { Roteiro, semResposta } from '../../../testing/api';
+import { adiada } from '../../../testing/fakes';
+import { montarTela } from '../../../testing/tela';
 import { ResetarSenhaPage } from './resetar-senha.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
 import './resetar-senha.module';

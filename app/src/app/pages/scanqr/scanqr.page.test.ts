@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';
 import { flush } from '../../../testing/fakes';
-import { ApiFalsa, Registro, provedores } from '../usuarios/dispositivos.fakes';
+import { prepararTela } from '../../../testing/tela';
 import { CAMERA, Camera, PAUSA_ALERTA_MS, ScanqrPage } from './scanqr.page';
 // Compiles the page's template with the module that declares it.
 import './scanqr.module';
@@ -104,21 +104,19 @@ function videoFalso(readyState = 4) {
 
 async function setup() {
   const camera = new CameraFalsa();
-  const registro = new Registro();
   const alertas = new AlertasFalsos();
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      ...provedores(new ApiFalsa(), registro),
+  const kit = prepararTela({
+    extra: [
       { provide: CAMERA, useValue: camera },
       { provide: AlertController, useValue: alertas },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new ScanqrPage());
+  const { registro, platform } = kit;
+  const page = kit.criar(() => new ScanqrPage());
   const video = videoFalso();
   page.videoElement = video as unknown as HTMLVideoElement;
   const dados_qr = TestBed.inject(DadosTemporariosService);
-  return { page, camera, registro, video, dados_qr, alertas };
+  return { page, camera, registro, platform, video, dados_qr, alertas };
 }
 
 async function abrir(ctx: Awaited<ReturnType<typeof setup>>) {
@@ -150,7 +148,7 @@ describe('ScanqrPage', () => {
     expect(camera.lidas).toBe(2);
     expect(camera.trilha.stop).toHaveBeenCalled();
     expect(dados_qr.getDadosTemporarios()).toEqual(['000111222333444555666777', 'QwErTy000111222333444555']);
-    expect(registro.passos).toEqual(['nav add-usuario']);
+    expect(registro).toEqual(['ir: add-usuario']);
     expect(camera.quadros).toHaveLength(0);
     expect(page.scanAtivo()).toBe(false);
     expect(video.srcObject).toBeNull();
@@ -175,7 +173,7 @@ describe('ScanqrPage', () => {
     await camera.quadro();
     expect(page.qr_invalido()).toBe(false);
     expect(alertas.abertos()).toHaveLength(0);
-    expect(registro.passos).toEqual(['nav add-usuario']);
+    expect(registro).toEqual(['ir: add-usuario']);
   });
 
   it.each([
@@ -221,7 +219,7 @@ describe('ScanqrPage', () => {
     expect(camera.lidas).toBe(0);
     expect(camera.trilha.stop).toHaveBeenCalled();
     expect(dados_qr.getDadosTemporarios()).toBeNull();
-    expect(registro.passos).toEqual(['nav add-usuario']);
+    expect(registro).toEqual(['ir: add-usuario']);
     expect(camera.quadros).toHaveLength(0);
   });
 
@@ -248,7 +246,7 @@ describe('ScanqrPage', () => {
     ler(VALIDO);
     await flush();
     expect(dados_qr.getDadosTemporarios()).toBeNull();
-    expect(registro.passos).toEqual([]);
+    expect(registro).toEqual([]);
   });
 
   it('a refused camera is logged, says why on the screen, runs no loop, and back still returns', async () => {
@@ -267,7 +265,7 @@ describe('ScanqrPage', () => {
     void page.scanQR();
     expect(page.semCamera()).toBeNull();
     page.voltar();
-    expect(registro.passos).toEqual(['nav add-usuario']);
+    expect(registro).toEqual(['ir: add-usuario']);
   });
 
   it('a decoder failure is logged once per visit and scanning goes on', async () => {
@@ -285,13 +283,13 @@ describe('ScanqrPage', () => {
 
   it('the hardware back button does what the back arrow does while the screen is shown', async () => {
     const ctx = await setup();
-    const { page, camera, registro } = ctx;
+    const { page, camera, registro, platform } = ctx;
     await abrir(ctx);
-    expect(registro.voltarHandlers).toHaveLength(1);
-    registro.voltarHandlers[0]();
+    expect(platform.prioridades()).toEqual([10]);
+    platform.pressionarVoltar();
     expect(camera.trilha.stop).toHaveBeenCalled();
-    expect(registro.passos).toEqual(['nav add-usuario']);
+    expect(registro).toEqual(['ir: add-usuario']);
     page.ionViewWillLeave();
-    expect(registro.voltarHandlers).toHaveLength(0);
+    expect(platform.prioridades()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
-import { Roteiro, montarTela, semResposta } from '../login/login.fakes';
+import { Roteiro, semResposta } from '../../../testing/api';
+import { montarTela } from '../../../testing/tela';
 import { SignupPage } from './signup.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
 import './signup.module';

@@ -2,13 +2,11 @@ import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons/components';
 import { eye, eyeOff } from 'ionicons/icons';
-import { mensagemDe } from '../../services/api-reply';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
-import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
+import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
 import { StorageService } from '../../store/storage.service';
-import { usuarioDaResposta } from '../login/usuario-da-resposta';
 
 addIcons({ eye, eyeOff });
 
@@ -42,33 +40,22 @@ export class SignupPage {
     this.mostrarSenha.update((v) => !v);
   }
 
-  async cadastrarNovoUsuario(): Promise<void> {
-    const loading = await this.iniciarLoading();
-    try {
-      const reply = await this.authService.registrarUsuario(this.nome(), this.email(), this.telefone(), this.senha());
-      if (!reply) {
-        this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-        return;
-      }
-      if (reply.ok !== true) {
-        this.toastService.toastDeFalha(mensagemDe(reply));
-        return;
-      }
-      const usuario = usuarioDaResposta(reply);
-      if (!usuario) {
-        // Accepted but without a usable session: storing it would leave a user who cannot act.
-        this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-        return;
-      }
-      this.toastService.toastDeSucesso(mensagemDe(reply));
+  cadastrarNovoUsuario(): Promise<void> {
+    return this.loadingService.durante(async () => {
+      const resultado = await this.authService.registrarUsuario(
+        this.nome(),
+        this.email(),
+        this.telefone(),
+        this.senha(),
+      );
+      if (!foiAceito(resultado, this.toastService)) return;
+      this.toastService.toastDeSucesso(resultado.mensagem);
       // Both writes land before the overview opens: it finds a signed-in user with an empty list.
-      await this.storageService.armazenarUsuario(usuario);
+      await this.storageService.armazenarUsuario(resultado.dados);
       await this.storageService.inicializarCacheDispositivos();
       void this.router.navigateByUrl('/folder');
       this.limparCampos();
-    } finally {
-      await this.encerrarLoading(loading);
-    }
+    });
   }
 
   logar(): void {
@@ -82,13 +69,5 @@ export class SignupPage {
     this.senha.set('');
     this.telefone.set('');
     this.mostrarSenha.set(false);
-  }
-
-  iniciarLoading(): Promise<HTMLIonLoadingElement> {
-    return this.loadingService.iniciar();
-  }
-
-  encerrarLoading(loading: HTMLIonLoadingElement | undefined): Promise<void> {
-    return this.loadingService.encerrar(loading);
   }
 }

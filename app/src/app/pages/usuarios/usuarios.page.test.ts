@@ -5,8 +5,10 @@ import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { DeviceRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
 import { MemoryBackend, flush } from '../../../testing/fakes';
-import { ApiFalsa, Registro, disp, provedores } from './dispositivos.fakes';
-import { ENDPOINT_REMOCAO, UsuariosPage } from './usuarios.page';
+import { disp, prepararTela } from '../../../testing/tela';
+import { KEY_VALUE_BACKEND } from '../../store/key-value-backend';
+import { ENDPOINT_REMOCAO } from '../../services/dispositivos.service';
+import { UsuariosPage } from './usuarios.page';
 // Compiles the page's template with the module that declares it.
 import './usuarios.module';
 
@@ -22,15 +24,12 @@ async function setup({
   cache = CACHE,
   backend = new MemoryBackend(),
 }: { usuario?: boolean; cache?: DeviceRecord[] | null; backend?: MemoryBackend } = {}) {
-  const api = new ApiFalsa();
-  const registro = new Registro();
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({ providers: provedores(api, registro, backend) });
-  const store = TestBed.inject(StorageService);
+  const kit = prepararTela({ extra: [{ provide: KEY_VALUE_BACKEND, useValue: backend }] });
+  const { provider: api, registro, loading, storage: store } = kit;
   if (usuario) await store.armazenarUsuario({ nome: 'Ana', email: 'a@x', token: 'tok-1' });
   if (cache) await store.armazenarDispositivosBuscados(cache);
-  const page = TestBed.runInInjectionContext(() => new UsuariosPage());
-  return { api, registro, store, page };
+  const page = kit.criar(() => new UsuariosPage());
+  return { api, registro, loading, store, page };
 }
 
 const nomes = (page: UsuariosPage) => page.itens().map((d) => d.nome);
@@ -73,11 +72,11 @@ describe('UsuariosPage: loading and search', () => {
     await assentar();
     expect(nomes(page)).toEqual(['Casa da Praia', 'Casa nova']);
     expect(page.busca()).toBe('casa');
-    expect(registro.passos).toEqual(['overlay', 'dismiss', 'overlay', 'dismiss']);
+    expect(registro).toEqual(['carregando', 'carregado', 'carregando', 'carregado']);
   });
 
   it('shows an empty list without a cache, and dismisses the overlay when the store fails', async () => {
-    const { page, registro } = await setup({ cache: null });
+    const { page, registro, loading } = await setup({ cache: null });
     page.ionViewWillEnter();
     await assentar();
     expect(page.itens()).toEqual([]);
@@ -89,21 +88,21 @@ describe('UsuariosPage: loading and search', () => {
     second.page.ionViewWillEnter();
     await assentar();
     expect(second.page.itens()).toEqual([]);
-    expect(second.registro.overlaysAbertos).toBe(0);
+    expect(second.loading.abertos).toBe(0);
     expect(erro).toHaveBeenCalled();
-    expect(registro.overlaysAbertos).toBe(0);
+    expect(loading.abertos).toBe(0);
   });
 
   it('overlapping loads each close their overlay; the list ends with the last one', async () => {
-    const { page, registro } = await setup();
+    const { page, registro, loading } = await setup();
     page.busca.set('casa');
     const primeira = page.carregar();
     page.busca.set('gel');
     const segunda = page.carregar();
     await Promise.all([primeira, segunda]);
     expect(nomes(page)).toEqual(['Geladeira']);
-    expect(registro.overlaysAbertos).toBe(0);
-    expect(registro.passos.filter((p) => p === 'overlay')).toHaveLength(2);
+    expect(loading.abertos).toBe(0);
+    expect(registro.filter((p) => p === 'carregando')).toHaveLength(2);
   });
 });
 
@@ -145,13 +144,13 @@ describe('UsuariosPage: editing', () => {
   ])('"Editar" on %j opens %s, carrying no password', async (id, caminho) => {
     const { page, registro } = await setup();
     page.editar(id);
-    expect(registro.passos).toEqual([`nav ${caminho}`]);
+    expect(registro).toEqual([`ir: ${caminho}`]);
   });
 
   it('"Novo" opens the form in add mode', async () => {
     const { page, registro } = await setup();
     page.addUsuarios();
-    expect(registro.passos).toEqual(['nav add-usuario']);
+    expect(registro).toEqual(['ir: add-usuario']);
   });
 });
 
@@ -182,7 +181,7 @@ describe('UsuariosPage: removal', () => {
 
   it('accepted: unlinks with token then identifier, drops it from cache and filtered list, success notice', async () => {
     const { page, api, store, registro } = await setup();
-    api.responder(ENDPOINT_REMOCAO, { ok: true, mensagem: 'Dispositivo removido.' });
+    api.em(ENDPOINT_REMOCAO, { ok: true, mensagem: 'Dispositivo removido.' });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     page.busca.set('a');
     page.ionViewWillEnter();
@@ -192,30 +191,30 @@ describe('UsuariosPage: removal', () => {
     expect(page.isAlertOpen()).toBe(false);
     await assentar();
     expect(log.mock.calls).toEqual([['Alert confirmed']]);
-    expect(api.chamadas).toEqual([{ endpoint: ENDPOINT_REMOCAO, corpo: { token: 'tok-1', dispositivo: CACHE[1].id } }]);
-    expect(Object.keys(api.chamadas[0].corpo)).toEqual(['token', 'dispositivo']);
+    expect(api.chamadas).toEqual([{ endpoint: ENDPOINT_REMOCAO, body: { token: 'tok-1', dispositivo: CACHE[1].id } }]);
+    expect(Object.keys(api.chamadas[0].body)).toEqual(['token', 'dispositivo']);
     expect((await store.obterDispositivos())!.map((d) => d.id)).toEqual([CACHE[0].id, CACHE[2].id, CACHE[3].id]);
     expect(nomes(page)).toEqual(['Geladeira', 'água quente', 'Ar-condicionado']);
-    expect(registro.passos).toEqual(['overlay', 'dismiss', 'sucesso: Dispositivo removido.', 'overlay', 'dismiss']);
+    expect(registro).toEqual(['carregando', 'carregado', 'sucesso: Dispositivo removido.', 'carregando', 'carregado']);
   });
 
   it.each([
     [
       'refused',
       { ok: false, mensagem: 'Dispositivo não encontrado.' },
-      ['falha: Dispositivo não encontrado.', 'overlay', 'dismiss'],
+      ['falha: Dispositivo não encontrado.', 'carregando', 'carregado'],
     ],
-    ['refused with ok not exactly true', { ok: 'true', mensagem: 'x' }, ['falha: x', 'overlay', 'dismiss']],
-    ['not an object', [1, 2], ['falha: ', 'overlay', 'dismiss']],
+    ['refused with ok not exactly true', { ok: 'true', mensagem: 'x' }, ['falha: x', 'carregando', 'carregado']],
+    ['not an object', [1, 2], ['falha: ', 'carregando', 'carregado']],
     // No reload either: the row stays where it was.
     ['without a reply', new FalhaDeTransporte(ENDPOINT_REMOCAO, 'tempo-esgotado'), [`falha: ${MENSAGEM_SEM_RESPOSTA}`]],
   ])('%s: the cache stays as it was', async (_caso, resposta, passos) => {
     const { page, api, store, registro } = await setup();
-    api.responder(ENDPOINT_REMOCAO, resposta);
+    api.em(ENDPOINT_REMOCAO, resposta);
     const erro = vi.spyOn(console, 'error').mockImplementation(() => {});
     await page.excluir(CACHE[0].id);
     expect(await store.obterDispositivos()).toEqual(CACHE);
-    expect(registro.passos).toEqual(passos);
+    expect(registro).toEqual(passos);
     // A lost reply is logged by endpoint and kind only.
     if (resposta instanceof FalhaDeTransporte)
       expect(erro.mock.calls).toEqual([[`Falha na chamada ao serviço — ${ENDPOINT_REMOCAO}: tempo-esgotado`]]);
@@ -226,7 +225,7 @@ describe('UsuariosPage: removal', () => {
     await page.excluir(CACHE[0].id);
     expect(api.chamadas).toEqual([]);
     expect(await store.obterDispositivos()).toEqual(CACHE);
-    expect(registro.passos).toEqual(['overlay', 'dismiss']);
+    expect(registro).toEqual(['carregando', 'carregado']);
     expect(nomes(page)).toHaveLength(CACHE.length);
   });
 });

@@ -2,20 +2,16 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
 import { add } from 'ionicons/icons';
-import { ApiProvider } from '../../services/api.provider';
-import { comoResposta, mensagemDe } from '../../services/api-reply';
-import { registrarFalha } from '../../services/auth.service';
 import { CLASSE_BOTAO_EXCLUIR } from '../../services/dialog.service';
+import { DispositivosService } from '../../services/dispositivos.service';
 import { LoadingService } from '../../services/loading.service';
-import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
+import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
 import { DeviceRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
 import { caminhoDeEdicao } from './caminho-edicao';
 
 addIcons({ add });
-
-export const ENDPOINT_REMOCAO = 'usuarios/remover_relacionamento.php';
 
 /** The user's devices from the cache: search, open the form, unlink. */
 @Component({
@@ -25,7 +21,7 @@ export const ENDPOINT_REMOCAO = 'usuarios/remover_relacionamento.php';
   standalone: false,
 })
 export class UsuariosPage {
-  private readonly provider = inject(ApiProvider);
+  private readonly dispositivosService = inject(DispositivosService);
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
   private readonly loadingService = inject(LoadingService);
@@ -81,17 +77,16 @@ export class UsuariosPage {
   async carregar(): Promise<void> {
     this.carregamentos.update((n) => n + 1);
     try {
-      const loading = await this.iniciarLoading();
-      try {
-        this.itens.set([]);
-        const busca = this.busca();
-        this.itens.set(await this.storageService.buscarDispositivos(busca));
-        this.buscaDaLista.set(busca);
-      } catch (erro) {
-        console.error('Não foi possível ler os dispositivos do armazenamento local.', erro);
-      } finally {
-        await this.encerrarLoading(loading);
-      }
+      await this.loadingService.durante(async () => {
+        try {
+          this.itens.set([]);
+          const busca = this.busca();
+          this.itens.set(await this.storageService.buscarDispositivos(busca));
+          this.buscaDaLista.set(busca);
+        } catch (erro) {
+          console.error('Não foi possível ler os dispositivos do armazenamento local.', erro);
+        }
+      });
     } finally {
       this.carregamentos.update((n) => n - 1);
     }
@@ -115,31 +110,13 @@ export class UsuariosPage {
   async excluirRelacionamento(id: string): Promise<boolean> {
     const usuario = await this.storageService.obterUsuario();
     if (!usuario) return true;
-    let resposta;
-    try {
-      resposta =
-        comoResposta(await this.provider.dadosApi({ token: usuario.token, dispositivo: id }, ENDPOINT_REMOCAO)) ?? {};
-    } catch (erro) {
-      registrarFalha(ENDPOINT_REMOCAO, erro);
-      // The row stays; the user is told why nothing happened.
-      this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-      return false;
-    }
-    if (resposta.ok === true) {
+    const resultado = await this.dispositivosService.removerRelacionamento(usuario.token, id);
+    if (foiAceito(resultado, this.toastService)) {
       await this.storageService.removerDispositivo(id);
-      this.toastService.toastDeSucesso(mensagemDe(resposta));
-    } else {
-      this.toastService.toastDeFalha(mensagemDe(resposta));
+      this.toastService.toastDeSucesso(resultado.mensagem);
     }
-    return true;
-  }
-
-  iniciarLoading(): Promise<HTMLIonLoadingElement> {
-    return this.loadingService.iniciar();
-  }
-
-  encerrarLoading(loading: HTMLIonLoadingElement): Promise<void> {
-    return this.loadingService.encerrar(loading);
+    // With no reply the row stays and the list is not reloaded.
+    return resultado.tipo !== 'sem-resposta';
   }
 
   valorDe(evento: Event): string {

@@ -1,5 +1,5 @@
-import { ApiReply, comoResposta } from '../../services/api-reply';
-import { UserRecord } from '../../store/records';
+import { ApiReply, comoResposta } from './api-reply';
+import { UserRecord } from '../store/records';
 
 /**
  * The `dados` of an accepted sign-in or sign-up reply as the record to store whole,
