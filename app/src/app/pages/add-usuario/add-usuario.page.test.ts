@@ -5,7 +5,6 @@ import { FalhaDeTransporte } from '../../services/api.provider';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';
 import { DeviceRecord } from '../../store/records';
-import { StorageService } from '../../store/storage.service';
 import { flush } from '../../../testing/fakes';
 import { disp, prepararTela } from '../../../testing/tela';
 import { ENDPOINT_EDICAO, ENDPOINT_REGISTRO, ENDPOINT_VINCULO } from '../../services/dispositivos.service';

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { UserRecord } from '../../store/records';

@@ -1,9 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FalhaDeTransporte } from '../../services/api.provider';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { DeviceRecord } from '../../store/records';
-import { StorageService } from '../../store/storage.service';
 import { MemoryBackend, flush } from '../../../testing/fakes';
 import { disp, prepararTela } from '../../../testing/tela';
 import { KEY_VALUE_BACKEND } from '../../store/key-value-backend';
@@ -76,7 +74,7 @@ describe('UsuariosPage: loading and search', () => {
   });
 
   it('shows an empty list without a cache, and dismisses the overlay when the store fails', async () => {
-    const { page, registro, loading } = await setup({ cache: null });
+    const { page, loading } = await setup({ cache: null });
     page.ionViewWillEnter();
     await assentar();
     expect(page.itens()).toEqual([]);
