@@ -1,0 +1,36 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { describe, expect, it } from 'vitest';
+import { LoadingService } from './loading.service';
+
+function setup() {
+  const passos: string[] = [];
+  const controlador = {
+    create: async (opcoes: object) => {
+      passos.push(`criar ${JSON.stringify(opcoes)}`);
+      return {
+        present: async () => void passos.push('mostrar'),
+        dismiss: async () => void passos.push('fechar'),
+      };
+    },
+  };
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: controlador }] });
+  return { passos, loading: TestBed.inject(LoadingService) };
+}
+
+const CRIAR = 'criar {"message":"Carregando","spinner":"dots","translucent":true}';
+
+describe('LoadingService.durante', () => {
+  it('runs the action once the overlay shows, closes it after, and hands the result back', async () => {
+    const { passos, loading } = setup();
+    expect(await loading.durante(async () => (passos.push('acao'), 7))).toBe(7);
+    expect(passos).toEqual([CRIAR, 'mostrar', 'acao', 'fechar']);
+  });
+
+  it('closes the overlay when the action fails, and lets the failure through', async () => {
+    const { passos, loading } = setup();
+    await expect(loading.durante(() => Promise.reject(new Error('disco')))).rejects.toThrow('disco');
+    expect(passos).toEqual([CRIAR, 'mostrar', 'fechar']);
+  });
+});
