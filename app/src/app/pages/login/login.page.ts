@@ -62,17 +62,13 @@ export class LoginPage implements OnInit {
         return;
       }
       const resultado = await this.authService.verificarToken(usuario.token);
-      if (resultado.tipo === 'sem-resposta' || resultado.tipo === 'inutilizavel') {
-        // No reply proves nothing about the token (the phone may be offline): keep the session.
-        this.sessaoSemConexao.set(true);
-        return;
-      }
-      this.sessaoSemConexao.set(false);
+      // No reply proves nothing about the token (the phone may be offline): keep the session.
+      this.sessaoSemConexao.set(resultado.tipo !== 'aceito' && resultado.tipo !== 'recusado');
       if (resultado.tipo === 'aceito') {
         if (resultado.dados !== undefined) await this.storageService.editarUsuario('token', resultado.dados);
         this.toastService.toastDeSucesso(resultado.mensagem);
         void this.router.navigateByUrl('/folder');
-      } else {
+      } else if (resultado.tipo === 'recusado') {
         await this.authService.efetuarLogout();
         this.toastService.toastDeFalha(resultado.mensagem);
       }
