@@ -14,7 +14,7 @@ import { Writable } from 'node:stream';
 import { buildApp } from '../src/app.ts';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
-import pg from 'pg';
+import { postgresForBench } from './postgres.ts';
 import { type Engine, databaseFileName, databaseLabel } from '../src/db/database.ts';
 import { provisionDevices } from '../src/domain/provisioning.ts';
 import type { AskedDevice, Blocks } from '../src/readings/aggregate.ts';
@@ -240,11 +240,6 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
   }
 }
 
-interface Cluster {
-  url: string;
-  version: string;
-  stop(): void;
-}
 /** The parts of the service's replies the bench reads. */
 interface BenchReply {
   ok?: boolean;
@@ -252,49 +247,6 @@ interface BenchReply {
   novas?: number;
   dados?: { token?: string };
   valor?: Record<string, unknown>[];
-}
-
-interface ClusterScript {
-  findPostgresBin: () => string | null;
-  startCluster: (opts: { durable: boolean }) => Promise<Cluster>;
-}
-
-/** A PostgreSQL database for the run, and how to let go of it; or why there is none. */
-async function postgresForBench(): Promise<
-  { url: string; label: string; release: () => Promise<void> } | { skipped: string }
-> {
-  const given = process.env.BENCH_DATABASE_URL;
-  if (given) {
-    const name = `quellix_bench_${process.pid}`;
-    const admin = new pg.Client({ connectionString: given });
-    await admin.connect();
-    const version = (await admin.query<{ v: string }>("select current_setting('server_version') as v")).rows[0].v.split(
-      ' ',
-    )[0];
-    await admin.query(`create database ${name}`);
-    const url = new URL(given);
-    url.pathname = `/${name}`;
-    return {
-      url: url.toString(),
-      label: `PostgreSQL ${version} at ${databaseLabel(given)} (BENCH_DATABASE_URL)`,
-      release: async () => {
-        await admin.query(`drop database if exists ${name} with (force)`);
-        await admin.end();
-      },
-    };
-  }
-  const script = path.resolve(import.meta.dirname, '../../scripts/pg-test-cluster.mjs');
-  const { findPostgresBin, startCluster } = (await import(script)) as ClusterScript;
-  if (!findPostgresBin()) return { skipped: 'no BENCH_DATABASE_URL and no PostgreSQL installed (initdb not found)' };
-  const cluster = await startCluster({ durable: true });
-  return {
-    url: cluster.url,
-    label: `PostgreSQL ${cluster.version.split(' ')[0]}, throw-away cluster on 127.0.0.1, fsync on, shared_buffers 256 MB`,
-    release: () => {
-      cluster.stop();
-      return Promise.resolve();
-    },
-  };
 }
 
 async function main(): Promise<void> {

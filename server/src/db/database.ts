@@ -44,10 +44,23 @@ export function openDatabase(opts: {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
-    engine: 'sqlite',
-  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return { db, engine: 'sqlite' };
+}
+
+const sqliteHandles = new WeakMap<object, BetterSqlite3.Database>();
+
+/**
+ * The better-sqlite3 connection under a database opened here, for bulk work that
+ * runs a prepared statement thousands of times (a query through Kysely costs
+ * microseconds of its own). Kysely has this one connection only: inside
+ * `writeTransaction` the statements run in that transaction.
+ */
+export function sqliteHandleOf<DB>(db: Kysely<DB>): BetterSqlite3.Database {
+  const handle = sqliteHandles.get(db);
+  if (!handle) throw new Error('SQLite database not opened with openDatabase()');
+  return handle;
 }
 
 /** Distinct SQL texts kept prepared; the service has a few dozen, so this only bounds odd growth. */

@@ -1,5 +1,6 @@
-import { CompiledQuery, sql } from 'kysely';
-import { type Db, engineOf, needsRowLocks, writeTransaction } from '../db/database.ts';
+import type BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { type Db, engineOf, needsRowLocks, sqliteHandleOf, writeTransaction } from '../db/database.ts';
 import type { DayNumber, LocalTime } from './local-time.ts';
 import { accumulate } from './accumulate.ts';
 import {
@@ -14,9 +15,6 @@ import { MONTH_FIGURES, type MonthFigures, monthDays, monthFigures, monthFrom, m
 import { type ReadingsDb, readingsDb } from './schema.ts';
 import type { Reading } from './validate.ts';
 
-/** Rows per INSERT statement (4 bound values each). */
-const INSERT_CHUNK = 250;
-
 export interface IngestResult {
   received: number;
   /** Readings not stored before; duplicates of stored ones are ignored. */
@@ -29,50 +27,21 @@ export interface IngestResult {
  * row is locked, since the day rows are read and rewritten.
  */
 async function seriesOf(db: ReadingsDb, deviceId: string): Promise<number> {
-  const find = () => db.selectFrom('reading_series').select('id').where('device_id', '=', deviceId);
-  let found = await find().executeTakeFirst();
-  if (!found) {
-    await db
-      .insertInto('reading_series')
-      .values({ device_id: deviceId })
-      .onConflict((oc) => oc.column('device_id').doNothing())
-      .execute();
-    found = await find().executeTakeFirstOrThrow();
-  }
-  if (needsRowLocks(db)) await find().forUpdate().execute();
-  return found.id;
-}
-
-// Compiling a multi-row INSERT through the query builder costs more than running
-// it; the SQL text for each row count is built once and reused with new values.
-const insertSql = new WeakMap<object, Map<number, string>>();
-
-function insertStatement(db: ReadingsDb, rows: number): string {
-  const key = db.getExecutor().adapter;
-  let bySize = insertSql.get(key);
-  if (!bySize) insertSql.set(key, (bySize = new Map<number, string>()));
-  let text = bySize.get(rows);
-  if (!text) {
-    // Distinct markers prove that the parameters come row by row in column order.
-    const values = Array.from({ length: rows }, (_, i) => ({
-      series_id: 4 * i,
-      at: 4 * i + 1,
-      power: 4 * i + 2,
-      energy: 4 * i + 3,
-    }));
-    const compiled = db
-      .insertInto('readings')
-      .values(values)
-      .onConflict((oc) => oc.columns(['series_id', 'at']).doNothing())
-      .returning('at')
-      .compile();
-    if (!compiled.parameters.every((p, i) => p === i) || compiled.parameters.length !== 4 * rows) {
-      throw new Error('unexpected parameter order in the readings insert');
-    }
-    text = compiled.sql;
-    bySize.set(rows, text);
-  }
-  return text;
+  // On PostgreSQL the lookup takes the lock too: one round trip when the series exists.
+  const find = () =>
+    db
+      .selectFrom('reading_series')
+      .select('id')
+      .where('device_id', '=', deviceId)
+      .$if(needsRowLocks(db), (q) => q.forUpdate());
+  const found = await find().executeTakeFirst();
+  if (found) return found.id;
+  await db
+    .insertInto('reading_series')
+    .values({ device_id: deviceId })
+    .onConflict((oc) => oc.column('device_id').doNothing())
+    .execute();
+  return (await find().executeTakeFirstOrThrow()).id;
 }
 
 /**
@@ -94,84 +63,71 @@ async function insertNewPostgres(db: ReadingsDb, series: number, readings: reado
   return result.rows.map((row) => byInstant.get(row.at)!);
 }
 
-/** Inserts readings that are not stored yet and returns those it inserted. */
-async function insertNew(db: ReadingsDb, series: number, readings: readonly Reading[]): Promise<Reading[]> {
-  if (engineOf(db) === 'postgres') return insertNewPostgres(db, series, readings);
-  const inserted: Reading[] = [];
-  for (let i = 0; i < readings.length; i += INSERT_CHUNK) {
-    const chunk = readings.slice(i, i + INSERT_CHUNK);
-    const params = new Array<number>(chunk.length * 4);
-    const byInstant = new Map<number, Reading>();
-    chunk.forEach((r, j) => {
-      params[4 * j] = series;
-      params[4 * j + 1] = r.instant;
-      params[4 * j + 2] = r.power;
-      params[4 * j + 3] = r.energy;
-      // A batch may repeat an instant; the first one is stored, as the database keeps it.
-      if (!byInstant.has(r.instant)) byInstant.set(r.instant, r);
-    });
-    const result = await db.executeQuery<{ at: number | bigint }>(
-      CompiledQuery.raw(insertStatement(db, chunk.length), params),
+const insertStatements = new WeakMap<object, BetterSqlite3.Statement>();
+
+/**
+ * SQLite: one prepared single-row INSERT run per reading on the connection the
+ * transaction holds; its change count tells whether the row is new (a repeated
+ * instant, in the batch or stored before, changes nothing: the first one stays).
+ */
+function insertNewSqlite(sqlite: BetterSqlite3.Database, series: number, readings: readonly Reading[]): Reading[] {
+  let insert = insertStatements.get(sqlite);
+  if (!insert) {
+    insert = sqlite.prepare(
+      'insert into readings (series_id, at, power, energy) values (?, ?, ?, ?) on conflict (series_id, at) do nothing',
     );
-    for (const row of result.rows) inserted.push(byInstant.get(Number(row.at))!);
+    insertStatements.set(sqlite, insert);
   }
+  const inserted: Reading[] = [];
+  for (const r of readings) if (insert.run(series, r.instant, r.power, r.energy).changes === 1) inserted.push(r);
   return inserted;
 }
 
-async function addToDays(
+/**
+ * Adds the new readings' day totals into the device's day rows and rewrites the
+ * month rows of the months touched from their day rows: one read of those months'
+ * day rows, one write of the days, one of the months.
+ */
+async function addToRollups(
   db: ReadingsDb,
   series: number,
   days: ReadonlyArray<DayFigures & { day: DayNumber }>,
 ): Promise<void> {
   if (days.length === 0) return;
+  const months = [...new Set(days.map((d) => monthOf(d.day)))];
   const stored = await db
     .selectFrom('reading_days')
     .select(['day', 'figures'])
     .where('series_id', '=', series)
-    .where(
-      'day',
-      'in',
-      days.map((d) => d.day),
-    )
+    .where('day', '>=', monthDays(Math.min(...months)).first)
+    .where('day', '<=', monthDays(Math.max(...months)).last)
     .execute();
-  const before = new Map(stored.map((r) => [Number(r.day), r.figures]));
-  const values = days.map((d) => {
-    const old = before.get(d.day);
-    if (old) addFigures(d, decodeFigures(old));
-    return { series_id: series, day: d.day, figures: encodeFigures(d) };
-  });
+  const all = new Map<DayNumber, DayFigures>(stored.map((r) => [Number(r.day), decodeFigures(r.figures)]));
+  for (const d of days) {
+    const old = all.get(d.day);
+    if (old) addFigures(d, old);
+    all.set(d.day, d);
+  }
   await db
     .insertInto('reading_days')
-    .values(values)
+    .values(days.map((d) => ({ series_id: series, day: d.day, figures: encodeFigures(d) })))
     .onConflict((oc) => oc.columns(['series_id', 'day']).doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures') })))
     .execute();
-}
-
-/** Rewrites the month rows from the month's day rows, which this transaction has just updated. */
-async function refreshMonths(db: ReadingsDb, series: number, months: ReadonlySet<number>): Promise<void> {
-  for (const month of months) {
-    const { first, last } = monthDays(month);
-    const rows = await db
-      .selectFrom('reading_days')
-      .select(['day', 'figures'])
-      .where('series_id', '=', series)
-      .where('day', '>=', first)
-      .where('day', '<=', last)
-      .execute();
-    const figures = encodeDoubles(
-      monthFrom(
+  const byMonth = new Map<number, Array<{ day: DayNumber; figures: DayFigures }>>(months.map((m) => [m, []]));
+  for (const [day, figures] of all) byMonth.get(monthOf(day))?.push({ day, figures });
+  await db
+    .insertInto('reading_months')
+    .values(
+      [...byMonth].map(([month, list]) => ({
+        series_id: series,
         month,
-        rows.map((r) => ({ day: Number(r.day), figures: decodeFigures(r.figures) })),
-      ).all,
-    );
-    await db
-      .insertInto('reading_months')
-      .values({ series_id: series, month, figures })
-      .onConflict((oc) =>
-        oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures') })),
-      )
-      .execute();
-  }
+        figures: encodeDoubles(monthFrom(month, list).all),
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures') })),
+    )
+    .execute();
 }
 
 /**
@@ -189,13 +145,14 @@ export async function ingestReadings(
   local: LocalTime,
 ): Promise<IngestResult> {
   if (readings.length === 0) return { received: 0, inserted: 0 };
+  const sqlite = engineOf(db) === 'sqlite' ? sqliteHandleOf(db) : undefined;
   return writeTransaction(db, async (trx) => {
     const rdb = readingsDb(trx);
     const series = await seriesOf(rdb, deviceId);
-    const inserted = await insertNew(rdb, series, readings);
-    const days = accumulate(inserted, local);
-    await addToDays(rdb, series, days);
-    await refreshMonths(rdb, series, new Set(days.map((d) => monthOf(d.day))));
+    const inserted = sqlite
+      ? insertNewSqlite(sqlite, series, readings)
+      : await insertNewPostgres(rdb, series, readings);
+    await addToRollups(rdb, series, accumulate(inserted, local));
     return { received: readings.length, inserted: inserted.length };
   });
 }

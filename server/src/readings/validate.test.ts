@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MAX_BATCH, parseUtcInstant, validateBatch } from './validate.ts';
 
@@ -23,6 +24,46 @@ describe('parseUtcInstant', () => {
     '1969-12-31T23:59:59Z',
     '',
   ])('refuses %j', (text) => expect(parseUtcInstant(text)).toBeUndefined());
+});
+
+/** The plain reading of the format, to check the character-by-character one against. */
+function reference(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const ms = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
+  if (y < 1970 || mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return undefined;
+  const t = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  return new Date(t).getUTCDate() === d ? t : undefined;
+}
+
+describe('parseUtcInstant agrees with the plain reading', () => {
+  it('on every instant written by toISOString, with and without its fraction', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: Date.UTC(2200, 0, 1) }), (t) => {
+        const iso = new Date(t).toISOString();
+        expect(parseUtcInstant(iso)).toBe(t);
+        expect(parseUtcInstant(iso.replace(/\.\d{3}Z$/, 'Z'))).toBe(t - (t % 1000));
+      }),
+    );
+  });
+
+  it('on texts near the format', () => {
+    const part = (n: number) => fc.stringMatching(new RegExp(`^[0-9]{${n}}$|^[0-9a+ .-]{${n}}$`));
+    const near = fc
+      .tuple(part(4), part(2), part(2), fc.constantFrom('T', 't', ' '), part(2), part(2), part(2))
+      .chain(([y, mo, d, t, h, mi, s]) =>
+        fc
+          .constantFrom('', '.', '.5', '.05', '.005', '.0005', '.x')
+          .map((f) => `${y}-${mo}-${d}${t}${h}:${mi}:${s}${f}Z`),
+      );
+    fc.assert(
+      fc.property(near, (text) => {
+        expect(parseUtcInstant(text)).toBe(reference(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe('validateBatch', () => {

@@ -17,19 +17,56 @@ export interface Reading {
 
 export type BatchResult = { ok: true; readings: Reading[] } | { ok: false; mensagem: string };
 
-// ISO-8601 in UTC: a date, T, a time to the second with an optional fraction, Z.
-const UTC_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/;
+const DIGIT_0 = 48;
+const daysIn = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-/** ms since the epoch of an ISO-8601 UTC text, or undefined when it is not one. */
+/**
+ * ms since the epoch of an ISO-8601 UTC text (`YYYY-MM-DDTHH:MM:SS`, an optional
+ * fraction of 1 to 3 digits, `Z`), or undefined when it is not one. Read character
+ * by character: a batch holds thousands, and a regular expression per reading cost
+ * more than storing it.
+ */
 export function parseUtcInstant(text: string): number | undefined {
-  const m = UTC_INSTANT.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
-  const ms = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
-  if (y < 1970 || mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return undefined;
-  const t = Date.UTC(y, mo - 1, d, h, mi, s, ms);
-  if (new Date(t).getUTCDate() !== d) return undefined;
-  return t;
+  const n = text.length;
+  if (n < 20 || n > 24 || n === 21 || text.charCodeAt(n - 1) !== 90 /* Z */) return undefined;
+  if (
+    text.charCodeAt(4) !== 45 /* - */ ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 /* T */ ||
+    text.charCodeAt(13) !== 58 /* : */ ||
+    text.charCodeAt(16) !== 58
+  )
+    return undefined;
+  const y = digits(text, 0, 4);
+  const mo = digits(text, 5, 7);
+  const d = digits(text, 8, 10);
+  const h = digits(text, 11, 13);
+  const mi = digits(text, 14, 16);
+  const sec = digits(text, 17, 19);
+  let ms = 0;
+  if (n > 20) {
+    if (text.charCodeAt(19) !== 46 /* . */) return undefined;
+    const f = digits(text, 20, n - 1);
+    ms = n === 22 ? f * 100 : n === 23 ? f * 10 : f;
+    if (f < 0) return undefined;
+  }
+  // A non-digit makes its field negative.
+  if (y < 1970 || mo < 1 || mo > 12 || d < 1 || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59)
+    return undefined;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (d > daysIn[mo - 1] + (mo === 2 && leap ? 1 : 0)) return undefined;
+  return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+}
+
+/** The decimal number written in text[from..to), or -1 when a character there is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let v = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) - DIGIT_0;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
 }
 
 export function validateBatch(leituras: unknown, now: number): BatchResult {
