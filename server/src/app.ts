@@ -14,6 +14,7 @@ import { apiPaths } from './http/endpoint.ts';
 import { createLogger, loggablePath } from './http/logging.ts';
 import { fail } from './http/reply.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { MqttBridge } from './mqtt/bridge.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { appFileRoutes } from './routes/app-files.ts';
 import { codeRoutes } from './routes/codes.ts';
@@ -21,6 +22,7 @@ import { deviceRoutes } from './routes/devices.ts';
 import { readingRoutes } from './routes/leituras.ts';
 import { measurementQueryRoutes } from './routes/valores.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { latestReadingRoutes } from './routes/ultimas-leituras.ts';
 
 export interface BuildOptions {
   /** An open, migrated database; when absent the one in the data directory is opened and migrated. */
@@ -37,6 +39,8 @@ export const bodyLimit = 64 * 1024;
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Context;
+    /** The MQTT bridge when MQTT_URL is set. */
+    mqttBridge: MqttBridge | undefined;
   }
 }
 
@@ -156,6 +160,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   deviceRoutes(app, ctx);
   measurementQueryRoutes(app, ctx);
   readingRoutes(app, ctx);
+  latestReadingRoutes(app, ctx);
   await appFileRoutes(app, config.appDir);
 
   const purge = () =>
@@ -167,6 +172,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('onReady', async () => {
     await purge();
   });
+  // Plugs' readings over MQTT, when a broker is configured: started once the
+  // service is ready, stopped before the database closes.
+  const bridge = config.mqtt
+    ? new MqttBridge({ settings: config.mqtt, db, serviceTimeZone: config.serviceTimeZone, log: app.log, now: ctx.now })
+    : undefined;
+  app.decorate('mqttBridge', bridge);
+  if (bridge) {
+    app.addHook('onReady', async () => bridge.start());
+    app.addHook('preClose', async () => bridge.close());
+  }
   app.addHook('onClose', async () => {
     clearInterval(timer);
     if (!opts.mailer) mailer.close();

@@ -46,8 +46,19 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** Raw readings older than this many days are pruned (rollups stay); undefined keeps them all. */
   readingsRetentionDays?: number;
+  /** The MQTT bridge, when MQTT_URL is set. */
+  mqtt?: MqttSettings;
   limits: Limits;
   argon2: Argon2Cost;
+}
+
+export interface MqttSettings {
+  /** mqtt:// or mqtts://, credentials included: never logged. */
+  url: string;
+  /** Fixed, so that the broker keeps the session (and what arrives while the service is down). */
+  clientId: string;
+  /** PEM file of the CA that signed a mqtts:// broker's certificate, for a private CA. */
+  caFile?: string;
 }
 
 export const defaultLimits: Limits = {
@@ -113,6 +124,30 @@ export function parseDatabaseUrl(raw: string | undefined): string | undefined {
   return raw.trim();
 }
 
+/** Host and port of a broker URL, for log lines: never its user or password. */
+export function brokerLabel(url: string): string {
+  const u = new URL(url);
+  return `${u.protocol}//${u.host}`;
+}
+
+export function parseMqttSettings(env: Env): MqttSettings | undefined {
+  const raw = env.MQTT_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The text is not quoted back: it may hold the broker's password.
+    throw new ConfigError('invalid MQTT_URL: use mqtt://user:password@host:1883 or mqtts://…');
+  }
+  if (url.protocol !== 'mqtt:' && url.protocol !== 'mqtts:') {
+    throw new ConfigError(`MQTT_URL must be mqtt:// or mqtts:// (got ${url.protocol}//…)`);
+  }
+  if (!url.hostname) throw new ConfigError('MQTT_URL names no host: use mqtt://user:password@host:1883');
+  const clientId = env.MQTT_CLIENT_ID?.trim() || 'quellix-servico';
+  return { url: raw, clientId, caFile: env.MQTT_CA_FILE ? path.resolve(env.MQTT_CA_FILE) : undefined };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(env.DATA_DIR || path.join(packageDir, '.data'));
@@ -144,6 +179,7 @@ export function loadConfig(env: Env = process.env): Config {
       env.READINGS_RETENTION_DAYS === undefined || env.READINGS_RETENTION_DAYS === ''
         ? undefined
         : positiveInt('READINGS_RETENTION_DAYS', env.READINGS_RETENTION_DAYS, 1),
+    mqtt: parseMqttSettings(env),
     limits: {
       ...defaultLimits,
       signInFailures: positiveInt('SIGNIN_LIMIT_ACCOUNT', env.SIGNIN_LIMIT_ACCOUNT, defaultLimits.signInFailures),

@@ -3,6 +3,7 @@ import { engineOf } from './database.ts';
 import readings from './migration-0003-readings.ts';
 import readingMonths from './migration-0004-reading-months.ts';
 import sessionRenewal from './migration-0005-session-renewal.ts';
+import mqttBindings from './migration-0006-mqtt-bindings.ts';
 
 // Append new migrations at the end of this list; never edit one that has shipped.
 // Names sort in the order they must run.
@@ -113,6 +114,7 @@ export const migrations: Record<string, Migration> = {
   '0003_readings': readings,
   '0004_reading_months': readingMonths,
   '0005_session_renewal': sessionRenewal,
+  '0006_mqtt_bindings': mqttBindings,
 };
 
 const firstMigration = Object.keys(migrations)[0];

@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import type { Db } from '../db/database.ts';
+import { type Db, writeTransaction } from '../db/database.ts';
+import { type Binding, bindings } from '../mqtt/bindings.ts';
 import { devices } from '../repos/devices.ts';
 import { encryptDeviceSecret } from './keys.ts';
 import { newDeviceCredentials } from './secrets.ts';
@@ -24,20 +25,35 @@ export function qrPayload(id: string, senha: string): string {
  * Makes new devices as their maker would: a fresh pair each, the password stored
  * encrypted, and the QR label written as a PNG into the data directory.
  */
+export class TopicTakenError extends Error {}
+
 export async function provisionDevices(
   db: Db,
-  opts: { deviceKey: Buffer; dataDir: string; count: number; now: number },
+  opts: {
+    deviceKey: Buffer;
+    dataDir: string;
+    count: number;
+    now: number;
+    /** A plug publishing over MQTT: the one device made is bound to its topic, in the same transaction. */
+    mqtt?: Omit<Binding, 'deviceId'>;
+  },
 ): Promise<ProvisionedDevice[]> {
+  if (opts.mqtt && opts.count !== 1) throw new Error('one MQTT topic binds one device');
   const qrDir = path.join(opts.dataDir, qrDirName);
   await fs.mkdir(qrDir, { recursive: true });
   const made: ProvisionedDevice[] = [];
   while (made.length < opts.count) {
     const { id, senha } = newDeviceCredentials();
-    const inserted = await devices.insert(db, {
-      id,
-      secret: encryptDeviceSecret(opts.deviceKey, id, senha),
-      created_at: opts.now,
-    });
+    const device = { id, secret: encryptDeviceSecret(opts.deviceKey, id, senha), created_at: opts.now };
+    const { mqtt } = opts;
+    const inserted = mqtt
+      ? await writeTransaction(db, async (trx) => {
+          if (!(await devices.insert(trx, device))) return false;
+          if (!(await bindings.insert(trx, { ...mqtt, deviceId: id }, opts.now)))
+            throw new TopicTakenError(`another device is bound to the ${mqtt.format} topic "${mqtt.topic}"`);
+          return true;
+        })
+      : await devices.insert(db, device);
     if (!inserted) continue; // identifier already taken: draw again
     const qr = path.join(qrDir, `${id}.png`);
     await QRCode.toFile(qr, qrPayload(id, senha), { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 480 });

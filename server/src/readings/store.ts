@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type Db, engineOf, needsRowLocks, sqliteHandleOf, writeTransaction } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 import type { DayNumber, LocalTime } from './local-time.ts';
 import { accumulate } from './accumulate.ts';
 import {
@@ -145,16 +146,28 @@ export async function ingestReadings(
   local: LocalTime,
 ): Promise<IngestResult> {
   if (readings.length === 0) return { received: 0, inserted: 0 };
+  return writeTransaction(db, (trx) => ingestReadingsIn(db, trx, deviceId, readings, local));
+}
+
+/**
+ * `ingestReadings` inside a write transaction the caller opened on `db` with
+ * `writeTransaction`, for callers that commit state of their own with the readings.
+ */
+export async function ingestReadingsIn(
+  db: Db,
+  trx: Kysely<Database>,
+  deviceId: string,
+  readings: readonly Reading[],
+  local: LocalTime,
+): Promise<IngestResult> {
+  if (readings.length === 0) return { received: 0, inserted: 0 };
+  // SQLite has one connection: the transaction's statements run on the database's own handle.
   const sqlite = engineOf(db) === 'sqlite' ? sqliteHandleOf(db) : undefined;
-  return writeTransaction(db, async (trx) => {
-    const rdb = readingsDb(trx);
-    const series = await seriesOf(rdb, deviceId);
-    const inserted = sqlite
-      ? insertNewSqlite(sqlite, series, readings)
-      : await insertNewPostgres(rdb, series, readings);
-    await addToRollups(rdb, series, accumulate(inserted, local));
-    return { received: readings.length, inserted: inserted.length };
-  });
+  const rdb = readingsDb(trx);
+  const series = await seriesOf(rdb, deviceId);
+  const inserted = sqlite ? insertNewSqlite(sqlite, series, readings) : await insertNewPostgres(rdb, series, readings);
+  await addToRollups(rdb, series, accumulate(inserted, local));
+  return { received: readings.length, inserted: inserted.length };
 }
 
 /** Series keys of the given devices that have readings, mapped to the device. */
@@ -251,4 +264,41 @@ export async function rawSlots(db: Db, deviceIds: readonly string[], from: numbe
     powerSum: Number(r.power),
     samples: Number(r.samples),
   }));
+}
+
+export interface LatestReading {
+  deviceId: string;
+  /** ms since the epoch, UTC. */
+  instant: number;
+  /** W */
+  power: number;
+  /** Median gap between the device's last few readings, ms: how often it reports; null with fewer than two. */
+  intervalMs: number | null;
+}
+
+/** Readings looked at to tell how often a device reports. */
+const LATEST_LOOKED_AT = 7;
+
+/** The newest stored reading of each of the given devices that has any (one index range per device). */
+export async function latestReadings(db: Db, deviceIds: readonly string[]): Promise<LatestReading[]> {
+  const series = await seriesOfDevices(db, deviceIds);
+  const rdb = readingsDb(db);
+  const found: LatestReading[] = [];
+  for (const [id, deviceId] of series) {
+    const rows = await rdb
+      .selectFrom('readings')
+      .select(['at', 'power'])
+      .where('series_id', '=', id)
+      .orderBy('at', 'desc')
+      .limit(LATEST_LOOKED_AT)
+      .execute();
+    if (rows.length === 0) continue;
+    const gaps = rows
+      .slice(1)
+      .map((r, i) => Number(rows[i].at) - Number(r.at))
+      .sort((a, b) => a - b);
+    const intervalMs = gaps.length ? gaps[Math.floor((gaps.length - 1) / 2)] : null;
+    found.push({ deviceId, instant: Number(rows[0].at), power: rows[0].power, intervalMs });
+  }
+  return found;
 }

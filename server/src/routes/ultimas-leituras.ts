@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { asUser } from '../auth.ts';
+import type { Context } from '../context.ts';
+import { endpoint } from '../http/endpoint.ts';
+import { ok } from '../http/reply.ts';
+import { latestReadings } from '../readings/store.ts';
+import { links } from '../repos/devices.ts';
+
+/**
+ * When each of the caller's devices last reported, its power then and how often
+ * it reports: the device list tells a live plug from one that went quiet.
+ */
+export function latestReadingRoutes(app: FastifyInstance, ctx: Context): void {
+  endpoint(app, {
+    path: 'dispositivos/ultimas_leituras.php',
+    fields: { token: 'string' },
+    reply: {
+      leituras: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'string' },
+            instante: { type: ['string', 'null'] },
+            potencia: { type: ['number', 'null'] },
+            intervalo: { type: ['integer', 'null'] },
+          },
+          required: ['id', 'instante', 'potencia', 'intervalo'],
+        },
+      },
+    },
+    handler: (body) =>
+      asUser(ctx, body.token, async ({ user }) => {
+        const linked = await links.ofUser(ctx.db, user.id);
+        const latest = new Map(
+          (
+            await latestReadings(
+              ctx.db,
+              linked.map((l) => l.device_id),
+            )
+          ).map((r) => [r.deviceId, r]),
+        );
+        const leituras = linked.map((l) => {
+          const r = latest.get(l.device_id);
+          return {
+            id: l.device_id,
+            instante: r ? new Date(r.instant).toISOString() : null,
+            potencia: r ? r.power : null,
+            intervalo: r?.intervalMs != null ? Math.round(r.intervalMs / 1000) : null,
+          };
+        });
+        return ok('Últimas leituras carregadas.', { leituras });
+      }),
+  });
+}
