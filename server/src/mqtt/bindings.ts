@@ -44,6 +44,16 @@ export const bindings = {
     return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
   },
 
+  async find(db: Db, format: PlugFormat, topic: string): Promise<Binding | undefined> {
+    const r = await bindingsDb(db)
+      .selectFrom('mqtt_bindings')
+      .select(['device_id', 'format', 'topic', 'time_zone'])
+      .where('format', '=', format)
+      .where('topic', '=', topic)
+      .executeTakeFirst();
+    return r && { deviceId: r.device_id, format: r.format, topic: r.topic, timeZone: r.time_zone };
+  },
+
   async all(db: Db): Promise<Binding[]> {
     const rows = await bindingsDb(db)
       .selectFrom('mqtt_bindings')

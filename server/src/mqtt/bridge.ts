@@ -31,6 +31,7 @@ export interface BridgeOptions {
   /** Zone of the service's local days and hours (the rollups), and of plugs' local clocks by default. */
   serviceTimeZone: string;
   log: FastifyBaseLogger;
+  /** The service clock: arrival time of a message without a usable time of its own. */
   now: () => number;
   backoff?: Backoff;
 }
@@ -47,8 +48,6 @@ export interface BridgeStats {
 /** One line per unknown topic in this window, so a chatty broker cannot flood the log. */
 const UNKNOWN_TOPIC_LOG_MS = 10 * 60_000;
 const UNKNOWN_TOPICS_REMEMBERED = 1000;
-/** Bindings are read again on an unknown topic at most this often (the CLI may have just made one). */
-const BINDINGS_RELOAD_MS = 2000;
 const STORE_ATTEMPTS = 3;
 
 const keyOf = (format: string, topic: string) => `${format}\u0000${topic}`;
@@ -60,13 +59,15 @@ export class MqttBridge {
   private readonly serviceLocal: LocalTime;
   private readonly zones = new Map<string, LocalTime>();
   private byKey = new Map<string, Binding>();
-  private subscribed = new Set<string>();
-  private lastReload = 0;
+  private subscribedTopics = new Set<string>();
   private readonly unknownLogged = new Map<string, number>();
   private client: MqttClient | undefined;
   private inFlight: Promise<unknown> = Promise.resolve();
   private closing = false;
   private wasConnected = false;
+  private markSubscribed!: () => void;
+  /** Settles once the first subscription is in place: from then on the broker keeps what plugs publish. */
+  readonly subscribed = new Promise<void>((resolve) => (this.markSubscribed = resolve));
 
   constructor(private readonly opts: BridgeOptions) {
     this.log = opts.log.child({ component: 'mqtt' });
@@ -109,7 +110,7 @@ export class MqttBridge {
       client.options.reconnectPeriod = this.backoff.firstMs;
       this.wasConnected = true;
       this.log.info({ broker: brokerLabel(settings.url), sessionPresent: connack.sessionPresent }, 'MQTT connected');
-      this.subscribed.clear();
+      this.subscribedTopics.clear();
       void this.subscribe();
     });
     client.on('close', () => {
@@ -138,32 +139,40 @@ export class MqttBridge {
   private async subscribe(): Promise<void> {
     const client = this.client;
     if (!client?.connected) return;
-    const wanted = subscriptionsFor(this.byKey.values()).filter((t) => !this.subscribed.has(t));
+    const wanted = subscriptionsFor(this.byKey.values()).filter((t) => !this.subscribedTopics.has(t));
     if (wanted.length === 0) return;
     try {
       const granted = await client.subscribeAsync(wanted, { qos: 1 });
       for (const g of granted) {
         if (g.qos === 128) this.log.error({ topic: g.topic }, 'MQTT subscription refused by the broker');
-        else this.subscribed.add(g.topic);
+        else this.subscribedTopics.add(g.topic);
       }
+      this.markSubscribed();
     } catch (err) {
       this.log.warn({ message: scrub((err as Error).message, this.opts.settings.url) }, 'MQTT subscription failed');
     }
   }
 
   private async reloadBindings(): Promise<void> {
-    this.lastReload = this.opts.now();
     const all = await bindings.all(this.opts.db);
     this.byKey = new Map(all.map((b) => [keyOf(b.format, b.topic), b]));
   }
 
+  /**
+   * The binding of a route; one the cache lacks is looked up by its key (the CLI
+   * may have made it a moment ago), so no message of a bound plug is ever taken
+   * for an unknown one.
+   */
   private async bindingFor(route: Route): Promise<Binding | undefined> {
     const key = keyOf(route.format, route.key);
-    const found = this.byKey.get(key);
-    if (found || this.opts.now() - this.lastReload < BINDINGS_RELOAD_MS) return found;
-    await this.reloadBindings();
-    void this.subscribe();
-    return this.byKey.get(key);
+    const cached = this.byKey.get(key);
+    if (cached) return cached;
+    const found = await bindings.find(this.opts.db, route.format, route.key);
+    if (found) {
+      this.byKey.set(key, found);
+      void this.subscribe();
+    }
+    return found;
   }
 
   private zoneOf(binding: Binding): LocalTime {
@@ -181,7 +190,8 @@ export class MqttBridge {
 
   private unknown(topic: string): void {
     const count = this.count('unknown_topic');
-    const now = this.opts.now();
+    // Not the service clock, which may be a test's standing still.
+    const now = performance.now();
     const last = this.unknownLogged.get(topic);
     if (last !== undefined && now - last < UNKNOWN_TOPIC_LOG_MS) return;
     if (this.unknownLogged.size >= UNKNOWN_TOPICS_REMEMBERED) this.unknownLogged.clear();

@@ -1,0 +1,150 @@
+// A real MQTT broker for the tests: Debian's mosquitto, its own process on a free
+// loopback port with a throw-away config and persistence in a temporary
+// directory (so that a restart keeps the sessions and their queued messages).
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
+
+function findMosquitto(): string | undefined {
+  const candidates = [process.env.MOSQUITTO_PATH, '/usr/sbin/mosquitto', '/usr/local/sbin/mosquitto'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+    if (dir) candidates.push(path.join(dir, 'mosquitto'));
+  return candidates.find((c) => c && fs.existsSync(c));
+}
+
+export const mosquittoPath = findMosquitto();
+
+/** Without the broker these tests are skipped, except in CI, where a missing broker must fail them. */
+export const skipWithoutBroker = !mosquittoPath && !process.env.CI;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`mosquitto exited ${child.exitCode}:\n${log()}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`mosquitto did not listen on ${port}:\n${log()}`);
+}
+
+export interface Broker {
+  port: number;
+  /** mqtt://127.0.0.1:port, with the user's credentials when the broker has users. */
+  url(user?: string): string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startBroker(opts: { users?: Record<string, string> } = {}): Promise<Broker> {
+  if (!mosquittoPath) throw new Error('mosquitto is not installed (Debian: apt-get install mosquitto)');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-mqtt-'));
+  const port = await freePort();
+  const lines = [
+    `listener ${port} 127.0.0.1`,
+    `persistence true`,
+    `persistence_location ${dir}/`,
+    // Plugs publish telemetry at QoS 0; a deployment keeps it for a disconnected service the same way.
+    `queue_qos0_messages true`,
+    `max_queued_messages 200000`,
+    `log_dest stderr`,
+    `log_type error`,
+    `log_type warning`,
+    // As root, mosquitto would otherwise switch to a "mosquitto" user that cannot read this directory.
+    `user ${os.userInfo().username}`,
+  ];
+  const users = opts.users ?? {};
+  if (Object.keys(users).length) {
+    const file = path.join(dir, 'passwd');
+    fs.writeFileSync(file, '');
+    for (const [user, password] of Object.entries(users))
+      execFileSync('mosquitto_passwd', ['-b', file, user, password]);
+    lines.push(`allow_anonymous false`, `password_file ${file}`);
+  } else {
+    lines.push('allow_anonymous true');
+  }
+  const conf = path.join(dir, 'mosquitto.conf');
+  fs.writeFileSync(conf, lines.join('\n') + '\n');
+
+  let child: ChildProcess | undefined;
+  let output = '';
+  const start = async () => {
+    child = spawn(mosquittoPath, ['-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.on('data', (c) => (output += c));
+    child.stderr!.on('data', (c) => (output += c));
+    await waitForPort(port, child, () => output);
+  };
+  const stop = async () => {
+    const c = child;
+    child = undefined;
+    if (!c || c.exitCode !== null) return;
+    const exited = new Promise((r) => c.once('exit', r));
+    // SIGTERM: the broker writes its sessions and queues to the persistence file before it goes.
+    c.kill('SIGTERM');
+    await exited;
+  };
+  await start();
+  return {
+    port,
+    url: (user) =>
+      user
+        ? `mqtt://${encodeURIComponent(user)}:${encodeURIComponent(users[user]!)}@127.0.0.1:${port}`
+        : `mqtt://127.0.0.1:${port}`,
+    stop,
+    start,
+    restart: async () => {
+      await stop();
+      await start();
+    },
+    close: async () => {
+      await stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A plug's side of the broker: publishes with QoS 1 and waits for the broker's acknowledgement. */
+export async function plugClient(url: string, clientId = `plug-${process.pid}-${Math.random().toString(16).slice(2)}`) {
+  const client: MqttClient = await mqtt.connectAsync(url, { clientId, reconnectPeriod: 200, protocolVersion: 4 });
+  return {
+    client,
+    publish: (topic: string, payload: string | Buffer, opts: { retain?: boolean; qos?: 0 | 1 } = {}) =>
+      client.publishAsync(topic, payload, { qos: opts.qos ?? 1, retain: opts.retain ?? false }),
+    close: () => client.endAsync(),
+  };
+}
+
+/** Polls until `check` holds (or throws its last failure after the timeout). */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
