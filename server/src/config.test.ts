@@ -69,3 +69,33 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://u:segredo@db/quellix' })).toThrow(/^(?!.*segredo)/);
   });
 });
+
+describe('MQTT settings', () => {
+  it('are off without MQTT_URL, and take mqtt:// and mqtts:// with a fixed client id', () => {
+    expect(loadConfig({}).mqtt).toBeUndefined();
+    expect(loadConfig({ MQTT_URL: ' ' }).mqtt).toBeUndefined();
+    expect(loadConfig({ MQTT_URL: 'mqtt://u:p@broker.casa:1883' }).mqtt).toEqual({
+      url: 'mqtt://u:p@broker.casa:1883',
+      clientId: 'quellix-servico',
+      caFile: undefined,
+    });
+    expect(
+      loadConfig({ MQTT_URL: 'mqtts://broker.casa:8883', MQTT_CLIENT_ID: 'casa-1', MQTT_CA_FILE: 'ca.pem' }).mqtt,
+    ).toEqual({ url: 'mqtts://broker.casa:8883', clientId: 'casa-1', caFile: path.resolve('ca.pem') });
+  });
+
+  it.each(['http://u:segredo@broker:1883', 'ws://broker', 'not a url segredo', 'mqtt://'])(
+    'refuses %s without quoting it back',
+    (url) => {
+      let error: unknown;
+      try {
+        loadConfig({ MQTT_URL: url });
+      } catch (err) {
+        error = err;
+      }
+      expect(error).toBeInstanceOf(ConfigError);
+      expect((error as Error).message).toMatch(/MQTT_URL/);
+      expect((error as Error).message).not.toMatch(/segredo/);
+    },
+  );
+});

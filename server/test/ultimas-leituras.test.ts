@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProvisionedDevice } from '../src/domain/provisioning.ts';
+import { claim, minute, register, type Service, type SignedIn, startService } from './helpers.ts';
+
+const path = 'dispositivos/ultimas_leituras.php';
+let s: Service;
+let ana: SignedIn, bia: SignedIn;
+let fridge: ProvisionedDevice, tv: ProvisionedDevice, silent: ProvisionedDevice, others: ProvisionedDevice;
+
+const at = (m: number) => new Date(Date.UTC(2024, 11, 12, 15) + m * minute).toISOString();
+
+async function send(d: ProvisionedDevice, leituras: Array<[number, number]>) {
+  const r = await s.post('dispositivos/enviar_leituras.php', {
+    id: d.id,
+    senha: d.senha,
+    leituras: leituras.map(([m, potencia]) => ({ instante: at(m), potencia, energia: potencia / 60_000 })),
+  });
+  expect(r.body.ok).toBe(true);
+}
+
+beforeAll(async () => {
+  s = await startService();
+  [fridge, tv, silent, others] = await s.provision(4);
+  ana = await register(s);
+  bia = await register(s);
+  await claim(s, fridge, ana.token, { nome: 'Geladeira' });
+  await claim(s, tv, ana.token, { nome: 'TV' });
+  await claim(s, silent, ana.token, { nome: 'Nova' });
+  await claim(s, others, bia.token);
+  // The fridge reports every minute (one reading late, one twice), the TV every five; the last one sent is not the newest.
+  await send(fridge, [
+    [0, 100],
+    [1, 110],
+    [3, 130],
+    [2, 120],
+    [4, 140],
+    [5, 150],
+    [6, 160],
+    [7, 170],
+  ]);
+  await send(fridge, [[6, 160]]);
+  await send(tv, [
+    [0, 80],
+    [5, 85],
+    [10, 90.5],
+  ]);
+  await send(others, [[20, 1]]);
+});
+afterAll(() => s.close());
+
+describe("latest readings of the caller's devices", () => {
+  it('answers per linked device, in link order: newest instant, its power, how often it reports', async () => {
+    const r = await s.post(path, { token: ana.token });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ ok: true });
+    expect(r.body.leituras).toEqual([
+      { id: fridge.id, instante: at(7), potencia: 170, intervalo: 60 },
+      { id: tv.id, instante: at(10), potencia: 90.5, intervalo: 300 },
+      { id: silent.id, instante: null, potencia: null, intervalo: null },
+    ]);
+  });
+
+  it('never answers for a device the caller is not linked to', async () => {
+    const r = await s.post(path, { token: bia.token });
+    expect(r.body.leituras).toEqual([{ id: others.id, instante: at(20), potencia: 1, intervalo: null }]);
+    await s.post('usuarios/remover_relacionamento.php', { token: bia.token, dispositivo: others.id });
+    expect((await s.post(path, { token: bia.token })).body.leituras).toEqual([]);
+  });
+
+  it.each<[string, unknown, number, unknown]>([
+    [
+      'a token that is not live',
+      { token: 'x'.repeat(43) },
+      200,
+      { ok: false, mensagem: 'Sua sessão expirou. Entre novamente.' },
+    ],
+    ['no token', {}, 400, { ok: false }],
+    ['a token of the wrong type', { token: 7 }, 400, { ok: false }],
+    ['not an object', ['um token'], 400, { ok: false }],
+  ])('refuses %s like the other endpoints', async (_name, body, status, reply) => {
+    const r = await s.post(path, body);
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject(reply as object);
+    expect(r.body.leituras).toBeUndefined();
+  });
+});
