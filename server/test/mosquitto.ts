@@ -110,7 +110,7 @@ export async function startBroker(opts: { users?: Record<string, string> } = {})
     port,
     url: (user) =>
       user
-        ? `mqtt://${encodeURIComponent(user)}:${encodeURIComponent(users[user]!)}@127.0.0.1:${port}`
+        ? `mqtt://${encodeURIComponent(user)}:${encodeURIComponent(users[user])}@127.0.0.1:${port}`
         : `mqtt://127.0.0.1:${port}`,
     stop,
     start,

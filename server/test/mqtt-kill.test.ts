@@ -57,8 +57,8 @@ describe.skipIf(skipWithoutBroker)('MQTT ingestion under SIGKILL', () => {
           now: Date.now(),
           mqtt: { format, topic, timeZone: 'UTC' },
         });
-        seenSecrets.add(d!.senha);
-        return d!;
+        seenSecrets.add(d.senha);
+        return d;
       };
       const tasmota = await made('tasmota', 'plug-kill-t');
       const shelly = await made('shelly', 'plug-kill-s');
@@ -87,7 +87,7 @@ describe.skipIf(skipWithoutBroker)('MQTT ingestion under SIGKILL', () => {
 
       // Counters: Tasmota in kWh with three decimals (as it prints them), Shelly in Wh.
       const kwh: number[] = [12.345];
-      for (let m = 1; m < MESSAGES; m++) kwh.push(kwh[m - 1]! + powerAt(m) / 60_000);
+      for (let m = 1; m < MESSAGES; m++) kwh.push(kwh[m - 1] + powerAt(m) / 60_000);
       const printed = kwh.map((k) => Math.round(k * 1000) / 1000);
       let published = 0;
       const p = await plugClient(broker.url());
@@ -101,7 +101,7 @@ describe.skipIf(skipWithoutBroker)('MQTT ingestion under SIGKILL', () => {
           );
           await p.publish(
             'plug-kill-s/status/switch:0',
-            JSON.stringify({ id: 0, apower: powerAt(m), aenergy: { total: kwh[m]! * 1000, minute_ts: t / 1000 } }),
+            JSON.stringify({ id: 0, apower: powerAt(m), aenergy: { total: kwh[m] * 1000, minute_ts: t / 1000 } }),
           );
           published = m + 1;
           if (m % 5 === 0) await new Promise((r) => setTimeout(r, 10));
@@ -133,8 +133,8 @@ describe.skipIf(skipWithoutBroker)('MQTT ingestion under SIGKILL', () => {
       }, 60_000);
       expect(kills).toBeGreaterThanOrEqual(3);
       expect(killedMidStream).toBeGreaterThanOrEqual(1);
-      expect(final.t.energy).toBeCloseTo(printed.at(-1)! - printed[0]!, 9);
-      expect(final.s.energy).toBeCloseTo(kwh.at(-1)! - kwh[0]!, 9);
+      expect(final.t.energy).toBeCloseTo(printed.at(-1)! - printed[0], 9);
+      expect(final.s.energy).toBeCloseTo(kwh.at(-1)! - kwh[0], 9);
 
       // The rollups the measurement endpoint reads agree: a message taken twice would count twice there.
       const user = newUser();

@@ -25,9 +25,9 @@ describe('provisioning a plug bound to an MQTT topic', () => {
     const { stdout } = await provision('--mqtt-topic', 'tasmota_8C1F64', '--format', 'tasmota', '--json');
     const made = JSON.parse(stdout) as Array<{ id: string; senha: string; qr: string }>;
     expect(made).toHaveLength(1);
-    seenSecrets.add(made[0]!.senha);
-    expect(made[0]!.id).toMatch(/^\d{24}$/);
-    expect(fs.existsSync(made[0]!.qr)).toBe(true);
+    seenSecrets.add(made[0].senha);
+    expect(made[0].id).toMatch(/^\d{24}$/);
+    expect(fs.existsSync(made[0].qr)).toBe(true);
 
     const plain = await provision(
       '--mqtt-topic',
@@ -39,7 +39,7 @@ describe('provisioning a plug bound to an MQTT topic', () => {
     );
     expect(plain.stdout).toMatch(/^\d{24} \/ [0-9A-Za-z]{24} {2}\S+\.png\n$/);
     expect(plain.stderr).toMatch(/bound to the shelly plug "casa\/shelly-1"/);
-    seenSecrets.add(plain.stdout.split(' ')[2]!);
+    seenSecrets.add(plain.stdout.split(' ')[2]);
 
     await expect(provision('--mqtt-topic', 'tasmota_8C1F64', '--format', 'tasmota')).rejects.toThrow(
       /another device is bound/,
@@ -51,11 +51,11 @@ describe('provisioning a plug bound to an MQTT topic', () => {
     const { db } = openDatabase(loadConfig(store));
     try {
       const all = await bindings.all(db);
-      expect(all.map(({ deviceId, ...b }) => b)).toEqual([
+      expect(all.map(({ format, topic, timeZone }) => ({ format, topic, timeZone }))).toEqual([
         { format: 'tasmota', topic: 'tasmota_8C1F64', timeZone: null },
         { format: 'shelly', topic: 'casa/shelly-1', timeZone: 'Europe/Lisbon' },
       ]);
-      expect(all[0]!.deviceId).toBe(made[0]!.id);
+      expect(all[0].deviceId).toBe(made[0].id);
       // The refused runs made no device.
       const devices = await db.selectFrom('devices').select('id').execute();
       expect(devices).toHaveLength(2);

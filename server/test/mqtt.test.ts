@@ -66,7 +66,7 @@ const shellyRpc = (instant: number, power: number, totalWh: number) =>
 const powerAt = (m: number) => 40 + ((m * 37) % 200);
 function counters(from: number, minutes: number, start = 0): number[] {
   const out = [start];
-  for (let m = 1; m < minutes; m++) out.push(out[m - 1]! + (powerAt(m) * minute) / 3_600_000 / 1000);
+  for (let m = 1; m < minutes; m++) out.push(out[m - 1] + (powerAt(m) * minute) / 3_600_000 / 1000);
   return out;
 }
 
@@ -98,8 +98,8 @@ async function plug(s: Service, format: PlugFormat, topic: string): Promise<Prov
     now: Date.now(),
     mqtt: { format, topic, timeZone: null },
   });
-  seenSecrets.add(made!.senha);
-  return made!;
+  seenSecrets.add(made.senha);
+  return made;
 }
 
 const stats = (s: Service) => s.app.mqttBridge!.stats;
@@ -156,10 +156,10 @@ describe.skipIf(skipWithoutBroker)('MQTT bridge with a real broker', () => {
     const p = await plugClient(broker.url());
     for (let m = 0; m < 60; m++) {
       const t = noonUtc + m * minute;
-      await p.publish('tele/tasmota_8C1F64/SENSOR', tasmotaSensor(t, powerAt(m), kwh[m]!));
+      await p.publish('tele/tasmota_8C1F64/SENSOR', tasmotaSensor(t, powerAt(m), kwh[m]));
       // The Shelly sends its status and, every other minute, the same figures as a notification a second later.
-      await p.publish('shellyplugsg3-b08184/status/switch:0', shellyStatus(t, powerAt(m), wh[m]!));
-      if (m % 2) await p.publish('shellyplugsg3-b08184/events/rpc', shellyRpc(t + 1000, powerAt(m), wh[m]!));
+      await p.publish('shellyplugsg3-b08184/status/switch:0', shellyStatus(t, powerAt(m), wh[m]));
+      if (m % 2) await p.publish('shellyplugsg3-b08184/events/rpc', shellyRpc(t + 1000, powerAt(m), wh[m]));
     }
     await p.close();
     await eventually(async () => {
@@ -168,10 +168,10 @@ describe.skipIf(skipWithoutBroker)('MQTT bridge with a real broker', () => {
     });
 
     const [perDevice, , perDay, , perHour] = await measured(service, who.token, [tasmota.id, shelly.id]);
-    const counted = kwh[59]! - kwh[0]!;
-    expect(perDevice[tasmota.id]!.energia).toBeCloseTo(counted, 9);
-    expect(perDevice[shelly.id]!.energia).toBeCloseTo(counted, 9);
-    expect(perDay['10/03/2024']!.energia).toBeCloseTo(2 * counted, 9);
+    const counted = kwh[59] - kwh[0];
+    expect(perDevice[tasmota.id].energia).toBeCloseTo(counted, 9);
+    expect(perDevice[shelly.id].energia).toBeCloseTo(counted, 9);
+    expect(perDay['10/03/2024'].energia).toBeCloseTo(2 * counted, 9);
     // Hour 12 in São Paulo holds every reading; the Tasmota's mean power is that of its 60 messages.
     const meanTasmota = Array.from({ length: 60 }, (_, m) => powerAt(m)).reduce((a, b) => a + b) / 60;
     // Hour 12 is the sum of both plugs' mean powers (the Shelly's counted once per reading it made).
@@ -179,7 +179,7 @@ describe.skipIf(skipWithoutBroker)('MQTT bridge with a real broker', () => {
     expect(perHour['12']).toBeLessThan(2 * meanTasmota + 1);
     expect(perHour['11']).toBe(0);
     expect(perHour['13']).toBe(0);
-    expect(perDevice[tasmota.id]!.potencia).toBeCloseTo(meanTasmota, 9);
+    expect(perDevice[tasmota.id].potencia).toBeCloseTo(meanTasmota, 9);
     expect(stats(service).dropped).toEqual({});
   });
 
@@ -200,13 +200,13 @@ describe.skipIf(skipWithoutBroker)('MQTT bridge with a real broker', () => {
     for (const m of order) {
       const t = noonUtc + m * minute;
       // The last one is retained, so every new subscription gets it again.
-      await p.publish('shelly-reset/status/switch:0', shellyStatus(t, powerAt(m), wh[m]!), { retain: m === 59 });
+      await p.publish('shelly-reset/status/switch:0', shellyStatus(t, powerAt(m), wh[m]), { retain: m === 59 });
     }
     await eventually(async () => expect(await storedCount(service, shelly.id)).toBe(60));
 
     const [perDevice] = await measured(service, who.token, [shelly.id]);
-    const counted = (first[29]! - first[0]! + second[29]! - second[0]!) / 1000;
-    expect(perDevice[shelly.id]!.energia).toBeCloseTo(counted, 9);
+    const counted = (first[29] - first[0] + second[29] - second[0]) / 1000;
+    expect(perDevice[shelly.id].energia).toBeCloseTo(counted, 9);
     expect(stats(service).duplicates - before.duplicates).toBe(2);
     expect(stats(service).older - before.older).toBe(1);
     expect(stats(service).restarts - before.restarts).toBe(1);
@@ -220,7 +220,7 @@ describe.skipIf(skipWithoutBroker)('MQTT bridge with a real broker', () => {
     await eventually(() => expect(stats(again).duplicates).toBeGreaterThanOrEqual(1));
     expect(await storedCount(again, shelly.id)).toBe(60);
     const [afterRestart] = await measured(again, who.token, [shelly.id]);
-    expect(afterRestart[shelly.id]!.energia).toBeCloseTo(counted, 9);
+    expect(afterRestart[shelly.id].energia).toBeCloseTo(counted, 9);
     await p.publish('shelly-reset/status/switch:0', '', { retain: true });
     await p.close();
     await again.close();
@@ -265,13 +265,13 @@ describe.skipIf(skipWithoutBroker)('MQTT bridge with a real broker', () => {
     const kwh = counters(0, 20, 3);
     const p = await plugClient(broker.url());
     for (let m = 0; m < 10; m++)
-      await p.publish('tele/plug-restart/SENSOR', tasmotaSensor(noonUtc + m * minute, powerAt(m), kwh[m]!));
+      await p.publish('tele/plug-restart/SENSOR', tasmotaSensor(noonUtc + m * minute, powerAt(m), kwh[m]));
     await eventually(async () => expect(await storedCount(service, bound.id)).toBe(10));
 
     await broker.restart();
     // The plug is back first (it retries every 200 ms, the service backs off from a second).
     for (let m = 10; m < 20; m++)
-      await p.publish('tele/plug-restart/SENSOR', tasmotaSensor(noonUtc + m * minute, powerAt(m), kwh[m]!));
+      await p.publish('tele/plug-restart/SENSOR', tasmotaSensor(noonUtc + m * minute, powerAt(m), kwh[m]));
     await p.close();
     await eventually(async () => expect(await storedCount(service, bound.id)).toBe(20), 30_000);
     const energy = await readingsDb(service.app.ctx.db)
@@ -280,7 +280,7 @@ describe.skipIf(skipWithoutBroker)('MQTT bridge with a real broker', () => {
       .select((eb) => eb.fn.sum<number>('readings.energy').as('e'))
       .where('reading_series.device_id', '=', bound.id)
       .executeTakeFirstOrThrow();
-    expect(Number(energy.e)).toBeCloseTo(kwh[19]! - kwh[0]!, 9);
+    expect(Number(energy.e)).toBeCloseTo(kwh[19] - kwh[0], 9);
   });
 });
 
@@ -349,7 +349,7 @@ describe.skipIf(skipWithoutBroker)('MQTT connection', () => {
     await eventually(() => expect(lines.filter((l) => l.msg === 'MQTT reconnecting').length).toBeGreaterThanOrEqual(5));
     await bridge.close();
     const at = lines.filter((l) => l.msg === 'MQTT reconnecting').map((l) => l.time);
-    const gaps = at.slice(1).map((t, i) => t - at[i]!);
+    const gaps = at.slice(1).map((t, i) => t - at[i]);
     // Timers never fire early: each gap is at least the wait set for it (100, 200, 400, 400 ms).
     [200, 400, 400, 400].forEach((least, i) => expect(gaps[i]).toBeGreaterThanOrEqual(least - 5));
     void tempDir;

@@ -100,7 +100,7 @@ export function localWallTime(text: unknown, local: LocalTime): number | undefin
 function total(value: unknown): unknown {
   if (!Array.isArray(value)) return value;
   if (value.length === 0 || !value.every((v) => typeof v === 'number')) return undefined;
-  return (value as number[]).reduce((a, b) => a + b, 0);
+  return value.reduce((a, b) => a + b, 0);
 }
 
 /** Tasmota `tele/<topic>/SENSOR`: `Time` local without offset, `ENERGY.Power` W, `ENERGY.Total` kWh. */

@@ -2,24 +2,24 @@
 // beside the HTTP endpoint's figure in the same run (one reading per call, as a
 // plug's message is one reading; and batches of 100 for scale). Rounds are
 // interleaved so that the machine's load moves both alike.
-// Run: npm run bench:mqtt   (PLUGS, MESSAGES per plug and round, ROUNDS)
+// Run: npm run bench:mqtt (at the root; PLUGS, MESSAGES per plug and round, ROUNDS)
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { loadConfig } from '../server/src/config.ts';
-import { openDatabase } from '../server/src/db/database.ts';
-import { migrateToLatest } from '../server/src/db/migrations.ts';
-import { loadKeys } from '../server/src/domain/keys.ts';
-import { type ProvisionedDevice, provisionDevices } from '../server/src/domain/provisioning.ts';
-import { readingsDb } from '../server/src/readings/schema.ts';
-import { plugClient, startBroker } from '../server/test/mosquitto.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { loadKeys } from '../src/domain/keys.ts';
+import { type ProvisionedDevice, provisionDevices } from '../src/domain/provisioning.ts';
+import { readingsDb } from '../src/readings/schema.ts';
+import { plugClient, startBroker } from '../test/mosquitto.ts';
 
 const PLUGS = Number(process.env.PLUGS ?? 8);
 const MESSAGES = Number(process.env.MESSAGES ?? 500);
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
-const serverDir = path.resolve(import.meta.dirname, '..', 'server');
+const serverDir = path.resolve(import.meta.dirname, '..');
 const minute = 60_000;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-bench-mqtt-'));
@@ -152,7 +152,7 @@ try {
     figures.http1.push(await httpRound(1));
     figures.http100.push(await httpRound(100));
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const row = (name: string, xs: number[]) =>
     `${name.padEnd(44)} ${String(Math.round(median(xs))).padStart(8)}   (${xs.map((x) => Math.round(x)).join(', ')})`;
   const load = os
