@@ -64,7 +64,7 @@ try {
     let out = '';
     child!.stdout!.on('data', (c) => {
       out += c;
-      const m = out.match(/Serviço ouvindo em (http:\/\/127\.0\.0\.1:\d+)/);
+      const m = out.match(/Service listening on (http:\/\/127\.0\.0\.1:\d+)/);
       if (m) resolve(`${m[1]}/`);
     });
     child!.once('exit', (code) => reject(new Error(`service exited ${code}`)));

@@ -82,7 +82,7 @@ describe.skipIf(skipWithoutBroker)('MQTT ingestion under SIGKILL', () => {
           .executeTakeFirst();
         return { n: Number(row?.n ?? 0), energy: Number(row?.e ?? 0) };
       };
-      await eventually(() => expect(first.output()).toMatch(/Serviço ouvindo/));
+      await eventually(() => expect(first.output()).toMatch(/Service listening/));
       await new Promise((r) => setTimeout(r, 500));
 
       // Counters: Tasmota in kWh with three decimals (as it prints them), Shelly in Wh.
