@@ -1,15 +1,25 @@
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { DestinationStream } from 'pino';
-import type { Config } from './config.ts';
+import type { Config, TrustProxy } from './config.ts';
 import type { Context } from './context.ts';
 import { type Db, openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { loadKeys, type ServiceKeys } from './domain/keys.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { purgeExpired } from './domain/purge.ts';
+import { bodyProblem } from './http/body-shape.ts';
 import { apiPaths } from './http/endpoint.ts';
 import { createLogger, loggablePath } from './http/logging.ts';
 import { fail } from './http/reply.ts';
@@ -66,11 +76,34 @@ function clientErrorMessage(err: FastifyError): string {
   }
 }
 
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsNul);
-  return false;
+/** Fastify's trust function: a hop count trusts that many addresses from the right, the socket's peer first. */
+export function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return trust > 0 ? (_address, hop) => hop < trust : false;
+  return trust;
+}
+
+const clientErrorReplies: Record<string, [status: number, mensagem: string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'A requisição demorou demais para chegar. Tente novamente.'],
+  HPE_HEADER_OVERFLOW: [431, 'Endereço ou cabeçalhos grandes demais.'],
+};
+
+/**
+ * Requests refused by Node's parser before Fastify sees them (malformed, headers
+ * too large, too slow): the API's usual JSON refusal instead of Fastify's own
+ * body, and nothing of the request quoted.
+ */
+function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, mensagem] = clientErrorReplies[err.code ?? ''] ?? [400, 'Requisição inválida.'];
+  this.log.info({ kind: err.code ?? 'client error' }, 'request refused');
+  if (socket.writable) {
+    const body = JSON.stringify(fail(mensagem));
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -80,7 +113,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
+    // A request that never ends is cut: a phone on a slow line still sends 64 KiB,
+    // and a device 1 MiB of readings, well within these.
+    requestTimeout: config.timeouts.requestMs,
+    http: { headersTimeout: config.timeouts.headersMs, connectionsCheckingInterval: config.timeouts.checkEveryMs },
+    clientErrorHandler,
+    // A malformed percent-encoding in the path: refused in the API's shape, the path not echoed.
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      req.log.info({ kind: err.code }, 'request refused');
+      void reply.code(400).send(fail('Endereço inválido.'));
+    },
     // Types are checked as sent: "1" is not a boolean and 1 is not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
     return503OnClosing: true,
@@ -124,17 +167,34 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return payload;
   });
 
-  // PostgreSQL text cannot hold U+0000 and no field of this API has a use for it:
-  // refused before any handler, alike on every engine.
+  // Only JSON is parsed: Fastify's built-in text/plain parser would hand a string to the schema.
+  app.removeContentTypeParser('text/plain');
+
+  // Refused before any handler, alike on every engine: a text with U+0000 (PostgreSQL
+  // cannot store it), and a body nested deeper than any of the API's.
   app.addHook('preValidation', async (req, reply) => {
-    if (req.method === 'POST' && holdsNul(req.body)) {
-      req.log.info({ kind: 'nul' }, 'request refused');
-      return reply.code(400).send(fail('Requisição inválida: um texto contém o caractere nulo.'));
-    }
+    if (req.method !== 'POST') return;
+    const problem = bodyProblem(req.body);
+    if (!problem) return;
+    req.log.info({ kind: problem }, 'request refused');
+    return reply
+      .code(400)
+      .send(
+        fail(
+          problem === 'nul'
+            ? 'Requisição inválida: um texto contém o caractere nulo.'
+            : 'Requisição inválida: o corpo tem níveis aninhados demais.',
+        ),
+      );
   });
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
+    // The file server refuses paths with '..' or an empty segment: there is nothing to serve there.
+    if (status === 403 || status === 404) {
+      req.log.info({ kind: err.code ?? 'not found' }, 'request refused');
+      return reply.code(404).send(fail('Endereço não encontrado.'));
+    }
     if (status >= 400 && status < 500) {
       req.log.info({ kind: err.code ?? 'validation' }, 'request refused');
       return reply.code(status).send(fail(clientErrorMessage(err)));

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,7 +41,9 @@ export interface Config {
   databasePoolSize: number;
   allowedOrigins: string[];
   demo: { enabled: boolean; email: string; password: string };
-  trustProxy: boolean;
+  /** Fastify's trustProxy: false, the number of proxies in front, or their addresses/CIDRs. */
+  trustProxy: TrustProxy;
+  timeouts: Timeouts;
   logLevel: string;
   /** In-flight requests get this long to finish once a stop is asked for. */
   shutdownTimeoutMs: number;
@@ -59,6 +62,60 @@ export interface MqttSettings {
   clientId: string;
   /** PEM file of the CA that signed a mqtts:// broker's certificate, for a private CA. */
   caFile?: string;
+}
+
+/**
+ * false: the socket's peer is the client. A number n: n proxies stand in front and the
+ * client is the address the nearest one appended (n entries from the right of
+ * X-Forwarded-For, the peer counting as the first). A list: the peers and
+ * X-Forwarded-For entries that are these addresses are proxies; the client is the
+ * right-most entry that is not one.
+ */
+export type TrustProxy = false | number | string[];
+
+/** How long a client may take to send a request (ms). */
+export interface Timeouts {
+  /** The header block. */
+  headersMs: number;
+  /** The whole request, body included (the readings body is up to 1 MiB). */
+  requestMs: number;
+  /** How often Node checks the two above: a stalled request is cut at most this late. */
+  checkEveryMs: number;
+}
+
+export const defaultTimeouts: Timeouts = { headersMs: 20_000, requestMs: 60_000, checkEveryMs: 5_000 };
+
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrCidr(entry: string): boolean {
+  if (proxyNames.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address ?? '');
+  if (!family || rest.length) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 32) throw new ConfigError(`TRUST_PROXY: ${text} proxies is not a plausible count`);
+    return hops;
+  }
+  if (text === 'true')
+    throw new ConfigError(
+      'TRUST_PROXY=true would let any client choose its own address: give the number of proxies in front (1) or their addresses',
+    );
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const bad = entries.find((e) => !isAddressOrCidr(e));
+  if (bad !== undefined) throw new ConfigError(`TRUST_PROXY: not an address or CIDR: ${bad}`);
+  return entries;
 }
 
 export const defaultLimits: Limits = {
@@ -172,7 +229,8 @@ export function loadConfig(env: Env = process.env): Config {
       email: env.DEMO_EMAIL || 'demo@quellix.com.br',
       password: env.DEMO_PASSWORD || 'medidor-de-demonstracao',
     },
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    timeouts: defaultTimeouts,
     logLevel: env.LOG_LEVEL || 'info',
     shutdownTimeoutMs: positiveInt('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000),
     readingsRetentionDays:

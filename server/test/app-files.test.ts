@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precomprimir } from '../../scripts/precompress.mjs';
-import { type Service, startService, tempDir } from './helpers.ts';
+import { rawExchange, type Service, splitReply, startService, tempDir } from './helpers.ts';
 
 // Over the 1024-byte threshold (precompressed and compressed on the fly alike), and
 // each file its own text so that one can never pass for another.
@@ -228,5 +228,19 @@ describe('precomprimir', () => {
     } finally {
       fs.rmSync(d, { recursive: true, force: true });
     }
+  });
+});
+
+describe('paths the file server refuses', () => {
+  it.each([
+    ['a ".." segment', '/marcador/../../etc/passwd', 404],
+    ['an encoded ".." segment', '/%2e%2e/marcador', 404],
+    ['an empty segment', '//marcador', 404],
+    ['an empty segment before an API path', '//usuarios/logar_usr.php?marcador', 404],
+    ['a query string past the header limit', `/?marcador=${'a'.repeat(20_000)}`, 431],
+  ])('answers %s in the API shape, quoting nothing', async (_case, urlPath, status) => {
+    const reply = await rawExchange(s.url, `GET ${urlPath} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(splitReply(reply)).toEqual({ status, body: { ok: false, mensagem: expect.any(String) } });
+    expect(reply).not.toMatch(/marcador|passwd|FST_/);
   });
 });

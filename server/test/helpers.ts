@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -227,4 +228,27 @@ export async function claim(
   const linked = await service.post('usuarios/inserir_relacionamento.php', link(d.id, token, extra));
   if (!proved.body.ok || !linked.body.ok)
     throw new Error(`claim refused: ${JSON.stringify([proved.body, linked.body])}`);
+}
+
+/** One request written to the socket as it stands, and everything the service sent back until it closed. */
+export function rawExchange(url: string, request: string, waitMs = 5_000): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve) => {
+    const sock = net.connect(Number(port), '127.0.0.1', () => sock.write(request));
+    let out = '';
+    const done = () => {
+      clearTimeout(timer);
+      sock.destroy();
+      resolve(out);
+    };
+    const timer = setTimeout(done, waitMs);
+    sock.on('data', (d) => (out += d));
+    sock.on('close', done);
+    sock.on('error', done);
+  });
+}
+
+export function splitReply(text: string): { status: number; body: unknown } {
+  const [head = '', body = ''] = text.split('\r\n\r\n');
+  return { status: Number(head.split(' ')[1]), body: JSON.parse(body) };
 }

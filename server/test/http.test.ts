@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Service, startService } from './helpers.ts';
+import { rawExchange, type Service, splitReply, startService } from './helpers.ts';
 
 let s: Service;
 
@@ -112,5 +112,59 @@ describe('CORS', () => {
   it('gives no grant to any other origin', async () => {
     const res = await preflight('https://malicioso.exemplo.com');
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('refusals in the API shape, quoting nothing of the request', () => {
+  it.each([
+    ['a malformed percent-encoding', '/%zz-marcador'],
+    ['a truncated percent-encoding on an API path', '/usuarios/logar_usr.php%-marcador'],
+  ])('%s', async (_case, path) => {
+    const reply = await rawExchange(s.url, `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(splitReply(reply)).toEqual({ status: 400, body: { ok: false, mensagem: expect.any(String) } });
+    expect(reply).not.toMatch(/marcador|FST_/);
+  });
+
+  it('refuses text/plain with 415, as any media type but JSON', async () => {
+    const r = await s.postRaw('usuarios/logar_usr.php', '{"contato":"a","senha":"b"}', 'text/plain');
+    expect(r).toEqual({ status: 415, body: { ok: false, mensagem: expect.any(String) } });
+  });
+
+  it('refuses a body nested deeper than 32 levels with 400 on every path, and takes 32', async () => {
+    const nested = (depth: number) => '['.repeat(depth - 1) + ']'.repeat(depth - 1);
+    const deep = `{"contato":"a","senha":"b","x":${nested(4000)}}`;
+    expect(deep.length).toBeLessThan(9 * 1024);
+    for (const path of ['usuarios/logar_usr.php', 'dispositivos/enviar_leituras.php', 'valores/listar_val_id.php']) {
+      const r = await s.postRaw(path, deep);
+      expect(r).toEqual({ status: 400, body: { ok: false, mensagem: expect.stringMatching(/aninhados/) } });
+    }
+    // The object itself is the first level.
+    const r = await s.postRaw('usuarios/verificar_token.php', `{"token":"x","x":${nested(32)}}`);
+    expect(r).toEqual({ status: 200, body: { ok: false, mensagem: expect.any(String) } });
+    const over = await s.postRaw('usuarios/verificar_token.php', `{"token":"x","x":${nested(33)}}`);
+    expect(over.status).toBe(400);
+  });
+});
+
+describe('a request that never ends', () => {
+  let slow: Service;
+  beforeAll(async () => {
+    slow = await startService({ timeouts: { headersMs: 400, requestMs: 800, checkEveryMs: 100 } });
+  });
+  afterAll(() => slow.close());
+
+  it.each([
+    ['a body that stops short of its length', 'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"token":'],
+    ['headers that never end', 'Content-Type: application/json\r\nX-Marcador: a'],
+  ])('is cut with 408 once its time is up: %s', async (_case, rest) => {
+    const started = Date.now();
+    const reply = await rawExchange(
+      slow.url,
+      `POST /usuarios/verificar_token.php HTTP/1.1\r\nHost: x\r\n${rest}`,
+      10_000,
+    );
+    expect(splitReply(reply)).toEqual({ status: 408, body: { ok: false, mensagem: expect.any(String) } });
+    // Cut by the service, not by the test's own 10 s limit.
+    expect(Date.now() - started).toBeLessThan(9_000);
   });
 });
