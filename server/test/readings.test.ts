@@ -139,6 +139,27 @@ describe('sending readings', () => {
     expect((await stored(d)).count).toBe(0);
   });
 
+  it.each([
+    ['power', { potencia: 1.7e308, energia: 0.001 }],
+    ['energy', { potencia: 60, energia: 1.7e308 }],
+  ])('refuses an absurd %s that would overflow the sums, and the day stays as it was', async (_case, figures) => {
+    await sendAs(d, minutes(0, 2));
+    const before = await energyOn('2024-05-01');
+    const absurd = [0, 1].map((i) => ({ instante: new Date(base + (10 + i) * minuteMs).toISOString(), ...figures }));
+    const r = await sendAs(d, [...minutes(5, 2), ...absurd]);
+    expect(r.body).toEqual({ ok: false, mensagem: expect.stringMatching(/^Leitura 3 inválida: .+ acima de/) });
+    expect(await stored(d)).toMatchObject({ count: 2, samples: 2 });
+    const after = await s.post('valores/listar_val_id.php', {
+      date_inicio: '2024-05-01',
+      date_final: '2024-05-31',
+      ids: [d.id],
+      controle: 0,
+      token: who.token,
+    });
+    expect(after.body.valor[0][d.id].energia).toBe(before);
+    expect(Number.isFinite(after.body.valor[0][d.id].potencia)).toBe(true);
+  });
+
   it('takes 5,000 readings in one call and refuses 5,001', async () => {
     expect((await sendAs(d, minutes(0, 5000))).body).toMatchObject({ ok: true, novas: 5000 });
     expect((await sendAs(d, minutes(5000, 5001))).body).toMatchObject({

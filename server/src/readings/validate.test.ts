@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_BATCH, parseUtcInstant, validateBatch } from './validate.ts';
+import { MAX_BATCH, MAX_ENERGY_KWH, MAX_POWER_W, parseUtcInstant, validateBatch } from './validate.ts';
 
 const now = Date.parse('2024-06-01T12:00:00.000Z');
 const good = { instante: '2024-06-01T11:59:00.000Z', potencia: 120.5, energia: 0.002 };
@@ -85,6 +85,9 @@ describe('validateBatch', () => {
     ['power below zero', { ...good, potencia: -1 }, /potência negativa/],
     ['an infinite figure (1e400 in JSON)', { ...good, potencia: Infinity }, /potência não é um número finito/],
     ['NaN', { ...good, energia: Number.NaN }, /energia não é um número finito/],
+    ['power past what a plug measures', { ...good, potencia: 100_000.001 }, /potência acima de 100 kW/],
+    ['the largest double as power', { ...good, potencia: 1.7e308 }, /potência acima de 100 kW/],
+    ['energy past a day at that power', { ...good, energia: 2400.001 }, /energia acima de 2400 kWh/],
     ['a figure given as text', { ...good, energia: '0.1' }, /energia não é um número finito/],
     ['an instant more than 5 minutes ahead', { ...good, instante: '2024-06-01T12:05:00.001Z' }, /instante no futuro/],
     ['an instant in local time', { ...good, instante: '2024-06-01T08:59:00' }, /ISO-8601 em UTC/],
@@ -98,6 +101,10 @@ describe('validateBatch', () => {
       expect(result.mensagem).toMatch(message);
       expect(result.mensagem).toMatch(/^Leitura 3 inválida/);
     }
+  });
+
+  it('takes figures up to the bounds', () => {
+    expect(validateBatch([{ ...good, potencia: MAX_POWER_W, energia: MAX_ENERGY_KWH }], now).ok).toBe(true);
   });
 
   it('refuses more than the batch limit and anything but a list', () => {

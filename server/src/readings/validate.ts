@@ -6,6 +6,18 @@ export const MAX_BATCH = 5000;
 /** Readings stamped later than this past the service's clock are refused. */
 export const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
 
+/**
+ * Above what any plug measures (a 32 A three-phase socket is about 22 kW): a figure
+ * past these is a fault, and left in it would swamp every sum it enters.
+ */
+export const MAX_POWER_W = 100_000;
+/**
+ * Energy of one reading: that power for a whole day, for a device that reports once
+ * a day. Bounded per reading, so that every sum stays finite (a device has at most
+ * one reading per millisecond).
+ */
+export const MAX_ENERGY_KWH = (MAX_POWER_W / 1000) * 24;
+
 export interface Reading {
   /** ms since the epoch, UTC. */
   instant: number;
@@ -94,7 +106,9 @@ function checkOne(item: unknown, now: number): Reading | string {
   if (instant > now + MAX_CLOCK_AHEAD_MS) return 'instante no futuro';
   if (typeof potencia !== 'number' || !Number.isFinite(potencia)) return 'potência não é um número finito';
   if (potencia < 0) return 'potência negativa';
+  if (potencia > MAX_POWER_W) return `potência acima de ${MAX_POWER_W / 1000} kW`;
   if (typeof energia !== 'number' || !Number.isFinite(energia)) return 'energia não é um número finito';
   if (energia < 0) return 'energia negativa';
+  if (energia > MAX_ENERGY_KWH) return `energia acima de ${MAX_ENERGY_KWH} kWh numa leitura`;
   return { instant, power: potencia, energy: energia };
 }
