@@ -23,7 +23,7 @@ import { bodyProblem } from './http/body-shape.ts';
 import { apiPaths } from './http/endpoint.ts';
 import { createLogger, loggablePath } from './http/logging.ts';
 import { fail } from './http/reply.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createMailer, MailAfterReply, type Mailer } from './mail/mailer.ts';
 import { MqttBridge } from './mqtt/bridge.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { appFileRoutes } from './routes/app-files.ts';
@@ -143,6 +143,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     keys: opts.keys ?? loadKeys(config),
     hasher: new PasswordHasher(config.argon2),
     mailer,
+    mail: new MailAfterReply(mailer, (err) =>
+      app.log.error({ kind: 'mail', message: err.message }, 'sending mail failed'),
+    ),
     now: opts.now ?? Date.now,
     log: app.log,
   };
@@ -244,6 +247,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    // Outbox files still being written are finished; a remote server's deliveries are not waited for.
+    if (mailer.local) await ctx.mail.idle();
     if (!opts.mailer) mailer.close();
     if (ownsDb) await ctx.db.destroy();
   });

@@ -3,7 +3,7 @@ import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { ServiceKeys } from './domain/keys.ts';
 import type { PasswordHasher } from './domain/passwords.ts';
-import type { Mailer } from './mail/mailer.ts';
+import type { MailAfterReply, Mailer } from './mail/mailer.ts';
 
 /** What the endpoint groups share. */
 export interface Context {
@@ -12,6 +12,8 @@ export interface Context {
   keys: ServiceKeys;
   hasher: PasswordHasher;
   mailer: Mailer;
+  /** Mail sent once the reply has gone out. */
+  mail: MailAfterReply;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;
   log: FastifyBaseLogger;

@@ -49,8 +49,8 @@ describe('password reset', () => {
     });
     expect(strip(unknown.body)).toEqual(strip(known.body));
     expect(unknown.status).toBe(known.status);
-    expect(s.outboxFor('sem.conta@exemplo.com.br')).toEqual([]);
-    expect(s.outboxFor(who.email)).toHaveLength(1);
+    expect(await s.outboxFor('sem.conta@exemplo.com.br')).toEqual([]);
+    expect(await s.outboxFor(who.email)).toHaveLength(1);
     // No code can ever verify an id issued for an unknown address.
     for (let i = 0; i < 5; i++) expect((await verify(unknown.body.id, String(i).repeat(6))).body.ok).toBe(false);
   });
@@ -172,7 +172,7 @@ describe('password reset', () => {
     const unknown = await send('ninguem.aqui@exemplo.com.br');
     expect(known.body).toEqual({ ok: false, mensagem: expect.any(String) });
     expect(unknown.body).toEqual(known.body);
-    expect(s.outboxFor(who.email)).toHaveLength(5);
+    expect(await s.outboxFor(who.email)).toHaveLength(5);
     s.advance(60 * minute + 1);
     expect((await send(who.email)).body.ok).toBe(true);
   });
@@ -191,6 +191,37 @@ it('limits code requests from one client address across many e-mail addresses', 
   } finally {
     await strict.close();
   }
+});
+
+describe('with the outbox', () => {
+  it('replies before the mail is written, then writes it', async () => {
+    const written: string[] = [];
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A local mailer whose write waits until the test lets it: a reply that waited for it would never come.
+    const mailer = {
+      local: true,
+      send: async (m: { to: string }) => {
+        await held;
+        written.push(m.to);
+      },
+      close: () => undefined,
+    };
+    const slow = await startService({}, { mailer });
+    try {
+      const who = await register(slow);
+      const reply = slow.post('usuarios/resetar-senha/enviar_email.php', { email: who.email });
+      const first = await Promise.race([reply, new Promise((r) => setTimeout(() => r('no reply'), 5_000))]);
+      expect(first).toMatchObject({ status: 200, body: { ok: true } });
+      expect(written).toEqual([]);
+      release();
+      await slow.app.ctx.mail.idle();
+      expect(written).toEqual([who.email]);
+    } finally {
+      release();
+      await slow.close();
+    }
+  });
 });
 
 describe('with a remote mail server', () => {

@@ -58,7 +58,8 @@ export interface Service {
   provision(count: number): Promise<ProvisionedDevice[]>;
   /** The code in the newest outbox mail addressed to `email`. */
   lastCodeFor(email: string): Promise<string>;
-  outboxFor(email: string): string[];
+  /** The outbox mails addressed to `email`, once those queued by earlier replies are written. */
+  outboxFor(email: string): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -109,7 +110,8 @@ export async function startService(
   const url = `http://127.0.0.1:${address.port}/`;
   const outboxDir = path.join(config.dataDir, outboxDirName);
 
-  const outboxFor = (email: string) => {
+  const outboxFor = async (email: string) => {
+    await app.ctx.mail.idle();
     if (!fs.existsSync(outboxDir)) return [];
     return fs
       .readdirSync(outboxDir)
@@ -151,7 +153,7 @@ export async function startService(
       return made;
     },
     async lastCodeFor(email) {
-      const mails = outboxFor(email);
+      const mails = await outboxFor(email);
       const code = mails.at(-1)?.match(/^(\d{6})$/m)?.[1];
       if (!code) throw new Error(`no code mailed to ${email}`);
       seenSecrets.add(code);

@@ -10,7 +10,7 @@ export interface MailMessage {
 }
 
 export interface Mailer {
-  /** True when delivery is a local file write, quick enough to await before replying. */
+  /** True when delivery is a local file write, which the service finishes before it closes. */
   readonly local: boolean;
   send(message: MailMessage): Promise<void>;
   close(): void;
@@ -86,4 +86,32 @@ export function codeMail(to: string, name: string, code: string): MailMessage {
       'Equipe Quellix',
     ].join('\n'),
   };
+}
+
+/**
+ * Sends mail after the current reply has gone out, so that a reply's time never
+ * depends on whether a mail was sent (a code request must answer alike for an
+ * address with an account and one without). Failures are logged, never shown.
+ */
+export class MailAfterReply {
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly mailer: Mailer,
+    private readonly onError: (err: Error) => void,
+  ) {}
+
+  queue(message: MailMessage): void {
+    // setImmediate runs after the reply's write, which happens in the handler's own promise chain.
+    const delivery: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.mailer.send(message))
+      .catch(this.onError)
+      .finally(() => this.pending.delete(delivery));
+    this.pending.add(delivery);
+  }
+
+  /** Resolves once every queued mail has been handed over (or failed). */
+  async idle(): Promise<void> {
+    while (this.pending.size) await Promise.all(this.pending);
+  }
 }

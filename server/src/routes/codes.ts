@@ -73,13 +73,8 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
         verified_at: null,
         used_at: null,
       });
-      if (user) {
-        const delivery = ctx.mailer.send(codeMail(user.email, user.name, code));
-        // A remote server may be slow: the reply must not wait for it, or its time would tell who has an account.
-        if (ctx.mailer.local) await delivery;
-        else
-          delivery.catch((err: Error) => ctx.log.error({ kind: 'mail', message: err.message }, 'sending mail failed'));
-      }
+      // Written or sent after the reply: its time must not tell who has an account.
+      if (user) ctx.mail.queue(codeMail(user.email, user.name, code));
       return ok(sent, { id });
     },
   });
