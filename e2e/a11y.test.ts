@@ -129,7 +129,7 @@ test.describe('accessibility', () => {
     await reset.getByLabel('Email').fill(user.email);
     await reset.getByRole('button', { name: 'Enviar' }).click();
     await expect(reset.getByLabel('Código')).toBeVisible();
-    await reset.getByLabel('Código').fill(latestMailedCode(service, user.email));
+    await reset.getByLabel('Código').fill(await latestMailedCode(service, user.email));
     await assentar(page);
     await estado(page, linhas, 'resetar-senha, step 2');
     await reset.getByRole('button', { name: 'Enviar' }).click();
@@ -285,7 +285,7 @@ test.describe('accessibility', () => {
     await estado(page, linhas, 'alterar-email, step 1');
     await email.getByRole('button', { name: 'Próximo' }).click();
     await expect(email.getByLabel('Código')).toBeVisible();
-    await email.getByLabel('Código').fill(latestMailedCode(service, user.email));
+    await email.getByLabel('Código').fill(await latestMailedCode(service, user.email));
     await assentar(page);
     await estado(page, linhas, 'alterar-email, step 2');
     await email.getByRole('button', { name: 'Próximo' }).click();

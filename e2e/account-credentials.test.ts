@@ -43,7 +43,7 @@ test.describe('changing the e-mail, the phone and the password', () => {
     await expect(page.locator('ion-toast.ion-color-danger')).toBeVisible();
     await expect(tela.getByRole('heading', { name: 'Confirme o código' })).toBeVisible();
 
-    await tela.getByLabel('Código').fill(latestMailedCode(service, user.email));
+    await tela.getByLabel('Código').fill(await latestMailedCode(service, user.email));
     await tela.getByRole('button', { name: 'Próximo' }).click();
     await expect(tela.getByText('Registre seu novo E-mail.')).toBeVisible();
     await tela.getByLabel('Email').fill(novo);

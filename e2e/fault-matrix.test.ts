@@ -528,7 +528,7 @@ test.describe('fault matrix', () => {
       async () => {
         await botao('Enviar')().click();
         await titulo('Confirme o código');
-        await tela.getByLabel('Código').fill(latestMailedCode(service, user.email));
+        await tela.getByLabel('Código').fill(await latestMailedCode(service, user.email));
       },
     );
     const p2 = await passo(
@@ -894,7 +894,7 @@ test.describe('fault matrix', () => {
       async () => {
         await botao('Próximo')().click();
         await titulo('Confirme o código');
-        await tela.getByLabel('Código').fill(latestMailedCode(service, user.email));
+        await tela.getByLabel('Código').fill(await latestMailedCode(service, user.email));
       },
     );
     const p2 = await passo(

@@ -34,7 +34,7 @@ test.describe('password reset', () => {
         { exact: true },
       ),
     ).toBeVisible();
-    const codigo = latestMailedCode(service, user.email);
+    const codigo = await latestMailedCode(service, user.email);
     await reset(page).getByLabel('Código').fill(codigo);
     await page.screenshot({ path: '../.test-output/reset-2.png' });
     await reset(page).getByRole('button', { name: 'Enviar' }).click();
@@ -76,7 +76,7 @@ test.describe('password reset', () => {
     await reset(page).getByRole('button', { name: 'Enviar' }).click();
     await expect(reset(page).getByRole('heading', { name: 'Confirme o código' })).toBeVisible();
 
-    const certo = latestMailedCode(service, user.email);
+    const certo = await latestMailedCode(service, user.email);
     const errado = certo === '000000' ? '111111' : '000000';
     await reset(page).getByLabel('Código').fill(errado);
     await reset(page).getByRole('button', { name: 'Enviar' }).click();

@@ -208,7 +208,7 @@ test.describe('secrets', () => {
     await reset.getByLabel('Email').fill(email);
     await reset.getByRole('button', { name: 'Enviar' }).click();
     await expect(reset.getByLabel('Código')).toBeVisible();
-    codigo = latestMailedCode(service, email);
+    codigo = await latestMailedCode(service, email);
     await reset.getByLabel('Código').fill(codigo);
     await reset.getByRole('button', { name: 'Enviar' }).click();
     await reset.getByLabel('Senha', { exact: true }).fill(senhas[2]);

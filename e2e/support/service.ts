@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -99,9 +99,19 @@ export function provisionDevices(service: RunningService, count: number): { id: 
   return JSON.parse(out);
 }
 
-/** The newest code mailed to `to`, read from the service's outbox. */
-export function latestMailedCode(service: RunningService, to: string): string {
+/** The newest code mailed to `to`, read from the service's outbox (written just after the reply). */
+export async function latestMailedCode(service: RunningService, to: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const code = mailedCode(service, to);
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no mailed code for ${to}`);
+}
+
+function mailedCode(service: RunningService, to: string): string | undefined {
   const dir = path.join(service.dataDir, 'outbox');
+  if (!existsSync(dir)) return undefined;
   const files = readdirSync(dir)
     .map((f) => path.join(dir, f))
     .filter((f) => f.endsWith('.eml'))
@@ -117,5 +127,5 @@ export function latestMailedCode(service: RunningService, to: string): string {
     );
     if (code) return code[1];
   }
-  throw new Error(`no mailed code for ${to}`);
+  return undefined;
 }
