@@ -2,17 +2,19 @@ import { buildApp } from './app.ts';
 import { seedDemo } from './cli/seed.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { databaseLabel, openDatabase } from './db/database.ts';
-import { migrateToLatest } from './db/migrations.ts';
+import { claimFirstStart, migrateToLatest } from './db/migrations.ts';
 import { assertSameDeviceKey, loadKeys } from './domain/keys.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const { db } = openDatabase(config);
-  const { fresh } = await migrateToLatest(db);
+  await migrateToLatest(db);
   const keys = loadKeys(config);
   await assertSameDeviceKey(db, keys);
 
-  const demo = config.demo.enabled && fresh ? await seedDemo(db, config, keys.device, Date.now()) : undefined;
+  // Claimed even when the demo is off, so that a production database never gets it later.
+  const firstStart = await claimFirstStart(db);
+  const demo = config.demo.enabled && firstStart ? await seedDemo(db, config, keys.device, Date.now()) : undefined;
 
   const app = await buildApp(config, { db, keys });
   app.addHook('onClose', async () => db.destroy());

@@ -148,6 +148,31 @@ describe('npm start on an empty data directory', () => {
   });
 });
 
+describe('several starts at once on an empty data directory', () => {
+  it('migrate under one lock: every process starts, one seeds the demo, and a provisioning run beside them works', async () => {
+    // Bounded: three trials of three processes and one CLI run each.
+    for (let trial = 0; trial < 3; trial++) {
+      const store = await freshStore();
+      const [servers, made] = await Promise.all([
+        Promise.allSettled([0, 1, 2].map(() => startServer({ ...store, LOG_LEVEL: 'warn' }, 60_000))),
+        provision(store, 1),
+      ]);
+      const started = servers.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+      const failures = servers.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
+      try {
+        expect(failures, `trial ${trial}`).toEqual([]);
+        expect(
+          started.filter((r) => /Conta de demonstração/.test(r.output())),
+          `trial ${trial}`,
+        ).toHaveLength(1);
+        expect(made).toHaveLength(1);
+      } finally {
+        await Promise.all(started.map(stop));
+      }
+    }
+  }, 240_000);
+});
+
 describe('the provisioning CLI', () => {
   it('prints one JSON line and reuses the key the service generated', async () => {
     const store = await freshStore();

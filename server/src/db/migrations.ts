@@ -108,6 +108,24 @@ const devices: Migration = {
   },
 };
 
+/**
+ * The first service start on a database seeds the demo. It is marked here rather
+ * than by who applied the first migration: the provisioning CLI may have made the
+ * database a moment before the service's first start. A database that already has
+ * accounts has had its first start.
+ */
+const firstStart: Migration = {
+  async up(db) {
+    const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+    await db
+      .insertInto('meta')
+      .values({ key: firstStartKey, value: anyUser ? 'done' : 'pending' })
+      .execute();
+  },
+};
+
+export const firstStartKey = 'first_start';
+
 export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
   '0002_devices': devices,
@@ -115,34 +133,88 @@ export const migrations: Record<string, Migration> = {
   '0004_reading_months': readingMonths,
   '0005_session_renewal': sessionRenewal,
   '0006_mqtt_bindings': mqttBindings,
+  '0007_first_start': firstStart,
 };
 
 const firstMigration = Object.keys(migrations)[0];
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
+/** Key of the session-level advisory lock that serialises migrations on PostgreSQL (any fixed 64-bit number). */
+const migrationLockKey = 7_361_020_451_001n;
+
 /**
  * Applies every pending migration; `fresh` is true when this call made the
- * database (it applied the first migration), so that exactly one of several
- * processes starting together on an empty database seeds it. On SQLite a busy
- * write lock is retried briefly; on PostgreSQL the migrator takes an advisory
- * lock, and its bookkeeping tables live in the connection's current schema.
+ * database (it applied the first migration). The check of what
+ * is applied and the applying happen under one lock, so processes started
+ * together (the service, several of them, the provisioning CLI) wait for one
+ * another instead of each creating the tables: on SQLite an immediate
+ * transaction around the whole run, on PostgreSQL a session advisory lock taken
+ * before the migrator's own bookkeeping table is made. The bookkeeping tables
+ * live in the connection's current schema.
  */
 export async function migrateToLatest(db: Kysely<any>): Promise<{ fresh: boolean }> {
-  const migrationTableSchema = isPostgres(db)
+  const pg = isPostgres(db);
+  const migrationTableSchema = pg
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
     : undefined;
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  const results = await db.connection().execute(async (conn) => {
+    if (pg) {
+      await sql`select pg_advisory_lock(${migrationLockKey})`.execute(conn);
+      try {
+        return await run(new Migrator({ db: conn, provider, migrationTableSchema }));
+      } finally {
+        await sql`select pg_advisory_unlock(${migrationLockKey})`.execute(conn);
+      }
+    }
+    // better-sqlite3 waits up to its busy timeout for another process's write lock.
+    await beginImmediate(conn);
+    try {
+      const applied = await run(new Migrator({ db: conn, provider, disableTransactions: true }));
+      await sql`commit`.execute(conn);
+      return applied;
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
+  return { fresh: results.some((r) => r.migrationName === firstMigration && r.status === 'Success') };
+}
+
+async function run(migrator: Migrator) {
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error('migration failed', { cause: error });
+  return results ?? [];
+}
+
+/** BEGIN IMMEDIATE, retried while another process holds the write lock past the busy timeout (a long seed). */
+async function beginImmediate(conn: Kysely<any>): Promise<void> {
   for (let attempt = 0; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest();
-    if (!error)
-      return { fresh: (results ?? []).some((r) => r.migrationName === firstMigration && r.status === 'Success') };
-    const busy =
-      error instanceof Error &&
-      /SQLITE_BUSY|database is locked/i.test(`${(error as { code?: string }).code} ${error.message}`);
-    if (!busy || attempt >= 20) throw error instanceof Error ? error : new Error('migration failed', { cause: error });
-    await new Promise((r) => setTimeout(r, 100 + attempt * 50));
+    try {
+      await sql`begin immediate`.execute(conn);
+      return;
+    } catch (err) {
+      const busy = /SQLITE_BUSY|database is locked/i.test(
+        `${(err as { code?: string }).code} ${(err as Error).message}`,
+      );
+      if (!busy || attempt >= 20) throw err;
+      await new Promise((r) => setTimeout(r, 100 + attempt * 50));
+    }
   }
+}
+
+/**
+ * True for exactly one service start per database, the first, whichever of several
+ * processes started together gets here first; the demo is seeded then or never.
+ */
+export async function claimFirstStart(db: Kysely<any>): Promise<boolean> {
+  const r = await db
+    .updateTable('meta')
+    .set({ value: 'done' })
+    .where('key', '=', firstStartKey)
+    .where('value', '=', 'pending')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 /** Applied migration names, for diagnostics and tests. */
