@@ -244,7 +244,7 @@ export function rawExchange(url: string, request: string, waitMs = 5_000): Promi
       resolve(out);
     };
     const timer = setTimeout(done, waitMs);
-    sock.on('data', (d) => (out += d));
+    sock.on('data', (d: Buffer) => (out += d.toString()));
     sock.on('close', done);
     sock.on('error', done);
   });
