@@ -15,6 +15,7 @@ const config = {
     ...defaultLimits,
     signInFailures: 1_000_000,
     signInFailuresPerAddress: 1_000_000,
+    signInFailuresPerAccount: 1_000_000,
     mailsPerAddress: 1_000_000,
     codeRequestsPerClient: 1_000_000,
   },

@@ -1,6 +1,7 @@
 import type { Context } from './context.ts';
 import { authenticate, type Authenticated, recentlyReauthenticated } from './domain/sessions.ts';
 import { common, fail, type ApiReply } from './http/reply.ts';
+import { isForeignKeyViolation } from './repos/users.ts';
 
 /**
  * Runs `action` for the user the token belongs to; a token that is not live
@@ -13,7 +14,13 @@ export async function asUser<R = ApiReply>(
 ): Promise<R | ApiReply> {
   const who = await authenticate(ctx.db, token, ctx.now());
   if (!who) return fail(common.sessionExpired);
-  return action(who);
+  try {
+    return await action(who);
+  } catch (err) {
+    // The account was deleted while this request was on its way: its rows now refer to nothing.
+    if (isForeignKeyViolation(err)) return fail(common.sessionExpired);
+    throw err;
+  }
 }
 
 /** As `asUser`, for steps the app guards with a password check made with this token shortly before. */

@@ -6,8 +6,11 @@ import { fileURLToPath } from 'node:url';
 export const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface Limits {
-  /** Failed password checks allowed per account within the window. */
+  /** Failed password checks allowed per account (or contact) and client address within the window. */
   signInFailures: number;
+  /** The same per account from every address, over a longer window: guessing spread over many addresses. */
+  signInFailuresPerAccount: number;
+  signInAccountWindowMs: number;
   /** The same per client address: higher, since many users share one behind a carrier's NAT. */
   signInFailuresPerAddress: number;
   signInWindowMs: number;
@@ -120,6 +123,8 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy {
 
 export const defaultLimits: Limits = {
   signInFailures: 10,
+  signInFailuresPerAccount: 100,
+  signInAccountWindowMs: 60 * 60_000,
   signInFailuresPerAddress: 50,
   signInWindowMs: 15 * 60_000,
   mailsPerAddress: 5,
@@ -241,6 +246,11 @@ export function loadConfig(env: Env = process.env): Config {
     limits: {
       ...defaultLimits,
       signInFailures: positiveInt('SIGNIN_LIMIT_ACCOUNT', env.SIGNIN_LIMIT_ACCOUNT, defaultLimits.signInFailures),
+      signInFailuresPerAccount: positiveInt(
+        'SIGNIN_LIMIT_ACCOUNT_TOTAL',
+        env.SIGNIN_LIMIT_ACCOUNT_TOTAL,
+        defaultLimits.signInFailuresPerAccount,
+      ),
       signInFailuresPerAddress: positiveInt(
         'SIGNIN_LIMIT_ADDRESS',
         env.SIGNIN_LIMIT_ADDRESS,

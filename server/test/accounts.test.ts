@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultLimits } from '../src/config.ts';
-import { minute, newUser, reauth, register, type Service, startService } from './helpers.ts';
+import { minute, newUser, noteSecrets, reauth, register, type Service, startService } from './helpers.ts';
 
 let s: Service;
 beforeAll(async () => {
@@ -168,6 +168,79 @@ describe('failed sign-in limits', () => {
   });
 });
 
+describe('failed sign-in limits per client address', () => {
+  // Behind one trusted proxy, so that each request can come from an address of its own.
+  let proxied: Service;
+  beforeAll(async () => {
+    proxied = await startService({
+      trustProxy: 1,
+      limits: {
+        ...defaultLimits,
+        signInFailures: 3,
+        signInFailuresPerAccount: 7,
+        signInFailuresPerAddress: 20,
+        codeRequestsPerClient: 4,
+      },
+    });
+  });
+  afterAll(() => proxied.close());
+
+  const from = async (address: string, endpoint: string, body: unknown) => {
+    noteSecrets(body);
+    const res = await fetch(proxied.url + endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as { ok: boolean; mensagem: string };
+  };
+  const signIn = (address: string, contato: string, senha: string) =>
+    from(address, 'usuarios/logar_usr.php', { contato, senha });
+  const guess = (address: string, contato: string, n: number) => signIn(address, contato, `chute ${n} qualquer`);
+
+  it('a lock from one address leaves the owner signing in from another alone', async () => {
+    const who = await register(proxied);
+    for (let i = 0; i < 3; i++) await guess('203.0.113.1', who.email, i);
+    expect((await signIn('203.0.113.1', who.email, who.senha)).mensagem).toMatch(/tentativas/i);
+    expect((await signIn('198.51.100.7', who.email, who.senha)).ok).toBe(true);
+    proxied.advance(60 * minute + 1);
+  });
+
+  it('stops guesses spread over many addresses at the slower limit for the account, then lets it in again', async () => {
+    const who = await register(proxied);
+    // 7 failures from 4 addresses, none of which reaches its own limit of 3.
+    for (let i = 0; i < 7; i++) await guess(`203.0.113.${10 + (i % 4)}`, who.email, i);
+    expect((await signIn('198.51.100.8', who.email, who.senha)).mensagem).toMatch(/tentativas/i);
+    proxied.advance(60 * minute + 1);
+    expect((await signIn('198.51.100.8', who.email, who.senha)).ok).toBe(true);
+  });
+
+  it('answers alike for every contact while limited: a lock on the e-mail tells nothing about the phone', async () => {
+    const who = await register(proxied, { telefone: '(11) 98888-0021' });
+    for (let i = 0; i < 3; i++) await guess('203.0.113.20', who.email, i);
+    const theirPhone = await guess('203.0.113.20', '(11) 98888-0021', 9);
+    const someonesPhone = await guess('203.0.113.20', '(11) 98888-0022', 9);
+    expect(theirPhone).toEqual(someonesPhone);
+    expect(theirPhone.mensagem).not.toMatch(/tentativas/i);
+    proxied.advance(60 * minute + 1);
+  });
+
+  it("limits registration's answers per address like the code requests, alike for taken and free contacts", async () => {
+    const taken = await register(proxied);
+    const replies = [];
+    for (let i = 0; i < 4; i++)
+      replies.push(await from('203.0.113.30', 'usuarios/inserir_usr.php', newUser({ email: taken.email })));
+    expect(replies.map((r) => r.mensagem)).toEqual(Array(4).fill('Este e-mail já está cadastrado em outra conta.'));
+    const takenAfter = await from('203.0.113.30', 'usuarios/inserir_usr.php', newUser({ email: taken.email }));
+    const freeAfter = await from('203.0.113.30', 'usuarios/inserir_usr.php', newUser());
+    expect(takenAfter).toEqual({ ok: false, mensagem: expect.stringMatching(/tentativas/i) });
+    expect(freeAfter).toEqual(takenAfter);
+    // Another address is not held back.
+    expect((await from('203.0.113.31', 'usuarios/inserir_usr.php', newUser())).ok).toBe(true);
+    proxied.advance(60 * minute + 1);
+  });
+});
+
 describe('sessions', () => {
   const sessionRows = async (email: string) =>
     (
@@ -249,6 +322,34 @@ describe('sessions', () => {
     }
     s.advance(21 * day);
     expect((await s.post('usuarios/verificar_token.php', { token: renewed })).body.ok).toBe(false);
+  });
+});
+
+describe('sign-out', () => {
+  const signOut = (token: unknown) => s.post('usuarios/sair.php', { token });
+
+  it('ends the session of the token sent, and only that one', async () => {
+    const who = await register(s);
+    const other = await s.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha });
+    expect(await signOut(who.token)).toEqual({ status: 200, body: { ok: true, mensagem: expect.any(String) } });
+    expect((await s.post('usuarios/verificar_token.php', { token: who.token })).body.mensagem).toBe(
+      'Sua sessão expirou. Entre novamente.',
+    );
+    expect((await s.post('usuarios/buscar_dispositivos.php', { token: who.token })).body.ok).toBe(false);
+    expect((await s.post('usuarios/verificar_token.php', { token: other.body.dados.token })).body.ok).toBe(true);
+  });
+
+  it('answers the same whatever the token: live, ended, unknown, malformed', async () => {
+    const who = await register(s);
+    const live = await signOut(who.token);
+    const replies = [
+      await signOut(who.token),
+      await signOut(crypto.randomBytes(32).toString('base64url')),
+      await signOut('x'),
+      await signOut(''),
+    ];
+    for (const r of replies) expect(r).toEqual(live);
+    expect((await signOut(42)).status).toBe(400);
   });
 });
 

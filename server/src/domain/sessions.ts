@@ -89,3 +89,8 @@ export async function authenticate(db: Db, token: string | undefined, now: numbe
 export function recentlyReauthenticated(session: Session, now: number): boolean {
   return session.reauth_at !== null && now - session.reauth_at <= sessionPolicy.reauthMs;
 }
+
+/** Ends the session of a token, if it is one: sign-out, so that a copy of the token stops working. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (tokenShape.test(token)) await sessions.removeByTokenHash(db, hashToken(token));
+}

@@ -28,6 +28,10 @@ export const sessions = {
     await db.updateTable('sessions').set({ reauth_at: now }).where('id', '=', id).execute();
   },
 
+  async removeByTokenHash(db: Db, tokenHash: string): Promise<void> {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  },
+
   async removeAllOf(db: Db, userId: number): Promise<void> {
     await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
   },

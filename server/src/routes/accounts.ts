@@ -3,18 +3,20 @@ import { asReauthenticatedUser, asUser } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { normalizeEmail, normalizePhone, parseContact } from '../domain/contact.ts';
 import { passwordProblem, textLength } from '../domain/passwords.ts';
-import { issueSession, renewSession } from '../domain/sessions.ts';
+import { endSession, issueSession, renewSession } from '../domain/sessions.ts';
 import {
+  clearAccountFailures,
   clearFailures,
   contactKey,
   failureKeys,
   failuresExhausted,
   recordFailure,
-  userKey,
+  recordSignUp,
+  signUpsExhausted,
 } from '../domain/throttle.ts';
 import { endpoint, replyField } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
-import { isUniqueViolation, users, type User } from '../repos/users.ts';
+import { isForeignKeyViolation, isUniqueViolation, users, type User } from '../repos/users.ts';
 
 export const maxUserNameLength = 100;
 
@@ -38,7 +40,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     fields: { nome: 'string', email: 'string', telefone: 'string', senha: 'string' },
     optional: ['telefone'],
     reply: { dados: replyField.userRecord },
-    async handler(body) {
+    async handler(body, req) {
       const nameProblem = userNameProblem(body.nome);
       if (nameProblem) return fail(nameProblem);
       const email = normalizeEmail(body.email);
@@ -50,6 +52,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const problem = passwordProblem(body.senha);
       if (problem) return fail(problem);
+      // The answers below tell which contacts have accounts: limited per address, as code requests are.
+      if (await signUpsExhausted(ctx, req.ip)) return fail(common.tooManyAttempts);
+      await recordSignUp(ctx, req.ip);
       if (await users.byEmailKey(ctx.db, email.key)) return fail(common.emailTaken);
       if (phone && (await users.byPhone(ctx.db, phone))) return fail(common.phoneTaken);
 
@@ -87,8 +92,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
           : contact.kind === 'phone'
             ? await users.byPhone(ctx.db, contact.phone)
             : undefined;
-      const accountKey = user ? userKey(user.id) : contactKey(contact.kind === 'phone' ? contact.phone : contact.key);
-      const keys = failureKeys(accountKey, req.ip);
+      const keys = failureKeys(contactKey(contact.kind === 'phone' ? contact.phone : contact.key), req.ip);
       if (await failuresExhausted(ctx, keys)) return fail(common.tooManyAttempts);
 
       // Unknown accounts cost one verification too, so that time tells nothing.
@@ -99,8 +103,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         await recordFailure(ctx, keys);
         return fail(signInRefused);
       }
-      await clearFailures(ctx, accountKey);
-      const token = await issueSession(ctx.db, user.id, ctx.now());
+      await clearFailures(ctx, keys);
+      let token: string;
+      try {
+        token = await issueSession(ctx.db, user.id, ctx.now());
+      } catch (err) {
+        // The account was deleted between the check and the new session.
+        if (isForeignKeyViolation(err)) return fail(signInRefused);
+        throw err;
+      }
       return ok(`Bem-vindo, ${user.name}!`, { dados: userRecord(user, token) });
     },
   });
@@ -122,9 +133,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     fields: { token: 'string' },
     handler: (body) =>
       asReauthenticatedUser(ctx, body.token, async ({ user }) => {
+        // Every session of the account goes with it (the foreign key cascades).
         await users.remove(ctx.db, user.id);
-        await clearFailures(ctx, userKey(user.id));
+        await clearAccountFailures(ctx, user);
         return ok('Sua conta foi excluída.');
       }),
+  });
+
+  endpoint(app, {
+    path: 'usuarios/sair.php',
+    fields: { token: 'string' },
+    // The same reply whatever the token: it tells nothing about whether it was live.
+    async handler(body) {
+      await endSession(ctx.db, body.token);
+      return ok('Sessão encerrada.');
+    },
   });
 }

@@ -4,12 +4,12 @@ import { normalizeEmail } from '../domain/contact.ts';
 import { passwordProblem } from '../domain/passwords.ts';
 import { codeDigest, newCode, newPublicId, safeEqual } from '../domain/secrets.ts';
 import { sessions } from '../repos/sessions.ts';
-import { clearFailures, userKey } from '../domain/throttle.ts';
+import { clearAccountFailures } from '../domain/throttle.ts';
 import { writeTransaction } from '../db/database.ts';
 import { endpoint, replyField } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
 import { codes, type CodeRow } from '../repos/codes.ts';
-import { users } from '../repos/users.ts';
+import { isForeignKeyViolation, users } from '../repos/users.ts';
 import { codeMail } from '../mail/mailer.ts';
 
 export const codePolicy = {
@@ -58,13 +58,12 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
       ) {
         return fail(tooMany);
       }
-      const user = await users.byEmailKey(ctx.db, email.key);
+      let user = await users.byEmailKey(ctx.db, email.key);
       const id = newPublicId();
       const code = newCode();
-      await codes.insert(ctx.db, {
+      const row = {
         id,
         email_key: email.key,
-        user_id: user?.id ?? null,
         code_hash: codeDigest(ctx.keys.codes, id, code),
         client: req.ip,
         created_at: now,
@@ -72,7 +71,15 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
         attempts: 0,
         verified_at: null,
         used_at: null,
-      });
+      };
+      try {
+        await codes.insert(ctx.db, { ...row, user_id: user?.id ?? null });
+      } catch (err) {
+        // The account was deleted meanwhile: the address now has none, and is answered as such.
+        if (!user || !isForeignKeyViolation(err)) throw err;
+        user = undefined;
+        await codes.insert(ctx.db, { ...row, user_id: null });
+      }
       // Written or sent after the reply: its time must not tell who has an account.
       if (user) ctx.mail.queue(codeMail(user.email, user.name, code));
       return ok(sent, { id });
@@ -113,7 +120,8 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
         return true;
       });
       if (!done) return fail(notVerified);
-      await clearFailures(ctx, userKey(row.user_id));
+      const user = await users.byId(ctx.db, row.user_id);
+      if (user) await clearAccountFailures(ctx, user);
       return ok('Senha alterada! Entre com a nova senha.');
     },
   });

@@ -4,7 +4,14 @@ import type { Context } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
 import { normalizeEmail, normalizePhone } from '../domain/contact.ts';
 import { passwordProblem } from '../domain/passwords.ts';
-import { clearFailures, failureKeys, failuresExhausted, recordFailure, userKey } from '../domain/throttle.ts';
+import {
+  clearAccountFailures,
+  clearFailures,
+  failureKeys,
+  failuresExhausted,
+  contactKey,
+  recordFailure,
+} from '../domain/throttle.ts';
 import { endpoint, replyField } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
 import { codes } from '../repos/codes.ts';
@@ -84,14 +91,15 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     fields: { senha: 'string', token: 'string' },
     handler: (body, req) =>
       asUser(ctx, body.token, async ({ user, session }) => {
-        const keys = failureKeys(userKey(user.id), req.ip);
+        // Counted as sign-ins with the account's e-mail are: a stolen token gives no extra guesses.
+        const keys = failureKeys(contactKey(user.email_key), req.ip);
         if (await failuresExhausted(ctx, keys)) return fail(common.tooManyAttempts);
         if (!(await ctx.hasher.verify(user.password_hash, body.senha))) {
           await recordFailure(ctx, keys);
           return fail('Senha incorreta.');
         }
         await sessions.markReauthenticated(ctx.db, session.id, ctx.now());
-        await clearFailures(ctx, userKey(user.id));
+        await clearFailures(ctx, keys);
         return ok('Senha confirmada.');
       }),
   });
@@ -109,6 +117,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
           // Other devices signed in with the old password are signed out; this one stays.
           await sessions.removeOthersOf(db, user.id, session.id);
         });
+        await clearAccountFailures(ctx, user);
         return ok('Senha alterada com sucesso!');
       }),
   });
