@@ -82,6 +82,11 @@ export class AuthService {
     return chamar(this.provider, 'usuarios/excluir_usr.php', { token }, soOk);
   }
 
+  /** Asks the service to end this token's session, so that a copy of it stops working. */
+  encerrarSessao(token: string): Promise<Resultado> {
+    return chamar(this.provider, 'usuarios/sair.php', { token }, soOk);
+  }
+
   async usuarioLogado(): Promise<boolean> {
     return (await this.storageService.obterUsuario()) != null;
   }

@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { Platform } from '@ionic/angular/platform';
 import { DialogService, type DialogoDeConfirmacao } from '../services/dialog.service';
+import { ApiProvider, FalhaDeTransporte } from '../services/api.provider';
 import { LoadingService } from '../services/loading.service';
 import { CREDENTIAL_CIPHER } from '../store/credential-cipher';
 import { KEY_VALUE_BACKEND } from '../store/key-value-backend';
@@ -11,7 +12,11 @@ import { StorageService } from '../store/storage.service';
 import { MemoryBackend, ReversingCipher, flush } from '../../testing/fakes';
 import { AppComponent, ENTRADAS_DO_MENU } from './app.component';
 
-function setup(platform = 'android') {
+function setup(
+  platform = 'android',
+  dadosApi: (body: object, endpoint: string) => Promise<unknown> = async () => ({}),
+) {
+  const api = { dadosApi: vi.fn(dadosApi) };
   const events = new Subject<unknown>();
   const dialogs: DialogoDeConfirmacao[] = [];
   const steps: string[] = [];
@@ -21,6 +26,7 @@ function setup(platform = 'android') {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
+      { provide: ApiProvider, useValue: api },
       { provide: KEY_VALUE_BACKEND, useValue: new MemoryBackend() },
       { provide: CREDENTIAL_CIPHER, useValue: new ReversingCipher() },
       { provide: Platform, useValue: { is: (p: string) => p === platform } },
@@ -47,7 +53,7 @@ function setup(platform = 'android') {
   vi.spyOn(router, 'navigateByUrl').mockImplementation(async (url) => (steps.push(`navigate ${String(url)}`), true));
   const store = TestBed.inject(StorageService);
   const frame = TestBed.runInInjectionContext(() => new AppComponent());
-  return { frame, store, events, dialogs, steps, fechar };
+  return { frame, store, events, dialogs, steps, fechar, api };
 }
 
 describe('AppComponent', () => {
@@ -120,8 +126,29 @@ describe('AppComponent', () => {
     expect(await store.obterDispositivos()).toBeNull();
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['answers', async () => ({ ok: true, mensagem: 'Sessão encerrada.' })],
+    ['never answers', () => new Promise(() => undefined)],
+    ['fails', async () => Promise.reject(new FalhaDeTransporte('usuarios/sair.php', 'conexao'))],
+    ['refuses', async () => ({ ok: false, mensagem: 'Erro' })],
+  ])('asks the service to end the session, and signs out the same whether it %s', async (_case, resposta) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { frame, store, dialogs, steps, fechar, api } = setup('android', resposta);
+    await frame.pronto;
+    await store.armazenarUsuario({ nome: 'Ana', email: 'ana@x', token: 'token-da-ana' });
+    const saida = frame.alertaSair();
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    await dialogs[0].aoConfirmar!();
+    fechar();
+    await saida;
+    expect(steps).toEqual(['overlay', 'navigate /login', 'dismiss']);
+    expect(await store.obterUsuario()).toBeNull();
+    expect([frame.nome(), frame.email()]).toEqual(['', '']);
+    expect(api.dadosApi.mock.calls).toEqual([[{ token: 'token-da-ana' }, 'usuarios/sair.php']]);
+  });
+
   it('a sign-out dialog closed without confirming signs nobody out', async () => {
-    const { frame, store, dialogs, steps, fechar } = setup();
+    const { frame, store, dialogs, steps, fechar, api } = setup();
     await store.armazenarUsuario({ nome: 'Ana', email: 'ana@x', token: 't' });
     const saida = frame.alertaSair();
     await vi.waitFor(() => expect(dialogs).toHaveLength(1));
@@ -129,5 +156,6 @@ describe('AppComponent', () => {
     await saida;
     expect(steps).toEqual([]);
     expect(await store.obterUsuario()).not.toBeNull();
+    expect(api.dadosApi).not.toHaveBeenCalled();
   });
 });

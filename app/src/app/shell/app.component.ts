@@ -93,7 +93,7 @@ export class AppComponent {
   }
 
   /**
-   * Local only: the session token is simply forgotten. The menu header is emptied too,
+   * The session token is forgotten on the phone. The menu header is emptied too,
    * so that a shared phone does not keep showing the previous user's name and e-mail.
    */
   private async sair(): Promise<void> {
@@ -101,6 +101,7 @@ export class AppComponent {
     const loadingService = this.injector.get(LoadingService);
     const loading = await loadingService.iniciar();
     try {
+      this.encerrarSessaoNoServico();
       await this.authService.efetuarLogout();
       this.nome.set('');
       this.email.set('');
@@ -108,6 +109,18 @@ export class AppComponent {
     } finally {
       await loadingService.encerrar(loading);
     }
+  }
+
+  /**
+   * The service is asked to end the session too, so that a copied token stops working.
+   * Nothing waits for it and its answer, or the lack of one, changes nothing here. The
+   * token is read ahead of the store's clearing: its operations run in the order issued.
+   */
+  private encerrarSessaoNoServico(): void {
+    void this.storageService
+      .obterUsuario()
+      .then((usuario) => (typeof usuario?.token === 'string' ? this.authService.encerrarSessao(usuario.token) : null))
+      .catch(() => undefined);
   }
 
   /** The dialog code loads on first use, not with the first screen: the frame needs it only for sign-out. */
