@@ -117,7 +117,7 @@ test.describe('forms and keyboards', () => {
       autocomplete: 'one-time-code',
       form: 'form',
     });
-    await digitarEEnviar(campo(reset, 'Código'), latestMailedCode(service, user.email));
+    await digitarEEnviar(campo(reset, 'Código'), await latestMailedCode(service, user.email));
 
     await expect(reset.getByRole('heading', { name: 'Nova Senha' })).toBeVisible();
     await digitarEEnviar(campo(reset, 'Senha'), `${user.senha}-nova`);
@@ -167,7 +167,7 @@ test.describe('forms and keyboards', () => {
       autocomplete: 'one-time-code',
       form: 'form',
     });
-    await digitarEEnviar(campo(email, 'Código'), latestMailedCode(service, user.email));
+    await digitarEEnviar(campo(email, 'Código'), await latestMailedCode(service, user.email));
     await expect(email.getByRole('heading', { name: 'Alterar E-mail' })).toBeVisible();
     expect(await teclado(campo(email, 'Email'))).toMatchObject({ type: 'email', inputmode: 'email', form: 'form' });
     const novo = `novo${Date.now().toString(36)}@exemplo.com.br`;

@@ -1,6 +1,7 @@
-import type { Page } from '@playwright/test';
-import { registerUser, signIn } from './support/app';
-import { dismissNoDevices } from './support/auth-screens';
+import type { Page, Route } from '@playwright/test';
+import { registerUser, signIn, toastTexts } from './support/app';
+import { dismissNoDevices, signOut } from './support/auth-screens';
+import { api } from './support/service';
 import { expect, test } from './support/fixtures';
 
 /** Every key of the app's own IndexedDB store. */
@@ -84,4 +85,52 @@ test.describe('app shell', () => {
     expect(watch.pageErrors).toEqual([]);
     expect(watch.consoleErrors).toEqual([]);
   });
+
+  test('sign-out ends the session on the service too: a copy of the token stops working', async ({
+    page,
+    service,
+    watch,
+  }) => {
+    const user = await registerUser(service);
+    const signedIn = page.waitForResponse('**/usuarios/logar_usr.php');
+    await signIn(page, user.email, user.senha);
+    const token = ((await (await signedIn).json()) as { dados: { token: string } }).dados.token;
+    await dismissNoDevices(page);
+    expect((await api<{ ok: boolean }>(service, 'usuarios/verificar_token.php', { token })).ok).toBe(true);
+
+    const ended = page.waitForResponse('**/usuarios/sair.php');
+    await signOut(page);
+    expect((await ended).request().postDataJSON()).toEqual({ token });
+    expect(await api(service, 'usuarios/verificar_token.php', { token })).toEqual({
+      ok: false,
+      mensagem: 'Sua sessão expirou. Entre novamente.',
+    });
+    expect(watch.consoleErrors).toEqual([]);
+    expect(watch.pageErrors).toEqual([]);
+  });
+
+  for (const [caso, responder] of [
+    ['fails', (route: Route) => route.abort('connectionrefused')],
+    ['never answers', () => undefined],
+  ] as const) {
+    test(`sign-out is the same when the service ${caso} on ending the session`, async ({ page, service, watch }) => {
+      const user = await registerUser(service);
+      await signIn(page, user.email, user.senha);
+      await dismissNoDevices(page);
+      let asked = 0;
+      await page.route('**/usuarios/sair.php', (route) => {
+        asked++;
+        return responder(route);
+      });
+      await signOut(page);
+      expect(asked).toBe(1);
+      expect(await storedKeys(page)).toEqual([]);
+      await expect(page.getByLabel('Email ou Telefone')).toBeVisible();
+      expect(await toastTexts(page)).toEqual([]);
+      await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
+      // Only the one diagnostic line a failed call leaves in the console.
+      expect(watch.consoleErrors.filter((l) => !l.includes('usuarios/sair.php'))).toEqual([]);
+      expect(watch.pageErrors).toEqual([]);
+    });
+  }
 });

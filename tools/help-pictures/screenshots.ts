@@ -448,7 +448,7 @@ const ROTEIROS: Record<string, { fotos: string[]; rodar: (r: Roteiro) => Promise
       await page.locator('app-alterar-email h1', { hasText: 'Confirme o código' }).waitFor();
       await semCarregando(page);
       await esperarToastsSumirem(page);
-      const codigo = latestMailedCode(service, demo.email);
+      const codigo = await latestMailedCode(service, demo.email);
       await page.locator('app-alterar-email ion-input input').fill(codigo);
       await page.locator('app-alterar-email h1').click();
       await foto(page, '3.jpg');
