@@ -162,7 +162,7 @@ describe('several starts at once on an empty data directory', () => {
       try {
         expect(failures, `trial ${trial}`).toEqual([]);
         expect(
-          started.filter((r) => /Conta de demonstração/.test(r.output())),
+          started.filter((r) => /Demo account/.test(r.output())),
           `trial ${trial}`,
         ).toHaveLength(1);
         expect(made).toHaveLength(1);
