@@ -126,10 +126,13 @@ test.describe('app shell', () => {
       expect(asked).toBe(1);
       expect(await storedKeys(page)).toEqual([]);
       await expect(page.getByLabel('Email ou Telefone')).toBeVisible();
-      expect(await toastTexts(page)).toEqual([]);
+      // No notice of its own: only the welcome from the sign-in may still be on its way out.
+      expect((await toastTexts(page)).filter((t) => !t.startsWith('Bem-vindo'))).toEqual([]);
       await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
-      // Only the one diagnostic line a failed call leaves in the console.
-      expect(watch.consoleErrors.filter((l) => !l.includes('usuarios/sair.php'))).toEqual([]);
+      // Only what a failed call leaves in the console: the browser's own line and the app's diagnostic.
+      expect(
+        watch.consoleErrors.filter((l) => !l.includes('usuarios/sair.php') && !l.includes('ERR_CONNECTION_REFUSED')),
+      ).toEqual([]);
       expect(watch.pageErrors).toEqual([]);
     });
   }
