@@ -17,14 +17,14 @@ describe('requests in flight while the account is deleted', () => {
     for (let round = 0; round < 8; round++) {
       const who = await register(s);
       const [kept, free, other] = await s.provision(3);
-      await claim(s, kept!, who.token);
+      await claim(s, kept, who.token);
       // A proven pair waiting for its link, as the device form leaves it between its two calls.
-      expect((await s.post('dispositivos/inserir_disp.php', device(free!, who.token))).body.ok).toBe(true);
+      expect((await s.post('dispositivos/inserir_disp.php', device(free, who.token))).body.ok).toBe(true);
       await reauth(s, who);
       const racing = [
         ...Array.from({ length: 4 }, () => s.post('usuarios/verificar_token.php', { token: who.token })),
-        ...Array.from({ length: 3 }, () => s.post('usuarios/inserir_relacionamento.php', link(free!.id, who.token))),
-        ...Array.from({ length: 3 }, () => s.post('dispositivos/inserir_disp.php', device(other!, who.token))),
+        ...Array.from({ length: 3 }, () => s.post('usuarios/inserir_relacionamento.php', link(free.id, who.token))),
+        ...Array.from({ length: 3 }, () => s.post('dispositivos/inserir_disp.php', device(other, who.token))),
         ...Array.from({ length: 3 }, () => s.post('usuarios/resetar-senha/enviar_email.php', { email: who.email })),
         ...Array.from({ length: 3 }, () => s.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha })),
         s.post('usuarios/dados-usuario/verificar_senha.php', { senha: who.senha, token: who.token }),
@@ -33,7 +33,7 @@ describe('requests in flight while the account is deleted', () => {
       ];
       const deletion = s.post('usuarios/excluir_usr.php', { token: who.token });
       const replies = await Promise.all([deletion, ...racing]);
-      expect(replies[0]!.body.ok).toBe(true);
+      expect(replies[0].body.ok).toBe(true);
       for (const r of replies) {
         statuses.push(r.status);
         shapes.push(Object.keys(r.body as object).slice(0, 2));
