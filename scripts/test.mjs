@@ -61,7 +61,7 @@ const bin = (name) => path.join(ROOT, 'node_modules/.bin', name);
 // change itself keeps its cached result until it changes or the cache is removed
 // (a fresh clone, as in CI, has none).
 const CHECKS = [
-  ['format (prettier --check)', 'npm', ['run', '--silent', 'format:check', '--', '--log-level', 'warn']],
+  ['format (prettier --check)', 'npm', ['run', '--silent', 'format:check', '--', '--log-level', 'warn', '--no-color']],
   ['lint (eslint)', 'npm', ['run', '--silent', 'lint']],
   ['types: app', bin('tsc'), ['--noEmit', '-p', 'app/tsconfig.app.json']],
   ['types: app tests', bin('tsc'), ['--noEmit', '-p', 'app/tsconfig.test.json']],
