@@ -20,6 +20,7 @@ import { loadKeys, type ServiceKeys } from './domain/keys.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { purgeExpired } from './domain/purge.ts';
 import { bodyProblem } from './http/body-shape.ts';
+import { pruneReadings, retainReadings } from './readings/store.ts';
 import { apiPaths } from './http/endpoint.ts';
 import { createLogger, loggablePath } from './http/logging.ts';
 import { fail } from './http/reply.ts';
@@ -230,10 +231,29 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     purgeExpired(ctx.db, ctx.now()).catch((err: Error) =>
       app.log.error({ kind: 'purge', message: err.message }, 'purge failed'),
     );
-  const timer = setInterval(() => void purge(), 60 * 60_000);
+  // Old raw readings go in the background, in small batches: ingestion and queries go on meanwhile.
+  retainReadings(ctx.db, config.readingsRetentionDays, ctx.now);
+  const stopPruning = new AbortController();
+  let pruning: Promise<void> | undefined;
+  const prune = () => {
+    if (config.readingsRetentionDays === undefined || pruning) return;
+    pruning = pruneReadings(ctx.db, stopPruning.signal)
+      .then(
+        ({ deleted, droppedPartitions }) => {
+          if (deleted) app.log.info({ kind: 'retention', deleted, droppedPartitions }, 'old raw readings pruned');
+        },
+        (err: Error) => app.log.error({ kind: 'retention', message: err.message }, 'pruning failed'),
+      )
+      .finally(() => (pruning = undefined));
+  };
+  const timer = setInterval(() => {
+    void purge();
+    prune();
+  }, 60 * 60_000);
   timer.unref();
   app.addHook('onReady', async () => {
     await purge();
+    prune();
   });
   // Plugs' readings over MQTT, when a broker is configured: started once the
   // service is ready, stopped before the database closes.
@@ -247,6 +267,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    stopPruning.abort();
+    await pruning;
     // Outbox files still being written are finished; a remote server's deliveries are not waited for.
     if (mailer.local) await ctx.mail.idle();
     if (!opts.mailer) mailer.close();

@@ -4,6 +4,7 @@ import readings from './migration-0003-readings.ts';
 import readingMonths from './migration-0004-reading-months.ts';
 import sessionRenewal from './migration-0005-session-renewal.ts';
 import mqttBindings from './migration-0006-mqtt-bindings.ts';
+import readingsByMonth from './migration-0008-readings-by-month.ts';
 
 // Append new migrations at the end of this list; never edit one that has shipped.
 // Names sort in the order they must run.
@@ -134,6 +135,7 @@ export const migrations: Record<string, Migration> = {
   '0005_session_renewal': sessionRenewal,
   '0006_mqtt_bindings': mqttBindings,
   '0007_first_start': firstStart,
+  '0008_readings_by_month': readingsByMonth,
 };
 
 const firstMigration = Object.keys(migrations)[0];
