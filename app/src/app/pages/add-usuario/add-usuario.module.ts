@@ -11,11 +11,13 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CampoSenhaComponent } from '../../shared/campo-senha.component';
 import { AddUsuarioPageRoutingModule } from './add-usuario-routing.module';
 import { AddUsuarioPage } from './add-usuario.page';
 
 @NgModule({
   imports: [
+    CampoSenhaComponent,
     AddUsuarioPageRoutingModule,
     IonHeader,
     IonToolbar,

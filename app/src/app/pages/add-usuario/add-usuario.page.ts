@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons/components';
-import { arrowBack, eye, eyeOff } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DispositivosService } from '../../services/dispositivos.service';
 import { foiAceito } from '../../services/resultado';
@@ -13,7 +13,7 @@ import { DeviceRecord, UserRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
 import { ESTADOS, TENSOES } from './opcoes';
 
-addIcons({ arrowBack, eye, eyeOff });
+addIcons({ arrowBack });
 
 /** Adds a device (`add-usuario`) or edits a cached one (`add-usuario/:id`). */
 @Component({

@@ -1,14 +1,14 @@
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons/components';
-import { arrowBack, eye, eyeOff } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { AuthService } from '../../services/auth.service';
 import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
 import { ConferenciaDeSenhaService } from '../../shared/conferencia-de-senha.service';
 import { StorageService } from '../../store/storage.service';
 
-addIcons({ arrowBack, eye, eyeOff });
+addIcons({ arrowBack });
 
 type CampoSenha = 'senhaAtual' | 'senhaNova';
 

@@ -7,11 +7,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CampoSenhaComponent } from '../../shared/campo-senha.component';
 import { AlterarTelefonePageRoutingModule } from './alterar-telefone-routing.module';
 import { AlterarTelefonePage } from './alterar-telefone.page';
 
 @NgModule({
   imports: [
+    CampoSenhaComponent,
     AlterarTelefonePageRoutingModule,
     IonHeader,
     IonToolbar,

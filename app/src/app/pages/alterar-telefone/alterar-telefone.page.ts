@@ -1,7 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons/components';
-import { arrowBack, eye, eyeOff } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { AuthService } from '../../services/auth.service';
 import { DialogService } from '../../services/dialog.service';
 import { LoadingService } from '../../services/loading.service';
@@ -11,7 +11,7 @@ import { ConferenciaDeSenha, ConferenciaDeSenhaService } from '../../shared/conf
 import { StorageService } from '../../store/storage.service';
 import { comoTelefone } from '../conta-usuario/telefone';
 
-addIcons({ arrowBack, eye, eyeOff });
+addIcons({ arrowBack });
 
 type CampoTelefone = 'telefone' | 'senha';
 

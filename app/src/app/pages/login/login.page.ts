@@ -1,15 +1,11 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { addIcons } from 'ionicons/components';
-import { eye, eyeOff } from 'ionicons/icons';
 import { AuthService } from '../../services/auth.service';
 import { DispositivosService } from '../../services/dispositivos.service';
 import { LoadingService } from '../../services/loading.service';
 import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
 import { StorageService } from '../../store/storage.service';
-
-addIcons({ eye, eyeOff });
 
 export const MENSAGEM_MUITAS_TENTATIVAS = 'Muitas Tentativas! Tente denovo mais tarde.';
 

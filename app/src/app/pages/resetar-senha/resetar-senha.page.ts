@@ -1,13 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons/components';
-import { arrowBack, eye, eyeOff } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { FluxoDeCodigo } from '../../shared/fluxo-de-codigo';
 
-addIcons({ arrowBack, eye, eyeOff });
+addIcons({ arrowBack });
 
 type CampoReset = 'email' | 'codigo' | 'senha';
 

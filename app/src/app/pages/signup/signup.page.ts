@@ -1,14 +1,10 @@
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { addIcons } from 'ionicons/components';
-import { eye, eyeOff } from 'ionicons/icons';
 import { AuthService } from '../../services/auth.service';
 import { LoadingService } from '../../services/loading.service';
 import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
 import { StorageService } from '../../store/storage.service';
-
-addIcons({ eye, eyeOff });
 
 type CampoCadastro = 'nome' | 'email' | 'telefone' | 'senha';
 
