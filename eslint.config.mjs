@@ -2,26 +2,30 @@
 // angular-eslint on the app's classes and templates (accessibility rules on),
 // and eslint-config-prettier last so that layout is Prettier's alone.
 import js from '@eslint/js';
+import { defineConfig, globalIgnores } from 'eslint/config';
 import angular from 'angular-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
-  {
-    ignores: [
-      '**/node_modules/',
-      '**/.angular/',
-      '.test-output/',
-      'coverage/',
-      'app/www/',
-      'app/out-tsc/',
-      'app/public/',
-      'app/src/assets/',
-      'e2e/fixtures/',
-      'server/data/',
-    ],
-  },
+export default defineConfig(
+  // What .gitignore and .prettierignore leave out: dependencies, builds, data and test output.
+  globalIgnores([
+    '**/node_modules/',
+    '**/dist/',
+    '**/.data/',
+    '**/test-results/',
+    '**/playwright-report/',
+    '**/.angular/',
+    '.test-output/',
+    'coverage/',
+    'app/www/',
+    'app/out-tsc/',
+    'app/public/',
+    'app/src/assets/',
+    'e2e/fixtures/',
+    'server/data/',
+  ]),
   {
     files: ['**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
