@@ -1,43 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { states } from '../domain/device-fields.ts';
 import { loadTariffs, tariffTableFrom } from './tariffs.ts';
 
-// The state values the device form sends, plus Amapa, which it may offer.
-const STATES = [
-  'Acre',
-  'Alagoas',
-  'Amapa',
-  'Amazonas',
-  'Bahia',
-  'Ceara',
-  'Distrito Federal',
-  'Espirito Santo',
-  'Goias',
-  'Maranhao',
-  'Mato Grosso',
-  'Mato Grosso do Sul',
-  'Minas Gerais',
-  'Para',
-  'Paraiba',
-  'Parana',
-  'Pernambuco',
-  'Piaui',
-  'Rio de Janeiro',
-  'Rio Grande do Norte',
-  'Rio Grande do Sul',
-  'Rondonia',
-  'Roraima',
-  'Santa Catarina',
-  'Sao Paulo',
-  'Sergipe',
-  'Tocantins',
-];
+// The states a link may name: the service refuses any other.
+const STATES = [...states];
 
 describe('tariff table', () => {
-  it('ships a plausible tariff for every state the device form offers, and for Amapa', () => {
+  it('ships a plausible tariff for every state a link may name', () => {
     const table = loadTariffs();
     expect(STATES.filter((uf) => !table.knows(uf))).toEqual([]);
     for (const uf of STATES) expect(table.forState(uf)).toBeGreaterThan(0.3);
     for (const uf of STATES) expect(table.forState(uf)).toBeLessThan(2);
+    expect(STATES).toHaveLength(27);
   });
 
   it('finds a state whatever its accents, case and spacing, and falls back to the default', () => {
