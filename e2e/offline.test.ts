@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { CORES } from '../tools/app-colours';
 import { registerUser, signIn, toastTexts } from './support/app';
 import { accountValue } from './support/account';
-import { dismissNoDevices } from './support/auth-screens';
+import { dismissNoDevices, uniquePhone } from './support/auth-screens';
 import { PHONE, expect, test } from './support/fixtures';
 import { REPO } from './support/service';
 
@@ -155,7 +155,8 @@ test.describe('installable app', () => {
     service,
     watch,
   }) => {
-    const user = await registerUser(service, { telefone: '(31) 95079-0657' });
+    const telefone = uniquePhone();
+    const user = await registerUser(service, { telefone });
     await signIn(page, user.email, user.senha);
     await dismissNoDevices(page);
     await page.close();
@@ -176,7 +177,8 @@ test.describe('installable app', () => {
     await reaberta.goto('conta-usuario');
     await expect(accountValue(reaberta, 'Nome:')).toHaveText(user.nome);
     await expect(accountValue(reaberta, 'E-mail:')).toHaveText(user.email);
-    await expect(accountValue(reaberta, 'Telefone:')).toHaveText('+55 (31) 95079-0657');
+    // uniquePhone() writes "(11) 9NNNN-NNNN": the row reads "+55 (11) 9NNNN-NNNN".
+    await expect(accountValue(reaberta, 'Telefone:')).toHaveText(`+55 ${telefone}`);
 
     // Once the service answers again, "Tentar novamente" goes on as an opening with a reply would.
     await reaberta.goto('login');

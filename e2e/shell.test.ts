@@ -136,4 +136,26 @@ test.describe('app shell', () => {
       expect(watch.pageErrors).toEqual([]);
     });
   }
+
+  test("Ionic's English default names do not reach the accessibility tree", async ({ page, service }) => {
+    const user = await registerUser(service);
+    await signIn(page, user.email, user.senha);
+    await dismissNoDevices(page);
+    for (const [caminho, tela] of [
+      ['usuarios', 'app-usuarios'],
+      ['conta-usuario', 'app-conta-usuario'],
+      ['ajuda', 'app-ajuda'],
+    ]) {
+      await page.goto(caminho);
+      const esta = page.locator(tela);
+      await expect(esta.getByRole('button', { name: 'Abrir menu', exact: true })).toBeVisible();
+      if (caminho === 'usuarios') {
+        const busca = esta.getByRole('searchbox', { name: 'Buscar pelo nome ou ID', exact: true });
+        await busca.fill('geladeira');
+        await expect(esta.getByRole('button', { name: 'Limpar busca', exact: true })).toBeVisible();
+      }
+      const arvore = await esta.ariaSnapshot();
+      for (const ingles of ['"menu"', '"search text"', '"reset"', '"back"']) expect(arvore).not.toContain(ingles);
+    }
+  });
 });

@@ -16,6 +16,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { UsuariosPageRoutingModule } from './usuarios-routing.module';
+import { RotulosDaBuscaDirective } from './rotulos-da-busca.directive';
 import { UsuariosPage } from './usuarios.page';
 
 @NgModule({
@@ -37,6 +38,7 @@ import { UsuariosPage } from './usuarios.page';
     IonItem,
     IonLabel,
     IonAlert,
+    RotulosDaBuscaDirective,
   ],
   declarations: [UsuariosPage],
 })
