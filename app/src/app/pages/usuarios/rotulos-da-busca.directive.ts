@@ -11,18 +11,23 @@ export class RotulosDaBuscaDirective implements AfterViewInit, OnDestroy {
   readonly rotuloDaBusca = input.required<string>();
   readonly rotuloLimpar = input('Limpar busca');
 
-  private readonly elemento: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+  private readonly elemento = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private observador?: MutationObserver;
+  private encerrada = false;
 
-  async ngAfterViewInit(): Promise<void> {
-    await (this.elemento as HTMLElement & { componentOnReady?(): Promise<unknown> }).componentOnReady?.();
-    this.aplicar();
-    // Ionic may draw its parts again (a mode or icon change): name them again when it does.
-    this.observador = new MutationObserver(() => this.aplicar());
-    this.observador.observe(this.elemento, { subtree: true, childList: true, attributeFilter: ['aria-label'] });
+  ngAfterViewInit(): void {
+    const pronto = (this.elemento as HTMLElement & { componentOnReady?(): Promise<unknown> }).componentOnReady?.();
+    void Promise.resolve(pronto).then(() => {
+      if (this.encerrada) return;
+      this.aplicar();
+      // Ionic may draw its parts again (a mode or icon change): name them again when it does.
+      this.observador = new MutationObserver(() => this.aplicar());
+      this.observador.observe(this.elemento, { subtree: true, childList: true, attributeFilter: ['aria-label'] });
+    });
   }
 
   ngOnDestroy(): void {
+    this.encerrada = true;
     this.observador?.disconnect();
   }
 
