@@ -237,8 +237,8 @@ test.describe('secrets', () => {
 
     // ---- the scan ----
     const tokens = [...diario.tokens];
-    // Sign-up, sign-in, and a fresh one at each check of the stored session.
-    expect(tokens.length).toBeGreaterThanOrEqual(3);
+    // Sign-up and sign-in each issue one; a check of the stored session hands back a recent one as it is.
+    expect(tokens.length).toBeGreaterThanOrEqual(2);
     const canarios: Canario[] = [
       ...senhas.map((valor, i) => ({ nome: `senha ${i + 1} do usuário`, valor })),
       ...tokens.map((valor, i) => ({ nome: `token ${i + 1}`, valor })),
