@@ -111,9 +111,16 @@ export class FakePlatform {
 }
 
 export type Dialogo =
-  | { tipo: 'confirmar'; opcoes: DialogoDeConfirmacao }
-  | { tipo: 'senha'; opcoes: DialogoDeSenha }
-  | { tipo: 'aviso'; header: string; message: string };
+  { tipo: 'confirmar'; opcoes: DialogoDeConfirmacao } | { tipo: 'senha'; opcoes: DialogoDeSenha } | Aviso;
+
+/** A report dialog; `fechar` stands for any way the user closes it. */
+export interface Aviso {
+  tipo: 'aviso';
+  header: string;
+  message: string;
+  aberto: boolean;
+  fechar(): void;
+}
 
 /**
  * Records the dialogs that were opened. A test "taps Confirmar" by calling
@@ -133,9 +140,24 @@ export class FakeDialogService {
     return {} as HTMLIonAlertElement;
   }
 
-  async avisar(header: string, message: string): Promise<HTMLIonAlertElement> {
-    this.dialogos.push({ tipo: 'aviso', header, message });
-    return {} as HTMLIonAlertElement;
+  async avisar(header: string, message: string, aoFechar?: () => void): Promise<HTMLIonAlertElement> {
+    const aviso: Aviso = {
+      tipo: 'aviso',
+      header,
+      message,
+      aberto: true,
+      fechar: () => {
+        if (!aviso.aberto) return;
+        aviso.aberto = false;
+        aoFechar?.();
+      },
+    };
+    this.dialogos.push(aviso);
+    return { dismiss: async () => aviso.fechar() } as unknown as HTMLIonAlertElement;
+  }
+
+  avisosAbertos(): Aviso[] {
+    return this.dialogos.filter((d): d is Aviso => d.tipo === 'aviso' && d.aberto);
   }
 
   ultimo(): Dialogo {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertOptions } from '@ionic/core/components';
 import { describe, expect, it } from 'vitest';
-import { adiada } from '../../testing/fakes';
+import { adiada, flush } from '../../testing/fakes';
 import { CLASSE_BOTAO_EXCLUIR, DialogService, ResultadoDoBotao } from './dialog.service';
 
 type Botao = { text: string; role?: string; cssClass?: string; handler?: (valores?: unknown) => unknown };
@@ -10,9 +10,12 @@ type Botao = { text: string; role?: string; cssClass?: string; handler?: (valore
 /** Keeps the options of every dialog made; `tocar` runs a button's handler as Ionic would. */
 class AlertasFalsos {
   readonly criados: AlertOptions[] = [];
+  /** Closes the last dialog made, as the back button or the backdrop would. */
+  fechar = () => {};
   async create(opcoes: AlertOptions) {
     this.criados.push(opcoes);
-    return { present: async () => undefined } as unknown as HTMLIonAlertElement;
+    const fechado = new Promise<void>((r) => (this.fechar = r));
+    return { present: async () => undefined, onDidDismiss: () => fechado } as unknown as HTMLIonAlertElement;
   }
   botoes(): Botao[] {
     return (this.criados.at(-1)?.buttons ?? []).map((b) => (typeof b === 'string' ? { text: b } : (b as Botao)));
@@ -33,19 +36,24 @@ function setup() {
 describe('DialogService', () => {
   it('a confirmation: "Cancelar" first, the confirming button last in the destructive style', async () => {
     const { alertas, dialog } = setup();
-    let confirmado = 0;
+    const passos: string[] = [];
     await dialog.confirmar({
       header: 'Atenção!',
       message: 'm',
       botaoConfirmar: 'Excluir',
-      aoConfirmar: () => void confirmado++,
+      aoConfirmar: () => void passos.push('confirmar'),
+      aoCancelar: () => void passos.push('cancelar'),
+      aoFechar: () => void passos.push('fechado'),
     });
     expect(alertas.botoes().map((b) => [b.text, b.role, b.cssClass])).toEqual([
       ['Cancelar', 'cancel', undefined],
       ['Excluir', 'confirm', CLASSE_BOTAO_EXCLUIR],
     ]);
     await alertas.tocar('Excluir');
-    expect(confirmado).toBe(1);
+    await alertas.tocar('Cancelar');
+    alertas.fechar();
+    await flush();
+    expect(passos).toEqual(['confirmar', 'cancelar', 'fechado']);
   });
 
   it('the password dialog hands the typed password over and stays open when told so', async () => {
@@ -77,9 +85,15 @@ describe('DialogService', () => {
     expect(chamadas).toBe(2);
   });
 
-  it('a report has one "Ok"', async () => {
+  it('a report has one "Ok"; its closing is told however it happens', async () => {
     const { alertas, dialog } = setup();
-    await dialog.avisar('QR Code inválido!', 'm');
-    expect(alertas.criados[0]).toMatchObject({ header: 'QR Code inválido!', message: 'm', buttons: ['Ok'] });
+    let fechado = 0;
+    await dialog.avisar('QR Code inválido!', 'm', () => void fechado++);
+    expect(alertas.criados[0]).toMatchObject({ header: 'QR Code inválido!', message: 'm' });
+    expect(alertas.botoes().map((b) => [b.text, b.role])).toEqual([['Ok', 'cancel']]);
+    expect(fechado).toBe(0);
+    alertas.fechar();
+    await flush();
+    expect(fechado).toBe(1);
   });
 });

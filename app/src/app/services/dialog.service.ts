@@ -12,6 +12,9 @@ export interface DialogoDeConfirmacao {
   botaoConfirmar: string;
   cssClass?: string;
   aoConfirmar?: () => ResultadoDoBotao | Promise<ResultadoDoBotao>;
+  aoCancelar?: () => void;
+  /** Runs however the dialog closes: either button, the back button, the backdrop. */
+  aoFechar?: () => void;
 }
 
 export interface DialogoDeSenha {
@@ -36,7 +39,7 @@ export class DialogService {
       message: opcoes.message,
       cssClass: opcoes.cssClass,
       buttons: [
-        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Cancelar', role: 'cancel', handler: () => opcoes.aoCancelar?.() },
         {
           text: opcoes.botaoConfirmar,
           role: 'confirm',
@@ -45,6 +48,7 @@ export class DialogService {
         },
       ],
     });
+    if (opcoes.aoFechar) void alert.onDidDismiss().then(opcoes.aoFechar);
     await alert.present();
     return alert;
   }
@@ -84,9 +88,10 @@ export class DialogService {
     return alert;
   }
 
-  /** A dialog that only reports a condition, with a single "Ok". */
-  async avisar(header: string, message: string): Promise<HTMLIonAlertElement> {
-    const alert = await this.alertController.create({ header, message, buttons: ['Ok'] });
+  /** A dialog that only reports a condition, with a single "Ok"; `aoFechar` runs however it closes. */
+  async avisar(header: string, message: string, aoFechar?: () => void): Promise<HTMLIonAlertElement> {
+    const alert = await this.alertController.create({ header, message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    if (aoFechar) void alert.onDidDismiss().then(aoFechar);
     await alert.present();
     return alert;
   }

@@ -1,13 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons/components';
 import { arrowBack } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import { DispositivosService } from '../../services/dispositivos.service';
 import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
+import { BotaoVoltar } from '../../shared/botao-voltar';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';
 import { DeviceRecord, UserRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
@@ -28,7 +27,6 @@ export class AddUsuarioPage {
   private readonly toastService = inject(ToastService);
   private readonly dados_qr = inject(DadosTemporariosService);
   private readonly navCtrl = inject(NavController);
-  private readonly platform = inject(Platform);
 
   readonly tensoes = TENSOES;
   readonly estados = ESTADOS;
@@ -46,7 +44,7 @@ export class AddUsuarioPage {
 
   /** Completes once an edited device's fields have been read from the cache. */
   readonly carregado: Promise<void>;
-  private voltarSub: Subscription | null = null;
+  private readonly botaoVoltar = new BotaoVoltar(10, () => this.usuarios());
 
   constructor() {
     // The router has already percent-decoded the segment once.
@@ -71,8 +69,7 @@ export class AddUsuarioPage {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    this.voltarSub?.unsubscribe();
-    this.voltarSub = this.platform.backButton.subscribeWithPriority(10, () => this.usuarios());
+    this.botaoVoltar.tomar();
     // Read and emptied on every appearance, so a scanned pair is used once.
     const par = this.dados_qr.getDadosTemporarios();
     this.dados_qr.limparDadosTemporarios();
@@ -84,8 +81,7 @@ export class AddUsuarioPage {
   }
 
   ionViewWillLeave(): void {
-    this.voltarSub?.unsubscribe();
-    this.voltarSub = null;
+    this.botaoVoltar.soltar();
   }
 
   usuarios(): void {

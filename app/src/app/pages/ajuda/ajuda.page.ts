@@ -1,6 +1,5 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
-import { Platform } from '@ionic/angular/platform';
-import type { Subscription } from 'rxjs';
+import { Component, OnDestroy, signal } from '@angular/core';
+import { BotaoVoltar } from '../../shared/botao-voltar';
 import { AJUDAS } from './topicos';
 
 /** Detail of the accordion group's change event: the open panel's value, if any. */
@@ -16,28 +15,25 @@ interface MudancaDePainel {
   standalone: false,
 })
 export class AjudaPage implements OnDestroy {
-  private readonly platform = inject(Platform);
-
   readonly ajudas = AJUDAS;
   /** The topic whose body is built, counting from 1; 0 for none. */
   readonly controle = signal(0);
   /** The open panel's value (its topic number as text), or undefined when all are closed. */
   readonly painelAberto = signal<string | undefined>(undefined);
 
-  private botaoVoltar?: Subscription;
+  private readonly botaoVoltar = new BotaoVoltar(0, () => this.voltar());
 
   // The back button belongs to this screen only while it is shown.
   ionViewDidEnter(): void {
-    this.botaoVoltar?.unsubscribe();
-    this.botaoVoltar = this.platform.backButton.subscribeWithPriority(0, () => this.voltar());
+    this.botaoVoltar.tomar();
   }
 
   ionViewWillLeave(): void {
-    this.soltarBotaoVoltar();
+    this.botaoVoltar.soltar();
   }
 
   ngOnDestroy(): void {
-    this.soltarBotaoVoltar();
+    this.botaoVoltar.soltar();
   }
 
   /** Builds topic n's body and drops every other. */
@@ -60,10 +56,5 @@ export class AjudaPage implements OnDestroy {
     if (evento.target !== evento.currentTarget) return;
     const valor = (evento as CustomEvent<MudancaDePainel>).detail?.value;
     this.painelAberto.set(typeof valor === 'string' ? valor : undefined);
-  }
-
-  private soltarBotaoVoltar(): void {
-    this.botaoVoltar?.unsubscribe();
-    this.botaoVoltar = undefined;
   }
 }

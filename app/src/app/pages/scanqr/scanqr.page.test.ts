@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';
 import { flush } from '../../../testing/fakes';
 import { prepararTela } from '../../../testing/tela';
@@ -52,45 +51,6 @@ class CameraFalsa implements Camera {
   }
 }
 
-interface AlertaFalso {
-  opcoes: { header: string; message: string; buttons: { text: string; role: string; handler: () => void }[] };
-  estado: 'criado' | 'aberto' | 'fechado';
-  fechar(): void;
-}
-
-/** Alerts that open and close at once, recording what they showed. */
-class AlertasFalsos {
-  readonly criados: AlertaFalso[] = [];
-  async create(opcoes: AlertaFalso['opcoes']) {
-    let aoFechar!: () => void;
-    const fechado = new Promise<void>((r) => (aoFechar = r));
-    const alerta: AlertaFalso = {
-      opcoes,
-      estado: 'criado',
-      fechar: () => {
-        if (alerta.estado === 'fechado') return;
-        alerta.estado = 'fechado';
-        aoFechar();
-      },
-    };
-    this.criados.push(alerta);
-    return {
-      present: async () => void (alerta.estado = 'aberto'),
-      dismiss: async () => alerta.fechar(),
-      onDidDismiss: () => fechado,
-    };
-  }
-  abertos() {
-    return this.criados.filter((a) => a.estado === 'aberto');
-  }
-  /** The user taps "Ok". */
-  ok() {
-    const [alerta] = this.abertos();
-    alerta.opcoes.buttons.find((b) => b.text === 'Ok')!.handler();
-    alerta.fechar();
-  }
-}
-
 function videoFalso(readyState = 4) {
   return {
     readyState,
@@ -104,19 +64,13 @@ function videoFalso(readyState = 4) {
 
 async function setup() {
   const camera = new CameraFalsa();
-  const alertas = new AlertasFalsos();
-  const kit = prepararTela({
-    extra: [
-      { provide: CAMERA, useValue: camera },
-      { provide: AlertController, useValue: alertas },
-    ],
-  });
-  const { registro, platform } = kit;
+  const kit = prepararTela({ extra: [{ provide: CAMERA, useValue: camera }] });
+  const { registro, platform, dialog } = kit;
   const page = kit.criar(() => new ScanqrPage());
   const video = videoFalso();
   page.videoElement = video as unknown as HTMLVideoElement;
   const dados_qr = TestBed.inject(DadosTemporariosService);
-  return { page, camera, registro, platform, video, dados_qr, alertas };
+  return { page, camera, registro, platform, video, dados_qr, dialog };
 }
 
 async function abrir(ctx: Awaited<ReturnType<typeof setup>>) {
@@ -156,58 +110,53 @@ describe('ScanqrPage', () => {
 
   it('an invalid code opens the alert and scanning goes on; a valid code closes it', async () => {
     const ctx = await setup();
-    const { page, camera, registro, alertas } = ctx;
+    const { page, camera, registro, dialog } = ctx;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await abrir(ctx);
     camera.leituras.push('https://exemplo.com', 'https://exemplo.com', VALIDO);
     await camera.quadro();
     expect(page.qr_invalido()).toBe(true);
     expect(log.mock.calls).toEqual([['QR Code inválido!']]);
-    expect(
-      alertas.abertos().map((a) => [a.opcoes.header, a.opcoes.message, a.opcoes.buttons.map((b) => [b.text, b.role])]),
-    ).toEqual([['QR Code inválido!', 'Leia o QR Code de seu Quellix', [['Ok', 'ok']]]]);
+    expect(dialog.avisosAbertos().map((a) => [a.header, a.message])).toEqual([
+      ['QR Code inválido!', 'Leia o QR Code de seu Quellix'],
+    ]);
     // Found again while open: still one alert.
     await camera.quadro();
-    expect(alertas.criados).toHaveLength(1);
+    expect(dialog.dialogos).toHaveLength(1);
     expect(camera.trilha.stop).not.toHaveBeenCalled();
     await camera.quadro();
     expect(page.qr_invalido()).toBe(false);
-    expect(alertas.abertos()).toHaveLength(0);
+    expect(dialog.avisosAbertos()).toHaveLength(0);
     expect(registro).toEqual(['ir: add-usuario']);
   });
 
-  it.each([
-    ['"Ok"', (alertas: AlertasFalsos) => alertas.ok()],
-    ['other means (back button, backdrop)', (alertas: AlertasFalsos) => alertas.abertos()[0].fechar()],
-  ])(
-    'after the alert is closed by %s, the same code in view stays quiet for a while; another invalid code does not',
-    async (_caso, fechar) => {
-      vi.useFakeTimers({ toFake: ['Date'] });
-      const ctx = await setup();
-      const { page, camera, alertas } = ctx;
-      vi.spyOn(console, 'log').mockImplementation(() => {});
-      await abrir(ctx);
-      camera.leituras.push('x', 'x', 'x', 'y', 'x');
-      await camera.quadro();
-      fechar(alertas);
-      await flush();
-      expect(page.qr_invalido()).toBe(false);
-      // Scanning goes on under the quiet spell, so a valid code would still be taken.
-      await camera.quadro();
-      vi.setSystemTime(Date.now() + PAUSA_ALERTA_MS - 1);
-      await camera.quadro();
-      expect(alertas.criados).toHaveLength(1);
-      expect(camera.quadros).toHaveLength(1);
-      await camera.quadro();
-      expect(alertas.abertos().map((a) => a.opcoes.header)).toEqual(['QR Code inválido!']);
-      fechar(alertas);
-      await flush();
-      vi.setSystemTime(Date.now() + PAUSA_ALERTA_MS);
-      await camera.quadro();
-      expect(alertas.criados).toHaveLength(3);
-      vi.useRealTimers();
-    },
-  );
+  it('after the alert is closed, the same code in view stays quiet for a while; another invalid code does not', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const ctx = await setup();
+    const { page, camera, dialog } = ctx;
+    const fechar = () => dialog.avisosAbertos()[0].fechar();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await abrir(ctx);
+    camera.leituras.push('x', 'x', 'x', 'y', 'x');
+    await camera.quadro();
+    fechar();
+    await flush();
+    expect(page.qr_invalido()).toBe(false);
+    // Scanning goes on under the quiet spell, so a valid code would still be taken.
+    await camera.quadro();
+    vi.setSystemTime(Date.now() + PAUSA_ALERTA_MS - 1);
+    await camera.quadro();
+    expect(dialog.dialogos).toHaveLength(1);
+    expect(camera.quadros).toHaveLength(1);
+    await camera.quadro();
+    expect(dialog.avisosAbertos().map((a) => a.header)).toEqual(['QR Code inválido!']);
+    fechar();
+    await flush();
+    vi.setSystemTime(Date.now() + PAUSA_ALERTA_MS);
+    await camera.quadro();
+    expect(dialog.dialogos).toHaveLength(3);
+    vi.useRealTimers();
+  });
 
   it('back while scanning: loop ends at the next frame, camera off, slot untouched', async () => {
     const ctx = await setup();

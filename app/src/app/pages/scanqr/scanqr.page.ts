@@ -1,10 +1,9 @@
 import { Component, ElementRef, InjectionToken, OnDestroy, ViewChild, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, videocamOff } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
+import { DialogService } from '../../services/dialog.service';
+import { BotaoVoltar } from '../../shared/botao-voltar';
 import { DadosTemporariosService } from '../../store/dados-temporarios.service';
 import { MotivoSemCamera, TEXTO_SEM_CAMERA, motivoSemCamera } from './camera-indisponivel';
 import { validarQR } from './validar-qr';
@@ -59,9 +58,8 @@ export const CAMERA = new InjectionToken<Camera>('camera', {
 export class ScanqrPage implements OnDestroy {
   private readonly dados_qr = inject(DadosTemporariosService);
   private readonly navCtrl = inject(NavController);
-  private readonly platform = inject(Platform);
   private readonly camera = inject(CAMERA);
-  private readonly alertController = inject(AlertController);
+  private readonly dialogService = inject(DialogService);
 
   readonly scanAtivo = signal(false);
   readonly qr_invalido = signal(false);
@@ -73,7 +71,7 @@ export class ScanqrPage implements OnDestroy {
   /** The live picture; set from the template. */
   videoElement: HTMLVideoElement | undefined;
   private canvas: HTMLCanvasElement | null = null;
-  private voltarSub: Subscription | null = null;
+  private readonly botaoVoltar = new BotaoVoltar(10, () => this.voltar());
   /** Counts visits, so a stream or frame that arrives after the user left is recognised as stale. */
   private visita = 0;
   private falhaDeLeituraRegistrada = false;
@@ -93,15 +91,13 @@ export class ScanqrPage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    this.voltarSub?.unsubscribe();
-    this.voltarSub = this.platform.backButton.subscribeWithPriority(10, () => this.voltar());
+    this.botaoVoltar.tomar();
     void this.scanQR();
   }
 
   ionViewWillLeave(): void {
     this.encerrar();
-    this.voltarSub?.unsubscribe();
-    this.voltarSub = null;
+    this.botaoVoltar.soltar();
   }
 
   ngOnDestroy(): void {
@@ -196,22 +192,17 @@ export class ScanqrPage implements OnDestroy {
       this.qr_invalido.set(false);
       this.alertaFechado = { texto, ate: Date.now() + PAUSA_ALERTA_MS };
     };
-    const alerta = this.alertController.create({
-      header: 'QR Code inválido!',
-      message: 'Leia o QR Code de seu Quellix',
-      buttons: [{ text: 'Ok', role: 'ok', handler: aoFechar }],
-    });
-    this.alerta = alerta;
-    void alerta.then(async (el) => {
-      void el.onDidDismiss().then(() => {
-        // Closed some other way (the back button, the backdrop).
+    const alerta: Promise<HTMLIonAlertElement> = this.dialogService.avisar(
+      'QR Code inválido!',
+      'Leia o QR Code de seu Quellix',
+      // However it closes ("Ok", the back button, the backdrop); not when the screen closed it.
+      () => {
         if (this.alerta !== alerta) return;
         this.alerta = null;
         aoFechar();
-      });
-      // Closed before it was made: a valid code arrived or the user left.
-      if (this.alerta === alerta) await el.present();
-    });
+      },
+    );
+    this.alerta = alerta;
   }
 
   private fecharAlertaInvalido(): void {

@@ -1,5 +1,4 @@
 import { NgModule } from '@angular/core';
-import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -37,7 +36,6 @@ import { UsuariosPage } from './usuarios.page';
     IonItemOption,
     IonItem,
     IonLabel,
-    IonAlert,
     RotulosDaBuscaDirective,
   ],
   declarations: [UsuariosPage],

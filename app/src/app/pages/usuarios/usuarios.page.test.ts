@@ -3,7 +3,7 @@ import { FalhaDeTransporte } from '../../services/api.provider';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { DeviceRecord } from '../../store/records';
 import { MemoryBackend, flush } from '../../../testing/fakes';
-import { disp, prepararTela } from '../../../testing/tela';
+import { FakeDialogService, disp, prepararTela } from '../../../testing/tela';
 import { KEY_VALUE_BACKEND } from '../../store/key-value-backend';
 import { ENDPOINT_REMOCAO } from '../../services/dispositivos.service';
 import { UsuariosPage } from './usuarios.page';
@@ -23,11 +23,11 @@ async function setup({
   backend = new MemoryBackend(),
 }: { usuario?: boolean; cache?: DeviceRecord[] | null; backend?: MemoryBackend } = {}) {
   const kit = prepararTela({ extra: [{ provide: KEY_VALUE_BACKEND, useValue: backend }] });
-  const { provider: api, registro, loading, storage: store } = kit;
+  const { provider: api, registro, loading, dialog, storage: store } = kit;
   if (usuario) await store.armazenarUsuario({ nome: 'Ana', email: 'a@x', token: 'tok-1' });
   if (cache) await store.armazenarDispositivosBuscados(cache);
   const page = kit.criar(() => new UsuariosPage());
-  return { api, registro, loading, store, page };
+  return { api, registro, loading, dialog, store, page };
 }
 
 const nomes = (page: UsuariosPage) => page.itens().map((d) => d.nome);
@@ -153,23 +153,36 @@ describe('UsuariosPage: editing', () => {
 });
 
 describe('UsuariosPage: removal', () => {
-  function botao(page: UsuariosPage, texto: string) {
-    return page.botoesExclusao.find((b) => b.text === texto)!;
+  /** The confirmation the screen opened, as the dialog service was asked for it. */
+  function confirmacao(dialog: FakeDialogService) {
+    const d = dialog.ultimo();
+    if (d.tipo !== 'confirmar') throw new Error('no confirmation was opened');
+    return d.opcoes;
   }
 
   it('quotes the name in the confirmation, whatever it holds', async () => {
-    const { page } = await setup();
+    const { page, dialog } = await setup();
     page.passar_valores('7', "Sala d'estar / 100% <b>");
     expect(page.texto_exclusao()).toBe("Você tem certeza da exclusão do dispositivo 'Sala d'estar / 100% <b>'?");
     expect(page.id_excluir).toBe('7');
     expect(page.isAlertOpen()).toBe(true);
+    expect(confirmacao(dialog)).toMatchObject({
+      header: 'Atenção!',
+      message: "Você tem certeza da exclusão do dispositivo 'Sala d'estar / 100% <b>'?",
+      botaoConfirmar: 'Excluir',
+    });
+    // A second tap while it is open opens no second dialog.
+    page.passar_valores('8', 'Cozinha');
+    expect(dialog.dialogos).toHaveLength(1);
+    confirmacao(dialog).aoFechar?.();
+    expect(page.isAlertOpen()).toBe(false);
   });
 
   it('"Cancelar" logs its line, closes, and sends nothing', async () => {
-    const { page, api, store } = await setup();
+    const { page, api, store, dialog } = await setup();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     page.passar_valores(CACHE[0].id, CACHE[0].nome);
-    botao(page, 'Cancelar').handler();
+    confirmacao(dialog).aoCancelar?.();
     await assentar();
     expect(log.mock.calls).toEqual([['Alert canceled']]);
     expect(page.isAlertOpen()).toBe(false);
@@ -178,14 +191,14 @@ describe('UsuariosPage: removal', () => {
   });
 
   it('accepted: unlinks with token then identifier, drops it from cache and filtered list, success notice', async () => {
-    const { page, api, store, registro } = await setup();
+    const { page, api, store, registro, dialog } = await setup();
     api.em(ENDPOINT_REMOCAO, { ok: true, mensagem: 'Dispositivo removido.' });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     page.busca.set('a');
     page.ionViewWillEnter();
     await assentar();
     page.passar_valores(CACHE[1].id, CACHE[1].nome);
-    botao(page, 'Excluir').handler();
+    await dialog.tocarConfirmar();
     expect(page.isAlertOpen()).toBe(false);
     await assentar();
     expect(log.mock.calls).toEqual([['Alert confirmed']]);

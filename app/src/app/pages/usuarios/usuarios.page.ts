@@ -2,7 +2,7 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
 import { add } from 'ionicons/icons';
-import { CLASSE_BOTAO_EXCLUIR } from '../../services/dialog.service';
+import { DialogService } from '../../services/dialog.service';
 import { DispositivosService } from '../../services/dispositivos.service';
 import { LoadingService } from '../../services/loading.service';
 import { foiAceito } from '../../services/resultado';
@@ -22,6 +22,7 @@ addIcons({ add });
 })
 export class UsuariosPage {
   private readonly dispositivosService = inject(DispositivosService);
+  private readonly dialogService = inject(DialogService);
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
   private readonly loadingService = inject(LoadingService);
@@ -42,27 +43,6 @@ export class UsuariosPage {
   readonly isAlertOpen = signal(false);
   readonly texto_exclusao = signal<string | undefined>(undefined);
   id_excluir: string | undefined;
-
-  readonly botoesExclusao = [
-    {
-      text: 'Cancelar',
-      role: 'cancel',
-      handler: () => {
-        console.log('Alert canceled');
-        this.isAlertOpen.set(false);
-      },
-    },
-    {
-      text: 'Excluir',
-      role: 'confirm',
-      cssClass: CLASSE_BOTAO_EXCLUIR,
-      handler: () => {
-        console.log('Alert confirmed');
-        if (this.id_excluir !== undefined) void this.excluir(this.id_excluir);
-        this.isAlertOpen.set(false);
-      },
-    },
-  ];
 
   ionViewWillEnter(): void {
     this.itens.set([]);
@@ -99,7 +79,24 @@ export class UsuariosPage {
   passar_valores(id: string, nome: string): void {
     this.id_excluir = id;
     this.texto_exclusao.set(`Você tem certeza da exclusão do dispositivo '${nome}'?`);
+    // One confirmation at a time: a second tap while it is open only updates what it removes.
+    if (this.isAlertOpen()) return;
     this.isAlertOpen.set(true);
+    void this.dialogService.confirmar({
+      header: 'Atenção!',
+      message: this.texto_exclusao() ?? '',
+      botaoConfirmar: 'Excluir',
+      aoCancelar: () => {
+        console.log('Alert canceled');
+        this.isAlertOpen.set(false);
+      },
+      aoConfirmar: () => {
+        console.log('Alert confirmed');
+        if (this.id_excluir !== undefined) void this.excluir(this.id_excluir);
+        this.isAlertOpen.set(false);
+      },
+      aoFechar: () => this.isAlertOpen.set(false),
+    });
   }
 
   async excluir(id: string): Promise<void> {
