@@ -121,7 +121,7 @@ function usavelPor(page: Page, controle: () => Locator): () => Promise<void> {
   };
 }
 
-const LINHA_DE_FALHA = /^Falha na chamada ao serviço — /;
+const LINHA_DE_FALHA = /^Service call failed — /;
 const ERRO_DE_REDE_DO_NAVEGADOR = /^Failed to load resource: /;
 
 /** Breaks the action's endpoint in `modo`; for "refused", just before the endpoint is posted. */
@@ -216,7 +216,7 @@ async function celula(m: Mesa, acao: Acao, modo: FaultMode): Promise<string | nu
           () =>
             m.watch.consoleErrors
               .slice(inicio.consoleErrors)
-              .filter((e) => e.startsWith(`Falha na chamada ao serviço — ${acao.endpoint}:`)),
+              .filter((e) => e.startsWith(`Service call failed — ${acao.endpoint}:`)),
           { message: 'the failure is logged' },
         )
         .not.toEqual([]);

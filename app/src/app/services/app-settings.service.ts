@@ -38,7 +38,7 @@ export class AppSettingsService {
     const settings = resolveSettings(file, globalThis.location?.origin ?? '');
     const problem = checkServerAddress(settings.server);
     if (problem) {
-      console.error(`Configuração inválida do serviço (server): ${problem}`);
+      console.error(`Invalid service setting (server): ${problem}`);
       return null;
     }
     return settings;

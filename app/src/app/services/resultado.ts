@@ -76,13 +76,13 @@ export async function chamar<T>(
     return SEM_RESPOSTA;
   }
   const resultado = ler(comoResposta(valor) ?? {});
-  if (resultado.tipo === 'inutilizavel') registrarFalha(endpoint, 'resposta inutilizável');
+  if (resultado.tipo === 'inutilizavel') registrarFalha(endpoint, 'unusable reply');
   return resultado;
 }
 
 /** One diagnostic line per failed call: the endpoint and the kind of failure, never a body. */
 export function registrarFalha(endpoint: string, erro: unknown): void {
   const tipo =
-    erro instanceof FalhaDeTransporte ? erro.message : `${endpoint}: ${typeof erro === 'string' ? erro : 'falha'}`;
-  console.error(`Falha na chamada ao serviço — ${tipo}`);
+    erro instanceof FalhaDeTransporte ? erro.message : `${endpoint}: ${typeof erro === 'string' ? erro : 'failure'}`;
+  console.error(`Service call failed — ${tipo}`);
 }

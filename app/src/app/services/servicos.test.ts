@@ -234,7 +234,7 @@ describe('the services layer', () => {
       });
       const resultado = await call(s);
       expect(resultado).toEqual({ tipo: 'sem-resposta' });
-      expect(log.mock.calls).toEqual([[`Falha na chamada ao serviço — ${path}: tempo-esgotado`]]);
+      expect(log.mock.calls).toEqual([[`Service call failed — ${path}: tempo-esgotado`]]);
       expect(resultado.tipo !== 'aceito' && mensagemDaFalha(resultado)).toBe(MENSAGEM_SEM_RESPOSTA);
     },
   );

@@ -36,7 +36,7 @@ export class ToastService {
 
   /** Nobody waits on a notice, so its failure (say, its code could not be fetched offline) ends here. */
   private semEsperar(aviso: Promise<void>): void {
-    aviso.catch(() => console.error('Aviso: não foi possível mostrar o aviso'));
+    aviso.catch(() => console.error('Notice: the notice could not be shown'));
   }
 
   /** Fetches the notice's code ahead of the first notice; never throws. */

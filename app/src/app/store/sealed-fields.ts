@@ -62,7 +62,7 @@ export function abrir(key: string, value: unknown, cipher: CredentialCipher): Pr
     try {
       return await cipher.decrypt(v.$cifrado);
     } catch {
-      console.error('Credencial armazenada ilegível; descartada.');
+      console.error('Stored credential unreadable; discarded.');
       return '';
     }
   });

@@ -107,9 +107,9 @@ describe('StorageService', () => {
   });
 
   it.each([
-    ['missing cache', null, 'Cache de dispositivos está vazio'],
-    ['unknown id', [disp('b')], 'Cache de dispositivos não contém o dado'],
-    ['other case', [disp('A')], 'Cache de dispositivos não contém o dado'],
+    ['missing cache', null, 'Device cache is empty'],
+    ['unknown id', [disp('b')], 'Device cache does not hold that entry'],
+    ['other case', [disp('A')], 'Device cache does not hold that entry'],
   ])('removal with %s changes nothing and logs one line', async (_caso, cache, linha) => {
     const { store, backend } = setup();
     if (cache) await store.armazenarDispositivosBuscados(cache);

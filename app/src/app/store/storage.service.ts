@@ -23,7 +23,7 @@ export class StorageService {
 
   constructor() {
     this.fila = this.backend.open().catch((erro: unknown) => {
-      console.error('Não foi possível abrir o armazenamento local.', erro);
+      console.error('The local store could not be opened.', erro);
     });
   }
 
@@ -111,12 +111,12 @@ export class StorageService {
     substituto?: DeviceRecord | null,
   ): Promise<void> {
     if (!lista) {
-      console.log('Cache de dispositivos está vazio');
+      console.log('Device cache is empty');
       return;
     }
     const indice = lista.findIndex((d) => d.id === id);
     if (indice < 0) {
-      console.log('Cache de dispositivos não contém o dado');
+      console.log('Device cache does not hold that entry');
       return;
     }
     const nova = [...lista];

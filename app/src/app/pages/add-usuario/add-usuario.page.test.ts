@@ -200,7 +200,7 @@ describe('AddUsuarioPage: failures', () => {
     preencher(page, NOVO);
     await page.cadastrar();
     expect(api.endpoints()).toEqual(endpoints);
-    expect(erro.mock.calls).toEqual([[`Falha na chamada ao serviço — ${perdido}: conexao`]]);
+    expect(erro.mock.calls).toEqual([[`Service call failed — ${perdido}: conexao`]]);
     expect(registro).toEqual([`falha: ${MENSAGEM_SEM_RESPOSTA}`]);
     expect(campos(page)).toEqual(NOVO);
     expect(await store.obterDispositivos()).toEqual(CACHE);

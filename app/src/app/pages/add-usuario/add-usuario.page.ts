@@ -64,7 +64,7 @@ export class AddUsuarioPage {
       this.tensao.set(texto(dispositivo.tensao));
       this.uf.set(texto(dispositivo.uf));
     } catch (erro) {
-      console.error('Não foi possível ler o dispositivo do armazenamento local.', erro);
+      console.error('The device could not be read from the local store.', erro);
     }
   }
 

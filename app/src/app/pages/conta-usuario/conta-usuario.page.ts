@@ -93,20 +93,26 @@ export class ContaUsuarioPage {
   }
 
   alertaRemoverDispositivos(): Promise<HTMLIonAlertElement> {
-    return this.dialogService.confirmar({
-      header: 'Atenção!',
-      message: 'Tem certeza que deseja remover seus dispositivos? Todos os sensores cadastrados serão removidos.',
-      botaoConfirmar: 'Próximo',
-      aoConfirmar: () => void this.alertaVerificarSenha('removerDispositivos'),
-    });
+    return this.alertaAtencao(
+      'Tem certeza que deseja remover seus dispositivos? Todos os sensores cadastrados serão removidos.',
+      'removerDispositivos',
+    );
   }
 
   alertaExcluirConta(): Promise<HTMLIonAlertElement> {
+    return this.alertaAtencao(
+      'Tem certeza que deseja excluir sua conta? Todos seus dados serão removidos permanentemente.',
+      'excluirConta',
+    );
+  }
+
+  /** The warning before a destructive step: its "Próximo" only leads to the password dialog. */
+  private alertaAtencao(message: string, acao: AcaoPendente): Promise<HTMLIonAlertElement> {
     return this.dialogService.confirmar({
       header: 'Atenção!',
-      message: 'Tem certeza que deseja excluir sua conta? Todos seus dados serão removidos permanentemente.',
+      message,
       botaoConfirmar: 'Próximo',
-      aoConfirmar: () => void this.alertaVerificarSenha('excluirConta'),
+      aoConfirmar: () => void this.alertaVerificarSenha(acao),
     });
   }
 

@@ -147,7 +147,7 @@ export class ScanqrPage implements OnDestroy {
     try {
       texto = await this.camera.ler(video, this.canvasElement);
     } catch (erro) {
-      if (!this.falhaDeLeituraRegistrada) console.error('Não foi possível ler o QR Code:', erro);
+      if (!this.falhaDeLeituraRegistrada) console.error('The QR code could not be read:', erro);
       this.falhaDeLeituraRegistrada = true;
       texto = null;
     }

@@ -228,7 +228,7 @@ describe('UsuariosPage: removal', () => {
     expect(registro).toEqual(passos);
     // A lost reply is logged by endpoint and kind only.
     if (resposta instanceof FalhaDeTransporte)
-      expect(erro.mock.calls).toEqual([[`Falha na chamada ao serviço — ${ENDPOINT_REMOCAO}: tempo-esgotado`]]);
+      expect(erro.mock.calls).toEqual([[`Service call failed — ${ENDPOINT_REMOCAO}: tempo-esgotado`]]);
   });
 
   it('without a stored user: no request, no notice, only the reload', async () => {

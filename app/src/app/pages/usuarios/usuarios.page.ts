@@ -64,7 +64,7 @@ export class UsuariosPage {
           this.itens.set(await this.storageService.buscarDispositivos(busca));
           this.buscaDaLista.set(busca);
         } catch (erro) {
-          console.error('Não foi possível ler os dispositivos do armazenamento local.', erro);
+          console.error('The devices could not be read from the local store.', erro);
         }
       });
     } finally {
