@@ -1,7 +1,11 @@
-// Benchmark of the QR scanner's capture step in headless Chromium: per camera
-// frame, the copy of the frame (drawImage + getImageData) and the zxing-wasm
-// decode, at 640x480 and 1280x720, beside the 16.7 ms budget of a 60 Hz display
-// and beside jsQR decoding the same pixels in the same run.
+// Benchmark of the QR scanner's capture step in headless Chromium, at 640x480 and
+// 1280x720 beside the 16.7 ms budget of a 60 Hz display: per camera frame, the time
+// the main thread spends on it (the frame handed to the decoder's worker, which cuts
+// out the viewfinder scaled down), beside the former step measured in
+// the same run (the whole frame copied at native size and decoded with zxing on the
+// main thread) and jsQR on the same full-size pixels, in its default mode and
+// without inversion. Then a fixed set of 144 degraded 1280x720 pictures, read by
+// each of them.
 //
 //   npm run bench:qr -w e2e        (FRAMES=300 for a longer run)
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 import { launchChromium } from '../e2e/support/fixtures';
 import { makeQrVideo } from '../tools/make-qr-video';
-import type { Amostras } from './qr/pagina';
+import type { Amostras, Conjunto } from './qr/pagina';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const QUADROS = Number(process.env.FRAMES ?? 200);
@@ -38,15 +42,20 @@ const wasmComoEndereco: Plugin = {
     }));
   },
 };
-await build({
-  entryPoints: [path.join(here, 'qr/pagina.ts')],
+const opcoesDeBuild = {
   bundle: true,
   format: 'esm',
   target: 'es2022',
   minify: true,
-  outfile: path.join(dir, 'pagina.js'),
   plugins: [wasmComoEndereco],
   logLevel: 'warning',
+} as const;
+await build({ ...opcoesDeBuild, entryPoints: [path.join(here, 'qr/pagina.ts')], outfile: path.join(dir, 'pagina.js') });
+// The app's decoder worker, as its build makes it; the page starts it by this name.
+await build({
+  ...opcoesDeBuild,
+  entryPoints: [path.join(here, '../app/src/app/pages/scanqr/leitor-qr.worker.ts')],
+  outfile: path.join(dir, 'leitor-qr.worker.js'),
 });
 writeFileSync(
   path.join(dir, 'index.html'),
@@ -71,15 +80,25 @@ function percentil(valores: number[], p: number): number {
   const ordenados = [...valores].sort((a, b) => a - b);
   return ordenados[Math.min(ordenados.length - 1, Math.ceil((p / 100) * ordenados.length) - 1)];
 }
+const mediana = (v: number[]) => percentil(v, 50);
 const ms = (v: number) => v.toFixed(2).padStart(6);
+const mp = (v: number[]) => `${ms(mediana(v))} /${ms(percentil(v, 95))}`;
+const parte = (v: number[]) =>
+  `${(mediana(v) / ORCAMENTO_MS).toFixed(2).padStart(5)} /${(percentil(v, 95) / ORCAMENTO_MS).toFixed(2).padStart(5)}`;
 
 console.log(`QR capture step, headless Chromium, ${QUADROS} camera frames per size (after ${AQUECIMENTO} warm-up)`);
 console.log(
-  `frame budget ${ORCAMENTO_MS.toFixed(1)} ms; times in ms, median / p95; machine load ${loadavg()[0].toFixed(1)}\n`,
+  `frame budget ${ORCAMENTO_MS.toFixed(1)} ms; times in ms and shares of the budget, median / p95; ` +
+    `load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}\n`,
 );
 console.log(
-  'size        copy            zxing decode    capture step    step/budget   jsQR decode     jsQR/zxing  read zxing  read jsQR',
+  'size        main thread now   share of budget  answer in       | before: copy     zxing decode     ' +
+    'copy+decode      share of budget  | now/before | jsQR default     jsQR no-invert   | read now / before / jsQR / no-invert',
 );
+let razao720 = NaN;
+let conjuntoLido: Conjunto | undefined;
 try {
   for (const [largura, altura] of RESOLUCOES) {
     // A slightly noisy, hand-held picture, so frames differ as a camera's do.
@@ -99,6 +118,7 @@ try {
     ]);
     try {
       const page = await browser.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e));
       await page.goto(endereco);
       await page.waitForFunction(() => 'medir' in window);
       const a: Amostras = await page.evaluate(
@@ -108,25 +128,33 @@ try {
       );
       if (a.largura !== largura || a.altura !== altura)
         throw new Error(`camera gave ${a.largura}x${a.altura}, expected ${largura}x${altura}`);
-      const passo = a.copia.map((c, i) => c + a.zxing[i]);
-      const mediana = (v: number[]) => percentil(v, 50);
+      const antes = a.copia.map((c, i) => c + a.zxing[i]);
+      const n = a.principal.length;
       console.log(
         [
           `${largura}x${altura}`.padEnd(10),
-          `${ms(mediana(a.copia))} /${ms(percentil(a.copia, 95))}`,
-          `${ms(mediana(a.zxing))} /${ms(percentil(a.zxing, 95))}`,
-          `${ms(mediana(passo))} /${ms(percentil(passo, 95))}`,
-          `${(mediana(passo) / ORCAMENTO_MS).toFixed(2).padStart(5)} /${(percentil(passo, 95) / ORCAMENTO_MS).toFixed(2).padStart(5)}`,
-          `${ms(mediana(a.jsqr))} /${ms(percentil(a.jsqr, 95))}`,
-          `${(mediana(a.jsqr) / mediana(a.zxing)).toFixed(1).padStart(6)}x`,
-          `   ${a.lidosZxing}/${a.zxing.length}`.padEnd(11),
-          `${a.lidosJsqr}/${a.jsqr.length}`,
+          mp(a.principal),
+          parte(a.principal),
+          mp(a.resposta),
+          '|',
+          mp(a.copia),
+          mp(a.zxing),
+          mp(antes),
+          parte(antes),
+          '|',
+          `${(mediana(a.principal) / mediana(antes)).toFixed(3).padStart(7)}x`,
+          '  |',
+          mp(a.jsqr),
+          mp(a.jsqrSemInversao),
+          '|',
+          `${a.lidosPrincipal}/${n} ${a.lidosZxing}/${n} ${a.lidosJsqr}/${n} ${a.lidosJsqrSemInversao}/${n}`,
         ].join('  '),
       );
-      if (largura === 1280) {
-        const razao = mediana(a.zxing) / ORCAMENTO_MS;
-        console.log(
-          `\n1280x720 zxing decode median = ${razao.toFixed(2)} of the budget (target <= 0.40): ${razao <= 0.4 ? 'met' : 'NOT met'}`,
+      if (largura === 1280) razao720 = mediana(a.principal) / ORCAMENTO_MS;
+      if (!conjuntoLido) {
+        conjuntoLido = await page.evaluate(
+          (e) => (window as unknown as { conjunto: (e: string) => Promise<Conjunto> }).conjunto(e),
+          PAYLOAD,
         );
       }
     } finally {
@@ -135,4 +163,24 @@ try {
   }
 } finally {
   servidor.close();
+}
+console.log(
+  `\n1280x720 main-thread time per frame = ${razao720.toFixed(3)} of the budget (target <= 0.25): ` +
+    `${razao720 <= 0.25 ? 'met' : 'NOT met'}`,
+);
+if (conjuntoLido) {
+  const c = conjuntoLido;
+  console.log(
+    `\nDegraded set, ${c.quadros} pictures at 1280x720 (4 sizes x 3 blurs x 3 contrasts x 4 tilts, noise, uneven light):\n` +
+      `  scanner (viewfinder scaled down, in its worker) ${c.lidosLeitor}/${c.quadros}, main thread ${mp(c.principal)} ms; ` +
+      `zxing on the whole frame ${c.lidosZxingInteiro}/${c.quadros}; ` +
+      `jsQR default ${c.lidosJsqr}/${c.quadros} (${mp(c.jsqr)} ms), ` +
+      `no-invert ${c.lidosJsqrSemInversao}/${c.quadros} (${mp(c.jsqrSemInversao)} ms)`,
+  );
+  for (const f of c.falhasLeitor) console.log(`  not read by the scanner: ${f}`);
+  console.log(
+    `  load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
 }

@@ -22,8 +22,8 @@ export interface Camera {
   preparar(): void;
   abrir(): Promise<MediaStream>;
   proximoQuadro(passo: () => void): void;
-  /** Copies the current frame onto the canvas and decodes it: the text, or null without a code. */
-  ler(video: HTMLVideoElement, canvas: HTMLCanvasElement): Promise<string | null>;
+  /** Hands the current frame's viewfinder to the decoder: the text, or null without a code. */
+  ler(video: HTMLVideoElement): Promise<string | null>;
 }
 
 export const CAMERA = new InjectionToken<Camera>('camera', {
@@ -40,10 +40,7 @@ export const CAMERA = new InjectionToken<Camera>('camera', {
       // The rear camera is a preference, not a requirement: a laptop's only camera still opens.
       abrir: () => navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
       proximoQuadro: (passo) => void requestAnimationFrame(passo),
-      ler: async (video, canvas) => {
-        const d = await carregar();
-        return d.decodificarQR(d.copiarQuadro(video, canvas));
-      },
+      ler: async (video) => (await carregar()).lerVisor(video),
     };
   },
 });
@@ -70,7 +67,6 @@ export class ScanqrPage implements OnDestroy {
 
   /** The live picture; set from the template. */
   videoElement: HTMLVideoElement | undefined;
-  private canvas: HTMLCanvasElement | null = null;
   private readonly botaoVoltar = new BotaoVoltar(10, () => this.voltar());
   /** Counts visits, so a stream or frame that arrives after the user left is recognised as stale. */
   private visita = 0;
@@ -83,11 +79,6 @@ export class ScanqrPage implements OnDestroy {
   @ViewChild('video', { static: true })
   set videoRef(ref: ElementRef<HTMLVideoElement> | undefined) {
     this.videoElement = ref?.nativeElement;
-  }
-
-  get canvasElement(): HTMLCanvasElement {
-    this.canvas ??= document.createElement('canvas');
-    return this.canvas;
   }
 
   ionViewDidEnter(): void {
@@ -135,7 +126,7 @@ export class ScanqrPage implements OnDestroy {
     this.camera.proximoQuadro(() => void this.passo(visita));
   }
 
-  /** One capture step: copy the whole frame at native size and decode it. */
+  /** One capture step: the frame's viewfinder is decoded off the main thread, one frame at a time. */
   async passo(visita: number): Promise<void> {
     if (!this.scanAtivo() || visita !== this.visita) return;
     const video = this.videoElement;
@@ -145,7 +136,7 @@ export class ScanqrPage implements OnDestroy {
     }
     let texto: string | null;
     try {
-      texto = await this.camera.ler(video, this.canvasElement);
+      texto = await this.camera.ler(video);
     } catch (erro) {
       if (!this.falhaDeLeituraRegistrada) console.error('The QR code could not be read:', erro);
       this.falhaDeLeituraRegistrada = true;
