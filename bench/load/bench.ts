@@ -14,6 +14,7 @@
 //   npm run bench:load
 //   RUNS=3 BENCH_APP_DIR=<built app> BENCH_BASELINE_DIR=<built baseline> npm run bench:load
 //   BENCH_TARGETS=overview npm run bench:load     (only the targets whose name has one of these words)
+//   BENCH_COMPARE_DIR=<another built app> npm run bench:load   (its sign-in screen too, in the same rounds)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -150,7 +151,12 @@ function comparacao(app: Alvo, base: Alvo): string {
 }
 
 const { app, baseline } = await builds();
-const download = { app: initialDownload(app), baseline: initialDownload(baseline) };
+const compare = process.env.BENCH_COMPARE_DIR ? path.resolve(process.env.BENCH_COMPARE_DIR) : undefined;
+const download = {
+  app: initialDownload(app),
+  baseline: initialDownload(baseline),
+  ...(compare ? { compare: initialDownload(compare) } : {}),
+};
 
 console.log('Starting the services…');
 const [entrada, visao, base] = await Promise.all([
@@ -158,7 +164,8 @@ const [entrada, visao, base] = await Promise.all([
   startService({ APP_DIR: app, LOG_LEVEL: 'warn' }),
   startService({ APP_DIR: baseline, SEED_DEMO: '0', LOG_LEVEL: 'warn' }),
 ]);
-const servicos = [entrada, visao, base];
+const outra = compare ? await startService({ APP_DIR: compare, SEED_DEMO: '0', LOG_LEVEL: 'warn' }) : undefined;
+const servicos = [entrada, visao, base, ...(outra ? [outra] : [])];
 let navegador: Awaited<ReturnType<typeof launchBrowser>> | undefined;
 const encerrar = async () => {
   await navegador?.kill().catch(() => undefined);
@@ -177,6 +184,9 @@ try {
   const alvos: Alvo[] = [
     { nome: 'sign-in (app)', url: entrada.url + 'login', caminho: '/login', limparTudo: true, marca: false },
     { nome: 'sign-in (baseline)', url: base.url + 'login', caminho: '/login', limparTudo: true, marca: false },
+    ...(outra
+      ? [{ nome: 'sign-in (compare)', url: outra.url + 'login', caminho: '/login', limparTudo: true, marca: false }]
+      : []),
     { nome: 'overview (app)', url: visao.url + 'folder', caminho: '/folder', limparTudo: false, marca: true },
     { nome: 'one chart (baseline)', url: base.url + 'grafico', caminho: '/grafico', limparTudo: true, marca: true },
   ]
@@ -218,6 +228,8 @@ try {
   const alvo = (nome: string) => alvos.find((a) => a.nome === nome);
   for (const [app, base] of [
     ['sign-in (app)', 'sign-in (baseline)'],
+    ['sign-in (compare)', 'sign-in (baseline)'],
+    ['sign-in (app)', 'sign-in (compare)'],
     ['overview (app)', 'one chart (baseline)'],
     ['overview (app)', 'sign-in (baseline)'],
   ]) {
