@@ -63,7 +63,7 @@ describe('LeitorQR', () => {
   it('prepares once with the local wasm, then transfers each frame to the worker with the region to read', async () => {
     const { leitor, workers, cortes } = montar();
     const preparado = leitor.preparar('http://app/zxing_reader.wasm');
-    leitor.preparar('http://app/outro.wasm');
+    void leitor.preparar('http://app/outro.wasm');
     expect(workers).toHaveLength(1);
     expect(workers[0].recebidos.map((r) => r.pedido)).toEqual([
       { id: 1, tipo: 'preparar', wasm: 'http://app/zxing_reader.wasm' },

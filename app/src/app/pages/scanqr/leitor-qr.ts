@@ -47,14 +47,11 @@ export interface DependenciasDoLeitor {
  */
 export function capturaPadrao(): DependenciasDoLeitor['capturar'] {
   if (typeof VideoFrame === 'function') {
-    return async (fonte, regiao) => ({
-      quadro: new VideoFrame(fonte as HTMLVideoElement | HTMLCanvasElement, { timestamp: 0 }),
-      regiao,
-    });
+    return (fonte, regiao) => Promise.resolve({ quadro: new VideoFrame(fonte, { timestamp: 0 }), regiao });
   }
   if (typeof createImageBitmap === 'function') {
     return async (fonte, r) => ({
-      quadro: await createImageBitmap(fonte as ImageBitmapSource, r.x, r.y, r.lado, r.lado, {
+      quadro: await createImageBitmap(fonte, r.x, r.y, r.lado, r.lado, {
         resizeWidth: r.saida,
         resizeHeight: r.saida,
         resizeQuality: 'low',
