@@ -39,8 +39,10 @@ function folhaDoAlvo(): CSSStyleSheet | null {
   imports: [IonInput, IonInputPasswordToggle],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
+    <!-- The label as an attribute too, as on every other field: scripts find the field by it. -->
     <ion-input
       [label]="label()"
+      [attr.label]="label()"
       [labelPlacement]="labelPlacement()"
       [fill]="fill()"
       [placeholder]="placeholder()"

@@ -125,8 +125,8 @@ describe('AlterarEmailPage', () => {
       expect(page.passo()).toBe(3);
     });
 
-    it('a reply that arrives after the back arrow does not move the new process, even at the same step', async () => {
-      const { page, auth } = await montar();
+    it('a reply that arrives after the back arrow does not move the new process, even at the same step, and says nothing', async () => {
+      const { page, auth, toast } = await montar();
       await page.enviarEmail();
       const resposta = adiada();
       auth.roteiro.verificarCodigo = () => resposta.promessa;
@@ -135,9 +135,12 @@ describe('AlterarEmailPage', () => {
       expect(estado(page)).toEqual({ passo: 1, id: '', codigo: '', email: '' });
       auth.roteiro.enviarCodigoPorEmail = { ok: true, mensagem: 'Código enviado', id: 42 };
       await page.enviarEmail();
+      toast.avisos.length = 0;
       resposta.resolver({ ok: true, mensagem: 'ok' });
       await pedido;
       expect(estado(page)).toEqual({ passo: 2, id: 42, codigo: '', email: '' });
+      // The abandoned process's notice would only confuse the new one.
+      expect(toast.avisos).toEqual([]);
     });
   });
 
