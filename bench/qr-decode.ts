@@ -13,7 +13,7 @@ import { createServer } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { launchChromium } from '../e2e/support/fixtures';
 import { makeQrVideo } from '../tools/make-qr-video';
 import type { Amostras, Conjunto } from './qr/pagina';
@@ -49,7 +49,7 @@ const opcoesDeBuild = {
   minify: true,
   plugins: [wasmComoEndereco],
   logLevel: 'warning',
-} as const;
+} satisfies BuildOptions;
 await build({ ...opcoesDeBuild, entryPoints: [path.join(here, 'qr/pagina.ts')], outfile: path.join(dir, 'pagina.js') });
 // The app's decoder worker, as its build makes it; the page starts it by this name.
 await build({
