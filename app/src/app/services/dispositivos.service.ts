@@ -9,6 +9,40 @@ export const ENDPOINT_REMOCAO = 'usuarios/remover_relacionamento.php';
 export const ENDPOINT_REGISTRO = 'dispositivos/inserir_disp.php';
 export const ENDPOINT_VINCULO = 'usuarios/inserir_relacionamento.php';
 export const ENDPOINT_EDICAO = 'usuarios/editar_relacionamento.php';
+export const ENDPOINT_ULTIMAS_LEITURAS = 'dispositivos/ultimas_leituras.php';
+
+/** When a device last reported, as the service tells it; all null for a device without readings. */
+export interface UltimaLeitura {
+  id: string;
+  /** ISO-8601 instant of its newest reading. */
+  instante: string | null;
+  /** W */
+  potencia: number | null;
+  /** How often it reports, in seconds (median gap of its last readings). */
+  intervalo: number | null;
+}
+
+const textoOuNulo = (v: unknown) => v === null || typeof v === 'string';
+const numeroOuNulo = (v: unknown) => v === null || (typeof v === 'number' && Number.isFinite(v));
+
+function ehUltimaLeitura(v: unknown): v is UltimaLeitura {
+  if (typeof v !== 'object' || v === null) return false;
+  const { id, instante, potencia, intervalo } = v as Record<string, unknown>;
+  return (
+    typeof id === 'string' &&
+    textoOuNulo(instante) &&
+    (instante === null || !Number.isNaN(Date.parse(instante))) &&
+    numeroOuNulo(potencia) &&
+    numeroOuNulo(intervalo)
+  );
+}
+
+/** Entries that do not read as one are left out: their device simply shows no status. */
+const lerUltimas: Leitor<UltimaLeitura[]> = (reply) => {
+  if (reply.ok !== true) return recusado(reply);
+  const leituras = reply['leituras'];
+  return Array.isArray(leituras) ? aceito(leituras.filter(ehUltimaLeitura), reply) : INUTILIZAVEL;
+};
 
 /** What the link endpoints store with a device; the password only goes to the registration. */
 export type DadosDoVinculo = Pick<DeviceRecord, 'id' | 'nome' | 'tensao' | 'uf'>;
@@ -27,6 +61,11 @@ export class DispositivosService {
   /** The signed-in user's devices, each with the five fields of the cache. */
   buscarDispositivos(token: string): Promise<Resultado<DeviceRecord[]>> {
     return chamar(this.provider, ENDPOINT_DISPOSITIVOS, { token }, lerLista);
+  }
+
+  /** When each of the user's devices last reported, and its power then. */
+  buscarUltimasLeituras(token: string): Promise<Resultado<UltimaLeitura[]>> {
+    return chamar(this.provider, ENDPOINT_ULTIMAS_LEITURAS, { token }, lerUltimas);
   }
 
   /** Detaches every device from the user. */

@@ -134,6 +134,12 @@ const TABELA: [string, (s: Servicos) => Promise<Resultado<unknown>>, string, [st
     [['token', 't']],
   ],
   [
+    'buscarUltimasLeituras',
+    (s) => s.dispositivos.buscarUltimasLeituras('t'),
+    'dispositivos/ultimas_leituras.php',
+    [['token', 't']],
+  ],
+  [
     'removerDispositivos',
     (s) => s.dispositivos.removerDispositivos('t'),
     'usuarios/dados-usuario/remover_disps.php',
@@ -251,6 +257,25 @@ describe('the services layer', () => {
   ])('the device list: %s', async (_n, reply, esperado) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await setup(async () => reply).dispositivos.buscarDispositivos('t')).toEqual(esperado);
+  });
+
+  const ULTIMA = { id: 'd1', instante: '2026-12-12T15:00:00.000Z', potencia: 9.2, intervalo: 60 };
+  const NUNCA = { id: 'd2', instante: null, potencia: null, intervalo: null };
+  it.each<[string, unknown, Resultado<unknown>]>([
+    [
+      'accepted: every entry that reads as one',
+      {
+        ok: true,
+        mensagem: 'm',
+        leituras: [ULTIMA, NUNCA, { ...ULTIMA, instante: 'ontem' }, { ...ULTIMA, potencia: '9' }, { id: 3 }, null],
+      },
+      { tipo: 'aceito', dados: [ULTIMA, NUNCA], mensagem: 'm' },
+    ],
+    ['refused', { ok: false, mensagem: 'Sua sessão expirou.' }, { tipo: 'recusado', mensagem: 'Sua sessão expirou.' }],
+    ['accepted without a list', { ok: true, mensagem: 'm' }, { tipo: 'inutilizavel' }],
+  ])('the latest readings: %s', async (_n, reply, esperado) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await setup(async () => reply).dispositivos.buscarUltimasLeituras('t')).toEqual(esperado);
   });
 
   it.each<[string, unknown, Resultado<unknown>]>([

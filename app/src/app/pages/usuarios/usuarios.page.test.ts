@@ -5,7 +5,7 @@ import { DeviceRecord } from '../../store/records';
 import { MemoryBackend, flush } from '../../../testing/fakes';
 import { FakeDialogService, disp, prepararTela } from '../../../testing/tela';
 import { KEY_VALUE_BACKEND } from '../../store/key-value-backend';
-import { ENDPOINT_REMOCAO } from '../../services/dispositivos.service';
+import { ENDPOINT_REMOCAO, ENDPOINT_ULTIMAS_LEITURAS } from '../../services/dispositivos.service';
 import { UsuariosPage } from './usuarios.page';
 // Compiles the page's template with the module that declares it.
 import './usuarios.module';
@@ -24,6 +24,8 @@ async function setup({
 }: { usuario?: boolean; cache?: DeviceRecord[] | null; backend?: MemoryBackend } = {}) {
   const kit = prepararTela({ extra: [{ provide: KEY_VALUE_BACKEND, useValue: backend }] });
   const { provider: api, registro, loading, dialog, storage: store } = kit;
+  // The status request of each appearance answers with nothing to tell unless a test says otherwise.
+  api.em(ENDPOINT_ULTIMAS_LEITURAS, { ok: true, mensagem: '', leituras: [] });
   if (usuario) await store.armazenarUsuario({ nome: 'Ana', email: 'a@x', token: 'tok-1' });
   if (cache) await store.armazenarDispositivosBuscados(cache);
   const page = kit.criar(() => new UsuariosPage());
@@ -202,8 +204,9 @@ describe('UsuariosPage: removal', () => {
     expect(page.isAlertOpen()).toBe(false);
     await assentar();
     expect(log.mock.calls).toEqual([['Alert confirmed']]);
-    expect(api.chamadas).toEqual([{ endpoint: ENDPOINT_REMOCAO, body: { token: 'tok-1', dispositivo: CACHE[1].id } }]);
-    expect(Object.keys(api.chamadas[0].body)).toEqual(['token', 'dispositivo']);
+    const remocoes = api.chamadas.filter((c) => c.endpoint === ENDPOINT_REMOCAO);
+    expect(remocoes).toEqual([{ endpoint: ENDPOINT_REMOCAO, body: { token: 'tok-1', dispositivo: CACHE[1].id } }]);
+    expect(Object.keys(remocoes[0].body)).toEqual(['token', 'dispositivo']);
     expect((await store.obterDispositivos())!.map((d) => d.id)).toEqual([CACHE[0].id, CACHE[2].id, CACHE[3].id]);
     expect(nomes(page)).toEqual(['Geladeira', 'água quente', 'Ar-condicionado']);
     expect(registro).toEqual(['carregando', 'carregado', 'sucesso: Dispositivo removido.', 'carregando', 'carregado']);
@@ -238,5 +241,103 @@ describe('UsuariosPage: removal', () => {
     expect(await store.obterDispositivos()).toEqual(CACHE);
     expect(registro).toEqual(['carregando', 'carregado']);
     expect(nomes(page)).toHaveLength(CACHE.length);
+  });
+});
+
+describe('UsuariosPage: when each device last reported', () => {
+  const agora = Date.now();
+  const haMin = (m: number) => new Date(agora - m * 60_000).toISOString();
+  const resposta = {
+    ok: true,
+    mensagem: 'Últimas leituras carregadas.',
+    leituras: [
+      { id: CACHE[0].id, instante: haMin(2), potencia: 9.2, intervalo: 60 },
+      { id: CACHE[1].id, instante: haMin(60 * 24 * 3), potencia: 120, intervalo: 60 },
+      { id: CACHE[2].id, instante: null, potencia: null, intervalo: null },
+    ],
+  };
+
+  it('shows the list from the cache first, without waiting, and fills in the status when the reply comes', async () => {
+    const { page, api, registro } = await setup();
+    let responder!: (r: unknown) => void;
+    api.em(ENDPOINT_ULTIMAS_LEITURAS, new Promise((r) => (responder = r)));
+    page.ionViewWillEnter();
+    await assentar();
+    expect(nomes(page)).toHaveLength(CACHE.length);
+    expect(page.situacoes().size).toBe(0);
+    responder(resposta);
+    await assentar();
+    const s = page.situacoes();
+    expect(s.get(CACHE[0].id)).toEqual({ texto: 'há 2 min', potencia: '9,20 W', desconectado: false });
+    expect(s.get(CACHE[1].id)).toMatchObject({
+      texto: expect.stringMatching(/^sem leituras desde \d\d\/\d\d$/),
+      desconectado: true,
+    });
+    expect(s.get(CACHE[2].id)).toEqual({ texto: 'sem leituras ainda', potencia: null, desconectado: false });
+    // The service answered nothing about the fourth device: it shows no status.
+    expect(s.has(CACHE[3].id)).toBe(false);
+    expect(api.chamadas.filter((c) => c.endpoint === ENDPOINT_ULTIMAS_LEITURAS)).toEqual([
+      { endpoint: ENDPOINT_ULTIMAS_LEITURAS, body: { token: 'tok-1' } },
+    ]);
+    // Only the list's own overlay, and no notice.
+    expect(registro).toEqual(['carregando', 'carregado']);
+  });
+
+  it.each<[string, object]>([
+    ['no reply', new FalhaDeTransporte(ENDPOINT_ULTIMAS_LEITURAS, 'conexao')],
+    ['a refusal', { ok: false, mensagem: 'Sua sessão expirou. Entre novamente.' }],
+    ['a reply without the list', { ok: true, mensagem: 'x' }],
+  ])('%s: no status and no notice, and a status shown before is taken away', async (_caso, falha) => {
+    const { page, api, registro } = await setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    api.em(ENDPOINT_ULTIMAS_LEITURAS, resposta);
+    page.ionViewWillEnter();
+    await assentar();
+    expect(page.situacoes().size).toBe(3);
+    api.em(ENDPOINT_ULTIMAS_LEITURAS, falha);
+    page.ionViewWillEnter();
+    await assentar();
+    expect(page.situacoes().size).toBe(0);
+    expect(nomes(page)).toHaveLength(CACHE.length);
+    expect(registro.filter((p) => p.startsWith('falha') || p.startsWith('sucesso'))).toEqual([]);
+  });
+
+  it('a late answer to an earlier request does not replace a newer one', async () => {
+    const { page, api } = await setup();
+    let primeira!: (r: unknown) => void;
+    api.em(ENDPOINT_ULTIMAS_LEITURAS, new Promise((r) => (primeira = r)));
+    void page.carregarSituacao();
+    await assentar();
+    api.em(ENDPOINT_ULTIMAS_LEITURAS, { ...resposta, leituras: resposta.leituras.slice(0, 1) });
+    await page.carregarSituacao();
+    primeira(resposta);
+    await assentar();
+    expect([...page.situacoes().keys()]).toEqual([CACHE[0].id]);
+  });
+
+  it('without a stored user asks nothing', async () => {
+    const { page, api } = await setup({ usuario: false });
+    await page.carregarSituacao();
+    expect(api.endpoints()).toEqual([]);
+    expect(page.situacoes().size).toBe(0);
+  });
+
+  it('asks again every minute while shown, and stops when the screen is left', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { page, api } = await setup();
+      api.em(ENDPOINT_ULTIMAS_LEITURAS, resposta);
+      page.ionViewDidEnter();
+      vi.advanceTimersByTime(60_000);
+      await assentar();
+      vi.advanceTimersByTime(60_000);
+      await assentar();
+      page.ionViewWillLeave();
+      vi.advanceTimersByTime(180_000);
+      await assentar();
+      expect(api.endpoints().filter((e) => e === ENDPOINT_ULTIMAS_LEITURAS)).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,15 +3,19 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
 import { add } from 'ionicons/icons';
 import { DialogService } from '../../services/dialog.service';
-import { DispositivosService } from '../../services/dispositivos.service';
+import { DispositivosService, UltimaLeitura } from '../../services/dispositivos.service';
 import { LoadingService } from '../../services/loading.service';
 import { foiAceito } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
 import { DeviceRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
 import { caminhoDeEdicao } from './caminho-edicao';
+import { Situacao, situacaoDe } from './situacao';
 
 addIcons({ add });
+
+/** While the list is shown, the devices' status is asked again this often. */
+export const INTERVALO_SITUACAO_MS = 60_000;
 
 /** The user's devices from the cache: search, open the form, unlink. */
 @Component({
@@ -40,6 +44,21 @@ export class UsuariosPage {
     if (this.carregamentos() > 0 || this.itens().length > 0) return null;
     return this.buscaDaLista() ? 'sem-resultado' : 'sem-dispositivos';
   });
+  /** The service's latest reading per device; empty until it answers, and after a failed reply. */
+  private readonly ultimasLeituras = signal<ReadonlyMap<string, UltimaLeitura>>(new Map());
+  private readonly agora = signal(Date.now());
+  /** What each row shows about its device's readings, by identifier. */
+  readonly situacoes = computed(() => {
+    const agora = this.agora();
+    const situacoes = new Map<string, Situacao>();
+    for (const [id, leitura] of this.ultimasLeituras()) {
+      const situacao = situacaoDe(leitura, agora);
+      if (situacao) situacoes.set(id, situacao);
+    }
+    return situacoes;
+  });
+  private pedidosDeSituacao = 0;
+  private relogio: ReturnType<typeof setInterval> | undefined;
   readonly isAlertOpen = signal(false);
   readonly texto_exclusao = signal<string | undefined>(undefined);
   id_excluir: string | undefined;
@@ -47,6 +66,37 @@ export class UsuariosPage {
   ionViewWillEnter(): void {
     this.itens.set([]);
     void this.carregar();
+    // The list comes from the cache at once; the status fills in when the service answers.
+    void this.carregarSituacao();
+  }
+
+  ionViewDidEnter(): void {
+    clearInterval(this.relogio);
+    this.relogio = setInterval(() => void this.carregarSituacao(), INTERVALO_SITUACAO_MS);
+  }
+
+  ionViewWillLeave(): void {
+    clearInterval(this.relogio);
+    this.relogio = undefined;
+  }
+
+  /**
+   * Asks when each device last reported. Never blocks the list and never tells the
+   * user of a failure: without a usable reply the rows just show no status.
+   */
+  async carregarSituacao(): Promise<void> {
+    const pedido = ++this.pedidosDeSituacao;
+    let resultado;
+    try {
+      const usuario = await this.storageService.obterUsuario();
+      resultado = usuario ? await this.dispositivosService.buscarUltimasLeituras(usuario.token) : undefined;
+    } catch (erro) {
+      console.error('Não foi possível ler o usuário do armazenamento local.', erro);
+    }
+    // An older request that answers late does not overwrite a newer one.
+    if (pedido !== this.pedidosDeSituacao) return;
+    this.agora.set(Date.now());
+    this.ultimasLeituras.set(resultado?.tipo === 'aceito' ? new Map(resultado.dados.map((l) => [l.id, l])) : new Map());
   }
 
   addUsuarios(): void {
