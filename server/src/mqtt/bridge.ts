@@ -147,6 +147,7 @@ export class MqttBridge {
         if (g.qos === 128) this.log.error({ topic: g.topic }, 'MQTT subscription refused by the broker');
         else this.subscribedTopics.add(g.topic);
       }
+      this.log.info({ topics: [...this.subscribedTopics] }, 'MQTT subscribed');
       this.markSubscribed();
     } catch (err) {
       this.log.warn({ message: scrub((err as Error).message, this.opts.settings.url) }, 'MQTT subscription failed');
