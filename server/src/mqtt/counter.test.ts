@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_ENERGY_KWH } from '../readings/validate.ts';
 import { type CounterState, type Step, plausibleEnergy, step } from './counter.ts';
 
 const minute = 60_000;
@@ -72,6 +73,15 @@ describe('from counter to reading', () => {
     });
     expect(step(state(10, 0), { instant: at(15), power: 4000, counter: 10 + bound + 0.001 })).toMatchObject({
       restart: 'jump',
+    });
+  });
+
+  it('caps what a long gap may count at the largest reading the service stores', () => {
+    // A month at 4 kW would be 2,880 kWh; one reading holds at most a day at 100 kW.
+    expect(plausibleEnergy(at(0), at(30 * 24 * 60))).toBe(MAX_ENERGY_KWH);
+    expect(step(state(10, 0), { instant: at(30 * 24 * 60), power: 4000, counter: 10 + 2500 })).toMatchObject({
+      restart: 'jump',
+      reading: { energy: 0 },
     });
   });
 

@@ -1,7 +1,7 @@
 // From a plug's cumulative counter to readings of energy since the previous
 // message. The state is the last message taken; it is stored with the reading it
 // produced, so a restart goes on from exactly there.
-import type { Reading } from '../readings/validate.ts';
+import { MAX_ENERGY_KWH, type Reading } from '../readings/validate.ts';
 import { MAX_PLUG_POWER_W, type Sample } from './formats.ts';
 
 export interface CounterState {
@@ -27,7 +27,8 @@ const ROUNDING_KWH = 0.001;
  * replaced or set.
  */
 export function plausibleEnergy(fromMs: number, toMs: number): number {
-  return (MAX_PLUG_POWER_W * (toMs - fromMs)) / 3_600_000 / 1000 + 2 * ROUNDING_KWH;
+  // Never past what the HTTP endpoint accepts in one reading, however long the gap.
+  return Math.min(MAX_ENERGY_KWH, (MAX_PLUG_POWER_W * (toMs - fromMs)) / 3_600_000 / 1000 + 2 * ROUNDING_KWH);
 }
 
 export function step(previous: CounterState | undefined, sample: Sample): Step {
