@@ -3,9 +3,10 @@
 // their counters say.
 import { Writable } from 'node:stream';
 import pino from 'pino';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MqttSettings } from '../src/config.ts';
 import { type ProvisionedDevice, provisionDevices } from '../src/domain/provisioning.ts';
+import { bindings } from '../src/mqtt/bindings.ts';
 import { MqttBridge, nextDelay } from '../src/mqtt/bridge.ts';
 import type { PlugFormat } from '../src/mqtt/formats.ts';
 import { readingsDb } from '../src/readings/schema.ts';
@@ -258,6 +259,36 @@ describe.skipIf(skipWithoutBroker)('MQTT bridge with a real broker', () => {
     // The service still answers.
     expect((await service.post('usuarios/verificar_token.php', { token: 'x'.repeat(40) })).status).toBe(200);
     await p.close();
+  });
+
+  it('a message whose reading could not be committed is not acknowledged: it comes again and is stored once', async () => {
+    const bound = await plug(service, 'tasmota', 'plug-db-down');
+    const kwh = counters(0, 3, 7);
+    const failing = vi.spyOn(bindings, 'saveState').mockRejectedValue(new Error('disk I/O error'));
+    const p = await plugClient(broker.url());
+    try {
+      await p.publish('tele/plug-db-down/SENSOR', tasmotaSensor(noonUtc, powerAt(0), kwh[0]));
+      // Every attempt fails, so the service drops the connection rather than acknowledge it.
+      await eventually(() =>
+        expect(capturedLogs.some((l) => l.includes('MQTT message not stored') && l.includes('disk I/O error'))).toBe(
+          true,
+        ),
+      );
+      failing.mockRestore();
+      for (let m = 1; m < 3; m++)
+        await p.publish('tele/plug-db-down/SENSOR', tasmotaSensor(noonUtc + m * minute, powerAt(m), kwh[m]));
+      await eventually(async () => expect(await storedCount(service, bound.id)).toBe(3), 30_000);
+    } finally {
+      failing.mockRestore();
+      await p.close();
+    }
+    const energy = await readingsDb(service.app.ctx.db)
+      .selectFrom('readings')
+      .innerJoin('reading_series', 'reading_series.id', 'readings.series_id')
+      .select((eb) => eb.fn.sum<number>('readings.energy').as('e'))
+      .where('reading_series.device_id', '=', bound.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(energy.e)).toBeCloseTo(kwh[2] - kwh[0], 9);
   });
 
   it('keeps its session across a broker restart: what is published before it reconnects still arrives', async () => {

@@ -98,10 +98,14 @@ export class MqttBridge {
       const work = this.take(packet).then(
         () => callback(),
         (err: Error) => {
-          this.log.error({ kind: 'store', message: scrub(err.message, settings.url) }, 'MQTT message not stored');
+          // While closing, a message left unacknowledged simply comes again on the next start.
+          if (!this.closing) {
+            this.log.error({ kind: 'store', message: scrub(err.message, settings.url) }, 'MQTT message not stored');
+            // Without an acknowledgement the broker sends it again, but only on a new connection;
+            // the connection goes first, so that no message queued behind this one is acknowledged.
+            client.stream.destroy();
+          }
           callback(err);
-          // Without an acknowledgement the broker sends it again, but only on a new connection.
-          if (!this.closing) client.stream.destroy();
         },
       );
       this.inFlight = work;

@@ -48,6 +48,11 @@ describe('Tasmota SENSOR messages', () => {
       tasmota({ Total: 3.5, Power: [9, 11.5] }),
       sample(Date.UTC(2024, 2, 10, 15), 20.5, 3.5),
     ],
+    [
+      'a multi-channel plug counting per channel: the counters add up too',
+      tasmota({ Total: [1.25, 2.25], Power: [9, 11.5] }),
+      sample(Date.UTC(2024, 2, 10, 15), 20.5, 3.5),
+    ],
     ['no Time: the arrival', JSON.stringify({ ENERGY: { Total: 1, Power: 5 } }), sample(arrival, 5, 1)],
     [
       'a clock not synchronised yet (1970): the arrival',

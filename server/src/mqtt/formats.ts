@@ -111,7 +111,7 @@ export function parseTasmota(payload: Uint8Array | string, ctx: ParseContext): P
   // A SENSOR message of a plug without a meter (or of other sensors only) carries no reading.
   if (energy === undefined) return { ok: false, problem: 'ignored' };
   if (!isObject(energy)) return { ok: false, problem: 'wrong_type' };
-  const figures = checkFigures(total(energy.Power), energy.Total, 1);
+  const figures = checkFigures(total(energy.Power), total(energy.Total), 1);
   if (typeof figures === 'string') return { ok: false, problem: figures };
   figures.instant = plausibleOr(localWallTime(json.Time, ctx.local), ctx.arrival);
   return { ok: true, sample: figures };
