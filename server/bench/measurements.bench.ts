@@ -22,12 +22,14 @@ import { LocalTime, MS_PER_DAY, parseDayText } from '../src/readings/local-time.
 import { measurementBlocks, measurementBlocksFromRaw } from '../src/readings/query.ts';
 import { loadTariffs } from '../src/readings/tariffs.ts';
 import { APPLIANCE_PROFILES, ApplianceSimulator } from '../src/readings/simulated.ts';
-import { ingestReadings } from '../src/readings/store.ts';
+import { readingsDb } from '../src/readings/schema.ts';
+import { ingestReadings, seriesOfDevices } from '../src/readings/store.ts';
 
 const DEVICES = 10;
 const FIRST = '2023-01-01';
 const LAST = '2023-12-31';
 const QUERY_RUNS = 50;
+const MANY = 100;
 const RAW_RUNS = 3;
 const HTTP_BATCHES = 24;
 
@@ -54,6 +56,8 @@ interface Figures {
   loaded: number;
   sizeMb: number;
   queries: QueryFigures[];
+  /** The endpoint for 100 devices, over ranges that start and end mid-month. */
+  many: Array<{ title: string; median: number; p90: number }>;
   inProcessRate: number;
   httpRate1: number;
   httpRate4: number;
@@ -233,7 +237,69 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
     // Whole months come from one row per device and month; a range that starts and
     // ends mid-month also reads the day rows of its two edge months.
     const queries = [await measure(FIRST, LAST), await measure('2023-01-15', '2023-12-14')];
-    return { loaded, sizeMb, queries, inProcessRate, httpRate1, httpRate4, parallelCount };
+
+    // 100 devices: the ten loaded, and 90 more whose rollups are copies of theirs
+    // (loading 52 million readings would take the bench's whole budget).
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'bancada@exemplo.com.br')
+      .executeTakeFirstOrThrow();
+    const more = await provisionDevices(db, {
+      deviceKey: app.ctx.keys.device,
+      dataDir,
+      count: MANY - DEVICES,
+      now: Date.now(),
+    });
+    const rdb = readingsDb(db);
+    const sourceSeries = await seriesOfDevices(db, ids);
+    const seriesOf = new Map([...sourceSeries].map(([s, id]) => [id, s]));
+    for (const [k, d] of more.entries()) {
+      await db
+        .insertInto('links')
+        .values({
+          user_id: user.id,
+          device_id: d.id,
+          name: `Cópia ${k}`,
+          voltage: '127',
+          state: 'Sao Paulo',
+          created_at: 0,
+        })
+        .execute();
+      const { id } = await rdb
+        .insertInto('reading_series')
+        .values({ device_id: d.id })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const from = seriesOf.get(ids[k % DEVICES])!;
+      await sql`insert into reading_days (series_id, day, figures)
+        select ${id}, day, figures from reading_days where series_id = ${from}`.execute(db);
+      await sql`insert into reading_months (series_id, month, figures, hour_means)
+        select ${id}, month, figures, hour_means from reading_months where series_id = ${from}`.execute(db);
+    }
+    const manyIds = [...ids, ...more.map((d) => d.id)];
+    const timeMany = async (from: string, to: string) => {
+      const body = JSON.stringify({
+        date_inicio: `${from}T03:00:00.000Z`,
+        date_final: `${to}T03:00:00.000Z`,
+        ids: manyIds,
+        controle: 0,
+        token,
+      });
+      const first = await post('valores/listar_val_id.php', body);
+      if (!first.ok || Object.keys(first.valor?.[0] ?? {}).length !== MANY)
+        throw new Error('unexpected 100-device reply');
+      for (let i = 0; i < 5; i++) await post('valores/listar_val_id.php', body);
+      const ms: number[] = [];
+      for (let i = 0; i < QUERY_RUNS; i++) {
+        const t0 = performance.now();
+        await post('valores/listar_val_id.php', body);
+        ms.push(performance.now() - t0);
+      }
+      return { title: `${from} .. ${to}`, median: median(ms), p90: quantile(ms, 0.9) };
+    };
+    const many = [await timeMany('2023-03-15', '2023-04-14'), await timeMany('2023-01-15', '2023-12-14')];
+    return { loaded, sizeMb, queries, many, inProcessRate, httpRate1, httpRate4, parallelCount };
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -302,6 +368,12 @@ async function main(): Promise<void> {
       pick(sqlite).worst.toExponential(1),
       postgres ? pick(postgres).worst.toExponential(1) : undefined,
     );
+  });
+  sqlite.many.forEach((q, i) => {
+    log('');
+    log(`Measurement query, ${q.title} x ${MANY} devices, controle 0, endpoint over HTTP:`);
+    both('median (ms; goal < 15)', (f) => f.many[i].median, 2);
+    both('p90 (ms)', (f) => f.many[i].p90, 2);
   });
   log('');
   log('Ingestion (5,000-reading batches, one transaction each), readings/s:');

@@ -18,6 +18,11 @@ export function decodeDoubles(bytes: Uint8Array, count: number): Float64Array {
     throw new Error(`rollup value of ${bytes.byteLength} bytes; expected ${count * 8}`);
   if (littleEndianHost && bytes.byteOffset % 8 === 0) return new Float64Array(bytes.buffer, bytes.byteOffset, count);
   const out = new Float64Array(count);
+  // A blob in a pooled buffer is seldom aligned: one copy of its bytes, not a read per figure.
+  if (littleEndianHost) {
+    new Uint8Array(out.buffer).set(bytes);
+    return out;
+  }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let i = 0; i < count; i++) out[i] = view.getFloat64(i * 8, true);
   return out;

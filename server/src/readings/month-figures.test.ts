@@ -41,5 +41,8 @@ describe('months', () => {
     expect([f.hourMeanSum[10], f.hourDays[10], f.hourMeanSum[23], f.hourDays[23], f.hourDays[0]]).toEqual([
       400, 2, 50, 1, 0,
     ]);
+    // Each day's hourly means, for ranges that take part of the month.
+    expect([f.hourMeans(0)[10], f.hourMeans(30)[10], f.hourMeans(30)[23]]).toEqual([300, 100, 50]);
+    expect([f.hourMeans(0)[23], ...f.hourMeans(15)].every(Number.isNaN)).toBe(true);
   });
 });

@@ -1,16 +1,8 @@
 import type { Db } from '../db/database.ts';
 import { type DayFigures, dayFigures } from './day-figures.ts';
 import { monthDays, monthOf } from './month-figures.ts';
-import { rawSlots, seriesOfDevices, storedDays, storedMonths } from './store.ts';
-import {
-  type AskedDevice,
-  type Blocks,
-  HOURS,
-  addHourMeans,
-  aggregate,
-  blocksFromSums,
-  emptySums,
-} from './aggregate.ts';
+import { rawSlots, seriesOfDevices, storedMonths } from './store.ts';
+import { type AskedDevice, type Blocks, HOURS, aggregate, blocksFromSums, emptySums } from './aggregate.ts';
 import type { DayNumber, LocalTime } from './local-time.ts';
 
 export type Selection = { ok: true; ids: string[] } | { ok: false; mensagem: string };
@@ -52,36 +44,37 @@ export async function measurementBlocks(
     return span.first >= first && span.last <= last;
   };
 
-  const edges: Array<[DayNumber, DayNumber]> = [];
-  if (!whole(firstMonth)) edges.push([first, Math.min(last, monthDays(firstMonth).last)]);
-  if (lastMonth !== firstMonth && !whole(lastMonth)) edges.push([monthDays(lastMonth).first, last]);
-  // One round trip's wait for all three reads where the engine has a pool of connections (PostgreSQL).
-  const [months, ...edgeDays] = await Promise.all([
-    storedMonths(db, series, firstMonth, lastMonth),
-    ...edges.map(([a, b]) => storedDays(db, series, a, b)),
-  ]);
+  const edges = [firstMonth, lastMonth].filter((m, i) => !whole(m) && (i === 0 || m !== firstMonth));
+  const months = await storedMonths(db, series, firstMonth, lastMonth, edges);
 
   for (const row of months) {
     const s = sums[deviceOfSeries.get(row.series)!];
     const span = monthDays(row.month);
+    const all = row.figures.all;
     for (let day = Math.max(span.first, first); day <= Math.min(span.last, last); day++) {
-      const d = row.figures.day(day - span.first);
-      s.dayEnergy[day - first] = d.energy;
-      s.dayMeanSum[day - first] = d.meanSum;
-      s.dayHours[day - first] = d.hours;
+      // The month's per-day summaries, read in place (see month-figures.ts): a year of 100 devices is 36,500 days.
+      const at = 3 * (day - span.first);
+      s.dayEnergy[day - first] = all[at]!;
+      s.dayMeanSum[day - first] = all[at + 1]!;
+      s.dayHours[day - first] = all[at + 2]!;
     }
     if (whole(row.month)) {
       for (let h = 0; h < HOURS; h++) {
         s.hourMeanSum[h] += row.figures.hourMeanSum[h];
         s.hourDays[h] += row.figures.hourDays[h];
       }
-    }
-  }
-
-  for (const rows of edgeDays) {
-    for (const row of rows) {
-      const s = sums[deviceOfSeries.get(row.series)!];
-      addHourMeans(s.hourMeanSum, s.hourDays, row.figures.powerSum, row.figures.samples);
+    } else {
+      // An edge month: only its days inside the range count towards the hours of the day.
+      for (let day = Math.max(span.first, first); day <= Math.min(span.last, last); day++) {
+        const means = row.figures.hourMeans(day - span.first);
+        for (let h = 0; h < HOURS; h++) {
+          const m = means[h];
+          if (!Number.isNaN(m)) {
+            s.hourMeanSum[h] += m;
+            s.hourDays[h] += 1;
+          }
+        }
+      }
     }
   }
   return blocksFromSums(devices, first, last, sums);

@@ -36,6 +36,8 @@ export type ReadingMonthsTable = {
   /** Months since January 1970. */
   month: number;
   figures: Uint8Array;
+  /** Each day's 24 hourly mean powers (see `month-figures.ts`): read only for a range's edge months. */
+  hour_means: Uint8Array | null;
 };
 
 export type ReadingTables = {

@@ -13,7 +13,15 @@ import {
   encodeDoubles,
   encodeFigures,
 } from './day-figures.ts';
-import { MONTH_FIGURES, type MonthFigures, monthDays, monthFigures, monthFrom, monthOf } from './month-figures.ts';
+import {
+  MONTH_FIGURES,
+  MONTH_HOUR_MEANS,
+  type MonthFigures,
+  monthDays,
+  monthFigures,
+  monthFrom,
+  monthOf,
+} from './month-figures.ts';
 import { type ReadingsDb, readingsDb } from './schema.ts';
 import type { Reading } from './validate.ts';
 
@@ -120,14 +128,16 @@ async function addToRollups(
   await db
     .insertInto('reading_months')
     .values(
-      [...byMonth].map(([month, list]) => ({
-        series_id: series,
-        month,
-        figures: encodeDoubles(monthFrom(month, list).all),
-      })),
+      [...byMonth].map(([month, list]) => {
+        const f = monthFrom(month, list);
+        return { series_id: series, month, figures: encodeDoubles(f.all), hour_means: encodeDoubles(f.means!) };
+      }),
     )
     .onConflict((oc) =>
-      oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures') })),
+      oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({
+        figures: eb.ref('excluded.figures'),
+        hour_means: eb.ref('excluded.hour_means'),
+      })),
     )
     .execute();
 }
@@ -326,11 +336,17 @@ export async function storedMonths(
   series: readonly number[],
   first: number,
   last: number,
+  /** Months whose days' hourly means are wanted too (a range's edge months). */
+  withMeans: readonly number[] = [],
 ): Promise<Array<{ series: number; month: number; figures: MonthFigures }>> {
   if (series.length === 0 || first > last) return [];
+  const means =
+    withMeans.length === 0
+      ? sql<null>`null`
+      : sql<Uint8Array | null>`case when month in (${sql.join(withMeans.map((m) => sql.lit(m)))}) then hour_means end`;
   const rows = await readingsDb(db)
     .selectFrom('reading_months')
-    .select(['series_id', 'month', 'figures'])
+    .select(['series_id', 'month', 'figures', means.as('hour_means')])
     .where('series_id', 'in', [...series])
     .where('month', '>=', first)
     .where('month', '<=', last)
@@ -338,26 +354,11 @@ export async function storedMonths(
   return rows.map((r) => ({
     series: r.series_id,
     month: Number(r.month),
-    figures: monthFigures(decodeDoubles(r.figures, MONTH_FIGURES)),
+    figures: monthFigures(
+      decodeDoubles(r.figures, MONTH_FIGURES),
+      r.hour_means ? decodeDoubles(r.hour_means, MONTH_HOUR_MEANS) : undefined,
+    ),
   }));
-}
-
-/** Day rollups of the given series for local days `first`..`last`. */
-export async function storedDays(
-  db: Db,
-  series: readonly number[],
-  first: DayNumber,
-  last: DayNumber,
-): Promise<Array<{ series: number; day: DayNumber; figures: DayFigures }>> {
-  if (series.length === 0 || first > last) return [];
-  const rows = await readingsDb(db)
-    .selectFrom('reading_days')
-    .select(['series_id', 'day', 'figures'])
-    .where('series_id', 'in', [...series])
-    .where('day', '>=', first)
-    .where('day', '<=', last)
-    .execute();
-  return rows.map((r) => ({ series: r.series_id, day: Number(r.day), figures: decodeFigures(r.figures) }));
 }
 
 /** Width of the slots a raw scan groups readings into: every zone offset in use is a multiple of it. */
