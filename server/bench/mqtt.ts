@@ -18,7 +18,7 @@ import { plugClient, startBroker } from '../test/mosquitto.ts';
 
 const PLUGS = Number(process.env.PLUGS ?? 8);
 const MESSAGES = Number(process.env.MESSAGES ?? 500);
-const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const serverDir = path.resolve(import.meta.dirname, '..');
 const minute = 60_000;
 

@@ -50,6 +50,8 @@ async function waitForPort(port: number, child: ChildProcess, log: () => string)
 
 export interface Broker {
   port: number;
+  /** The CA that signed a TLS broker's certificate (PEM file). */
+  caFile?: string;
   /** mqtt://127.0.0.1:port, with the user's credentials when the broker has users. */
   url(user?: string): string;
   stop(): Promise<void>;
@@ -58,12 +60,66 @@ export interface Broker {
   close(): Promise<void>;
 }
 
-export async function startBroker(opts: { users?: Record<string, string> } = {}): Promise<Broker> {
+/** A throw-away CA and a certificate for 127.0.0.1 signed by it, made with openssl. */
+function makeCertificates(dir: string): { ca: string; cert: string; key: string } {
+  const file = (name: string) => path.join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+  openssl(
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.pem'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Quellix test CA',
+  );
+  openssl(
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+    '-subj',
+    '/CN=127.0.0.1',
+  );
+  fs.writeFileSync(file('ext.cnf'), 'subjectAltName=IP:127.0.0.1\n');
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.pem'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    file('server.pem'),
+    '-days',
+    '2',
+    '-extfile',
+    file('ext.cnf'),
+  );
+  return { ca: file('ca.pem'), cert: file('server.pem'), key: file('server.key') };
+}
+
+export async function startBroker(opts: { users?: Record<string, string>; tls?: boolean } = {}): Promise<Broker> {
   if (!mosquittoPath) throw new Error('mosquitto is not installed (Debian: apt-get install mosquitto)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-mqtt-'));
   const port = await freePort();
+  const tls = opts.tls ? makeCertificates(dir) : undefined;
   const lines = [
     `listener ${port} 127.0.0.1`,
+    ...(tls ? [`cafile ${tls.ca}`, `certfile ${tls.cert}`, `keyfile ${tls.key}`] : []),
     `persistence true`,
     `persistence_location ${dir}/`,
     // Plugs publish telemetry at QoS 0; a deployment keeps it for a disconnected service the same way.
@@ -106,12 +162,14 @@ export async function startBroker(opts: { users?: Record<string, string> } = {})
     await exited;
   };
   await start();
+  const scheme = tls ? 'mqtts' : 'mqtt';
   return {
     port,
+    caFile: tls?.ca,
     url: (user) =>
       user
-        ? `mqtt://${encodeURIComponent(user)}:${encodeURIComponent(users[user])}@127.0.0.1:${port}`
-        : `mqtt://127.0.0.1:${port}`,
+        ? `${scheme}://${encodeURIComponent(user)}:${encodeURIComponent(users[user])}@127.0.0.1:${port}`
+        : `${scheme}://127.0.0.1:${port}`,
     stop,
     start,
     restart: async () => {
@@ -126,8 +184,17 @@ export async function startBroker(opts: { users?: Record<string, string> } = {})
 }
 
 /** A plug's side of the broker: publishes with QoS 1 and waits for the broker's acknowledgement. */
-export async function plugClient(url: string, clientId = `plug-${process.pid}-${Math.random().toString(16).slice(2)}`) {
-  const client: MqttClient = await mqtt.connectAsync(url, { clientId, reconnectPeriod: 200, protocolVersion: 4 });
+export async function plugClient(
+  url: string,
+  clientId = `plug-${process.pid}-${Math.random().toString(16).slice(2)}`,
+  caFile?: string,
+) {
+  const client: MqttClient = await mqtt.connectAsync(url, {
+    clientId,
+    reconnectPeriod: 200,
+    protocolVersion: 4,
+    ca: caFile ? fs.readFileSync(caFile) : undefined,
+  });
   return {
     client,
     publish: (topic: string, payload: string | Buffer, opts: { retain?: boolean; qos?: 0 | 1 } = {}) =>

@@ -349,6 +349,36 @@ describe.skipIf(skipWithoutBroker)('MQTT connection', () => {
     }
   });
 
+  it('speaks TLS (mqtts://) to a broker whose certificate MQTT_CA_FILE vouches for, and to no other', async () => {
+    const tls = await startBroker({ tls: true });
+    try {
+      const url = tls.url();
+      expect(url).toMatch(/^mqtts:/);
+      const untrusting = await serviceOn(
+        url,
+        { mqtt: settings(url, `quellix-tls-no-${process.pid}`) },
+        { subscribed: false },
+      );
+      const trusting = await serviceOn(url, {
+        mqtt: { url, clientId: `quellix-tls-${process.pid}`, caFile: tls.caFile },
+      });
+      const bound = await plug(trusting, 'shelly', 'shelly-tls');
+      const p = await plugClient(url, undefined, tls.caFile);
+      await p.publish('shelly-tls/status/switch:0', shellyStatus(noonUtc, 12.5, 100));
+      await p.close();
+      await eventually(async () => expect(await storedCount(trusting, bound.id)).toBe(1));
+      // The one without the CA never got through the handshake.
+      await eventually(() =>
+        expect(capturedLogs.some((l) => l.includes('MQTT error') && /certificate|self.signed/i.test(l))).toBe(true),
+      );
+      expect(untrusting.app.mqttBridge!.stats.stored).toBe(0);
+      await untrusting.close();
+      await trusting.close();
+    } finally {
+      await tls.close();
+    }
+  });
+
   it('waits longer after each failed attempt, up to a ceiling', async () => {
     expect([1000, 2000, 4000, 60_000].map((d) => nextDelay(d, { firstMs: 1000, maxMs: 5000 }))).toEqual([
       2000, 4000, 5000, 5000,
