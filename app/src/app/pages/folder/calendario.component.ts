@@ -2,17 +2,48 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 
+/** The month view's own names for its month buttons, which it writes in English. */
+export const NOMES_DOS_BOTOES_DO_MES = [
+  { parte: 'previous-button', nome: 'Mês anterior' },
+  { parte: 'next-button', nome: 'Próximo mês' },
+] as const;
+
+/**
+ * Names the month view's previous/next buttons in Portuguese. They sit in its shadow
+ * root, reached by the `part` names it gives them; the ion-button they are passes a
+ * changed aria-label on to its native button. Resolves with how many it named, so
+ * that a version that moves them is noticed (the browser tests check the names).
+ */
+export async function nomearBotoesDoMes(datetime: HTMLIonDatetimeElement | null): Promise<number> {
+  if (!datetime) return 0;
+  await datetime.componentOnReady();
+  let nomeados = 0;
+  for (const { parte, nome } of NOMES_DOS_BOTOES_DO_MES) {
+    const botao = datetime.shadowRoot?.querySelector(`[part~="${parte}"]`);
+    if (!botao) continue;
+    botao.setAttribute('aria-label', nome);
+    nomeados++;
+  }
+  return nomeados;
+}
+
 /**
  * One of the overview's two calendars: a small modal holding a month view. It
- * loads apart from the screen, on the first tap on a date, since the month view
- * is as large as the rest of the screen's code together.
+ * loads apart from the screen (a @defer block), since the month view is as large as
+ * the rest of the screen's code together.
  */
 @Component({
   selector: 'app-calendario',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonModal, IonDatetime],
   template: `
-    <ion-modal class="calendario" [attr.aria-label]="rotulo()" [isOpen]="aberto()" (didDismiss)="fechado.emit()">
+    <ion-modal
+      class="calendario"
+      [attr.aria-label]="rotulo()"
+      [isOpen]="aberto()"
+      (willPresent)="aoAbrir($event)"
+      (didDismiss)="fechado.emit()"
+    >
       <ng-template>
         <ion-datetime
           presentation="date"
@@ -43,4 +74,9 @@ export class CalendarioComponent {
   readonly escolha = output<unknown>();
   /** The modal has gone, whichever way it was closed. */
   readonly fechado = output<void>();
+
+  aoAbrir(evento: Event): void {
+    const modal = evento.target as HTMLElement | null;
+    void nomearBotoesDoMes(modal?.querySelector('ion-datetime') ?? null);
+  }
 }

@@ -1,6 +1,6 @@
 // Fakes for the overview's screen tests: a request channel whose replies the test
 // releases one by one, a store holding just what the screen reads, and recorders
-// for notices, overlays, the back button and the orientation lock.
+// for notices, overlays, the back button, the orientation lock and navigation.
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { ApiProvider, FalhaDeTransporte } from '../../services/api.provider';
@@ -8,13 +8,8 @@ import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { DeviceRecord, UserRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
-import {
-  CARREGAR_ALERTA_SEM_DADOS,
-  CARREGAR_CALENDARIO,
-  CARREGAR_SELETOR,
-  FUSO_DA_TELA,
-  FolderPage,
-} from './folder.page';
+import { Router } from '@angular/router';
+import { FUSO_DA_TELA, FolderPage } from './folder.page';
 import { OrientacaoDaTela } from './orientacao.service';
 
 export interface Pedido {
@@ -113,21 +108,11 @@ export class FakeOrientacao {
   }
 }
 
-/** Stands in for a chunk of the screen's: still on its way until the test says how it ends. */
-export class FakeCarregador {
-  chamadas = 0;
-  private readonly pendentes: { resolve: (tipo: unknown) => void; reject: (erro: Error) => void }[] = [];
-  readonly carregar = (): Promise<never> =>
-    new Promise((resolve, reject) => {
-      this.chamadas++;
-      this.pendentes.push({ resolve: resolve as (tipo: unknown) => void, reject });
-    });
-  falhar(): void {
-    for (const p of this.pendentes.splice(0)) p.reject(new Error('sem conexão'));
-  }
-  /** Arrives, as a component type that nothing here makes (the screen tests have no view). */
-  chegar(): void {
-    for (const p of this.pendentes.splice(0)) p.resolve(class {});
+export class FakeRouter {
+  readonly navegacoes: string[] = [];
+  async navigateByUrl(url: string): Promise<boolean> {
+    this.navegacoes.push(url);
+    return true;
   }
 }
 
@@ -138,9 +123,7 @@ export function montarFolder(fuso = 'America/Sao_Paulo') {
   const loading = new FakeLoadingService();
   const platform = new FakePlatform();
   const orientacao = new FakeOrientacao();
-  const calendario = new FakeCarregador();
-  const seletor = new FakeCarregador();
-  const alerta = new FakeCarregador();
+  const router = new FakeRouter();
   TestBed.configureTestingModule({
     providers: [
       { provide: ApiProvider, useValue: provider },
@@ -150,13 +133,11 @@ export function montarFolder(fuso = 'America/Sao_Paulo') {
       { provide: Platform, useValue: platform },
       { provide: OrientacaoDaTela, useValue: orientacao },
       { provide: FUSO_DA_TELA, useValue: fuso },
-      { provide: CARREGAR_CALENDARIO, useValue: calendario.carregar },
-      { provide: CARREGAR_SELETOR, useValue: seletor.carregar },
-      { provide: CARREGAR_ALERTA_SEM_DADOS, useValue: alerta.carregar },
+      { provide: Router, useValue: router },
     ],
   });
   const criar = () => TestBed.runInInjectionContext(() => new FolderPage());
-  return { provider, storage, toast, loading, platform, orientacao, calendario, seletor, alerta, criar };
+  return { provider, storage, toast, loading, platform, orientacao, router, criar };
 }
 
 /** Lets every pending promise callback run. */

@@ -3,7 +3,12 @@ import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { DeviceRecord } from '../../store/records';
 import { esvaziar, montarFolder } from './folder.fakes';
 import { ENDPOINT_VALORES } from '../../services/medicoes.service';
-import { FolderPage, MENSAGEM_SEM_DADOS_NO_INTERVALO, MENSAGEM_SEM_DISPOSITIVOS } from './folder.page';
+import {
+  FolderPage,
+  MENSAGEM_RESPOSTA_INUTILIZAVEL,
+  MENSAGEM_SEM_DADOS_NO_INTERVALO,
+  MENSAGEM_SEM_DISPOSITIVOS,
+} from './folder.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
 import './folder.module';
 
@@ -78,16 +83,24 @@ describe('FolderPage', () => {
   });
 
   describe('the load cycle', () => {
-    it('fills the badge, the table in block-1 order and the charts', async () => {
+    it('fills the badge, the table in block-1 order, the charts and the period summary', async () => {
       await carregado();
-      expect(page.consumo_medio()).toBe('120,00 W');
-      expect(page.tabela()).toEqual([
+      const v = page.visao();
+      expect(v.consumo_medio).toBe('120,00 W');
+      expect(v.tabela).toEqual([
         { nome: 'Chuveiro', valor: '100,00' },
         { nome: 'Geladeira', valor: '20,00' },
       ]);
-      expect(page.label1()).toEqual(['Chuveiro', 'Geladeira']);
-      expect(page.label2()).toEqual(['10/03/24']);
-      expect(page.chartDataGraf2()[0].label).toBe('Potência');
+      expect(v.graficos.chart1.rotulos).toEqual(['Chuveiro', 'Geladeira']);
+      expect(v.graficos.chart2.rotulos).toEqual(['10/03/24']);
+      expect(v.graficos.chart2.conjuntos[0].label).toBe('Potência');
+      // Energy and cost of block 0, whatever the quantity; no comparison yet.
+      expect(page.resumoDoPeriodo()).toMatchObject({
+        energia: '5,00 kWh',
+        custo: 'R$ 3,50',
+        variacao: null,
+        tarifa: 'Tarifa média: R$ 0,70/kWh',
+      });
     });
 
     it('commits the selection only when its reply has arrived (step 4)', async () => {
@@ -101,7 +114,7 @@ describe('FolderPage', () => {
       await esvaziar();
       expect(page.controle()).toBe(2);
       expect(page.atualizarTitulo()).toBe('Chuveiro');
-      expect(page.tabela()).toEqual([{ nome: 'Chuveiro', valor: '100,00' }]);
+      expect(page.visao().tabela).toEqual([{ nome: 'Chuveiro', valor: '100,00' }]);
     });
 
     it('cache A, B with block 1 keyed B, A: row 2 selects A with controle 1', async () => {
@@ -111,42 +124,49 @@ describe('FolderPage', () => {
       expect(p.body['controle']).toBe(1);
     });
 
+    // A device tapped, then back before its data came: all devices, whichever reply comes last.
     it.each([
-      ['B answers first, A last', ['b', 'a'], 2, 'Chuveiro', '100,00 W'],
-      ['A answers first, B last', ['a', 'b'], 0, 'Visão Geral', '120,00 W'],
-    ])(
-      'overlapping cycles: %s — the reply that arrives last is what shows',
-      async (_, ordem, controle, titulo, media) => {
-        await carregado();
-        const a = await iniciar(() => page.controlar(1)); // Chuveiro alone
-        const b = await iniciar(() => page.voltar()); // the back button, while A waits
-        expect(m.loading.abertos).toBe(2);
-        const replies = {
-          a: () => a.responder(resposta({ [B]: [100, 4, 3] })),
-          b: () => b.responder(resposta({ [B]: [100, 4, 3], [A]: [20, 1, 0.5] })),
-        };
-        for (const r of ordem as ('a' | 'b')[]) {
-          replies[r]();
-          await esvaziar();
-        }
-        expect(page.controle()).toBe(controle);
-        expect(page.atualizarTitulo()).toBe(titulo);
-        expect(page.consumo_medio()).toBe(media);
-        expect(m.loading.abertos).toBe(0);
-      },
-    );
-
-    it('a change of quantity recomputes without a request', async () => {
+      ['the device reply comes late', ['b', 'a']],
+      ['the device reply comes first', ['a', 'b']],
+    ])("overlapping cycles, %s: the user's latest choice is what shows", async (_, ordem) => {
       await carregado();
-      const semana = page.data3();
-      const antes = m.provider.pedidos.length;
+      const a = await iniciar(() => page.controlar(1)); // Chuveiro alone
+      const b = await iniciar(() => page.voltar()); // the back button, while A waits
+      expect(m.loading.abertos).toBe(2);
+      const replies = {
+        a: () => a.responder(resposta({ [B]: [100, 4, 3] })),
+        b: () => b.responder(resposta({ [B]: [100, 4, 3], [A]: [20, 1, 0.5] })),
+      };
+      for (const r of ordem as ('a' | 'b')[]) {
+        replies[r]();
+        await esvaziar();
+      }
+      expect(page.controle()).toBe(0);
+      expect(page.atualizarTitulo()).toBe('Visão Geral');
+      expect(page.visao().consumo_medio).toBe('120,00 W');
+      expect(page.visao().tabela).toHaveLength(2);
+      expect(m.loading.abertos).toBe(0);
+    });
+
+    it('a change of quantity recomputes without a request; the weekday and hour charts stay power', async () => {
+      await carregado();
+      const antes = page.visao();
+      const pedidos = m.provider.pedidos.length;
       page.mudarGrandeza('custo');
-      expect(m.provider.pedidos.length).toBe(antes);
-      expect(page.consumo_medio()).toBe('R$ 3,50');
+      expect(m.provider.pedidos.length).toBe(pedidos);
+      const v = page.visao();
+      expect(v.consumo_medio).toBe('R$ 3,50');
       expect(page.grandeza_mostrada()).toBe('Custo');
-      expect(page.tabela().map((l) => l.valor)).toEqual(['3,00', '0,50']);
-      expect(page.chartDataGraf3()[0].label).toBe('Custo');
-      expect(page.data3()).toEqual(semana);
+      expect(v.tabela.map((l) => l.valor)).toEqual(['3,00', '0,50']);
+      expect(v.graficos.chart2.conjuntos[0].label).toBe('Custo');
+      expect(v.graficos.chart2.nomeAcessivel).toBe('Média total pelo tempo, Custo em reais');
+      for (const painel of ['chart3', 'chart4'] as const) {
+        expect(v.graficos[painel].conjuntos[0].label).toBe('Potência');
+        expect(v.graficos[painel].nomeAcessivel).toMatch(/, Potência em watts$/);
+        expect(v.graficos[painel].conjuntos[0].data).toEqual(antes.graficos[painel].conjuntos[0].data);
+      }
+      // The summary is energy and cost whatever the quantity.
+      expect(page.resumoDoPeriodo()?.energia).toBe('5,00 kWh');
     });
 
     it('back button at priority 0 while shown: back to all devices; released on leave', async () => {
@@ -179,69 +199,49 @@ describe('FolderPage', () => {
       await esvaziar();
       expect(page.zero_dados()).toBe(true);
       expect(page.mensagem_zero_dados()).toBe(mensagem);
-      expect(page.consumo_medio()).toBe('');
-      expect(page.tabela()).toEqual([]);
-      expect([page.label1(), page.label2(), page.label3(), page.label4()]).toEqual([[], [], [], []]);
+      const v = page.visao();
+      expect(v.consumo_medio).toBe('');
+      expect(v.tabela).toEqual([]);
+      expect(Object.values(v.graficos).map((g) => g.rotulos)).toEqual([[], [], [], []]);
+      expect(page.resumoDoPeriodo()).toBeNull();
+      // The empty state under the badge: the device list when there is no device.
+      expect(page.semDispositivos()).toBe(mensagem === MENSAGEM_SEM_DISPOSITIVOS);
       page.alertButtons[0].handler();
       expect(page.zero_dados()).toBe(false);
     });
 
-    it('the dialog whose code cannot be fetched gives way to a notice with its message; the next time tries again', async () => {
-      await carregado();
-      for (const tentativa of [1, 2]) {
-        const p = await iniciar(() => page.novaData());
-        p.responder(semDados);
-        await esvaziar();
-        expect(page.zero_dados()).toBe(true);
-        expect(m.alerta.chamadas).toBe(tentativa);
-        m.alerta.falhar();
-        await esvaziar();
-        expect(page.zero_dados()).toBe(false);
-        expect(m.toast.falhas.at(-1)).toBe(MENSAGEM_SEM_DADOS_NO_INTERVALO);
-      }
-      expect(m.toast.falhas).toHaveLength(2);
+    it('the empty state leads to the device list', async () => {
+      m.storage.dispositivos = [];
+      await carregado(semDados);
+      page.irParaDispositivos();
+      expect(m.router.navegacoes).toEqual(['/usuarios']);
     });
 
     it('a change of quantity after it keeps the badge blank', async () => {
       await carregado(semDados);
       page.mudarGrandeza('energia');
-      expect(page.consumo_medio()).toBe('');
+      expect(page.visao().consumo_medio).toBe('');
     });
   });
 
-  describe('the quantity select, made apart from the screen', () => {
-    it('a tap on its stand-in fetches it; a failed fetch says so, and the next tap tries again', async () => {
-      page = m.criar();
-      const primeiro = page.tocarSeletorProvisorio();
-      expect(m.seletor.chamadas).toBe(1);
-      m.seletor.falhar();
-      await primeiro;
-      expect(m.toast.falhas).toEqual([MENSAGEM_SEM_RESPOSTA]);
-      const segundo = page.tocarSeletorProvisorio();
-      expect(m.seletor.chamadas).toBe(2);
-      m.seletor.chegar();
-      await segundo;
-      expect(m.toast.falhas).toHaveLength(1);
-      // Once here it is not fetched again.
-      await page.tocarSeletorProvisorio();
-      expect(m.seletor.chamadas).toBe(2);
-    });
-
-    it("a first load without a reply still brings it and the dialogs' code, with no chart to wait for", async () => {
-      page = m.criar();
-      const p = await iniciar(() => page.ionViewWillEnter());
-      expect([m.seletor.chamadas, m.alerta.chamadas, m.calendario.chamadas]).toEqual([0, 0, 0]);
-      p.falhar();
-      await esvaziar();
-      expect([m.seletor.chamadas, m.alerta.chamadas, m.calendario.chamadas]).toEqual([1, 1, 1]);
-    });
+  it("a tap on the select's stand-in asks for it to open once made; a stand-in left by a failed fetch says so", () => {
+    page = m.criar();
+    page.tocarSeletorProvisorio();
+    expect(page.abrirSeletor()).toBe(true);
+    expect(m.toast.falhas).toEqual([]);
+    page.tocarSeletorProvisorio(true);
+    expect(m.toast.falhas).toEqual([MENSAGEM_SEM_RESPOSTA]);
   });
 
   describe('a load without a usable reply keeps what was shown and says so', () => {
     it.each<[string, (p: { responder(v: unknown): void; falhar(): void }) => void, string]>([
       ['no reply', (p) => p.falhar(), MENSAGEM_SEM_RESPOSTA],
-      ['a reply without five blocks', (p) => p.responder({ ok: true, valor: [{}, {}] }), MENSAGEM_SEM_RESPOSTA],
-      ['a reply that is not an object', (p) => p.responder('oops'), MENSAGEM_SEM_RESPOSTA],
+      [
+        'a reply without five blocks',
+        (p) => p.responder({ ok: true, valor: [{}, {}] }),
+        MENSAGEM_RESPOSTA_INUTILIZAVEL,
+      ],
+      ['a reply that is not an object', (p) => p.responder('oops'), MENSAGEM_RESPOSTA_INUTILIZAVEL],
       [
         'a refusal',
         (p) => p.responder({ ok: false, mensagem: 'Intervalo maior que 366 dias.' }),
@@ -255,8 +255,8 @@ describe('FolderPage', () => {
       expect(m.toast.falhas).toEqual([aviso]);
       expect(m.loading.abertos).toBe(0);
       expect(page.controle()).toBe(0);
-      expect(page.consumo_medio()).toBe('120,00 W');
-      expect(page.tabela()).toHaveLength(2);
+      expect(page.visao().consumo_medio).toBe('120,00 W');
+      expect(page.visao().tabela).toHaveLength(2);
       expect(page.zero_dados()).toBe(false);
       // A later reload asks again for what is shown, not for the abandoned selection.
       const again = await iniciar(() => page.novaData());
@@ -271,7 +271,7 @@ describe('FolderPage', () => {
     await page.botão_data();
     expect(m.provider.pedidos.length).toBe(antes);
     expect(m.loading.abertos).toBe(0);
-    expect(page.consumo_medio()).toBe('120,00 W');
+    expect(page.visao().consumo_medio).toBe('120,00 W');
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('UnknownError'));
   });
 
@@ -308,7 +308,7 @@ describe('FolderPage', () => {
     it('a calendar writes the chosen day at once; closing it puts the range in order and reloads', async () => {
       criarAs('2024-03-20T15:00:00.000Z');
       page.ajustar_data();
-      void page.abrirCalendario('inicio');
+      page.calendario.set('inicio');
       page.escolherData('date_inicio', '2024-03-25T12:00:00');
       expect(page.date_inicio()).toBe('2024-03-25T15:00:00.000Z');
       expect(m.provider.pedidos).toHaveLength(0);
@@ -317,25 +317,70 @@ describe('FolderPage', () => {
       expect(p.body['date_final']).toBe('2024-03-20T15:00:00.000Z');
     });
 
-    it('a calendar whose code cannot be fetched closes again with the shared notice; the next tap tries again', async () => {
+    it('a refused range puts the date buttons back to the range shown', async () => {
       criarAs('2024-03-20T15:00:00.000Z');
-      const aberto = page.abrirCalendario('final');
-      expect(page.calendario()).toBe('final');
-      m.calendario.falhar();
-      await aberto;
-      expect(page.calendario()).toBeNull();
-      expect(m.toast.falhas).toEqual([MENSAGEM_SEM_RESPOSTA]);
-      expect(m.provider.pedidos).toHaveLength(0);
-      void page.abrirCalendario('final');
-      expect(m.calendario.chamadas).toBe(2);
+      const primeira = await iniciar(() => page.ionViewWillEnter());
+      primeira.responder(resposta({ [A]: [20, 1, 0.5] }));
+      await esvaziar();
+      const shown = [page.date_inicio(), page.date_final()];
+      page.calendario.set('inicio');
+      page.escolherData('date_inicio', '2022-01-01');
+      const p = await iniciar(() => page.fecharCalendario());
+      expect(p.body['date_inicio']).toBe('2022-01-01T15:00:00.000Z');
+      p.responder({ ok: false, mensagem: 'O intervalo pode ter no máximo 366 dias.' });
+      await esvaziar();
+      expect(m.toast.falhas).toEqual(['O intervalo pode ter no máximo 366 dias.']);
+      expect([page.date_inicio(), page.date_final()]).toEqual(shown);
+      expect(page.atalhoSelecionado()).toBe('hoje');
     });
 
     it('a start before the end is left as chosen', async () => {
       criarAs('2024-03-20T15:00:00.000Z');
-      void page.abrirCalendario('inicio');
+      page.calendario.set('inicio');
       page.escolherData('date_inicio', '2024-02-01');
       const p = await iniciar(() => page.fecharCalendario());
       expect(p.body['date_inicio']).toBe('2024-02-01T15:00:00.000Z');
+    });
+  });
+
+  describe('period shortcuts', () => {
+    function criarAs(instante: string) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(instante));
+      page = m.criar();
+      vi.useRealTimers();
+      page.ajustar_data();
+    }
+
+    // 20:59 and 21:00 on 10 March in São Paulo: the same local day either way.
+    it.each([
+      ['20:59', '2024-03-10T23:59:00.000Z'],
+      ['21:00', '2024-03-11T00:00:00.000Z'],
+    ])('created at %s: each chip asks for its range and is marked', async (_, instante) => {
+      criarAs(instante);
+      expect(page.atalhoSelecionado()).toBe('hoje');
+      for (const [atalho, inicio, fim] of [
+        ['hoje', '2024-03-10', '2024-03-10'],
+        ['semana', '2024-03-04', '2024-03-10'],
+        ['mes', '2024-03-01', '2024-03-10'],
+        ['mes-passado', '2024-02-01', '2024-02-29'],
+      ] as const) {
+        const p = await iniciar(() => page.escolherAtalho(atalho));
+        expect([p.body['date_inicio'], p.body['date_final']]).toEqual([
+          `${inicio}T15:00:00.000Z`,
+          `${fim}T15:00:00.000Z`,
+        ]);
+        expect(page.atalhoSelecionado()).toBe(atalho);
+        // The date rule leaves them alone at the next appearance.
+        page.ajustar_data();
+        expect(page.date_final().slice(0, 10)).toBe(fim);
+      }
+    });
+
+    it('no chip is marked once a calendar picked a day', () => {
+      criarAs('2024-03-10T15:00:00.000Z');
+      page.escolherData('date_inicio', '2024-03-04');
+      expect(page.atalhoSelecionado()).toBeNull();
     });
   });
 
@@ -347,6 +392,16 @@ describe('FolderPage', () => {
       expect(page.atualizarTitulo()).toBe('Geladeira');
       page.controle.set(3);
       expect(page.atualizarTitulo()).toBe('Visão Geral');
+    });
+
+    it('the full-screen caption names the chart, the device shown and the range', async () => {
+      await carregado();
+      const dia = page.date_inicio().slice(0, 10).split('-').reverse().join('/');
+      expect(page.legenda('chart2')).toBe(`Média total pelo tempo · ${dia} a ${dia}`);
+      const p = await iniciar(() => page.controlar(1));
+      p.responder(resposta({ [B]: [100, 4, 3] }));
+      await esvaziar();
+      expect(page.legenda('chart4')).toBe(`Média total por horário · Chuveiro · ${dia} a ${dia}`);
     });
 
     it('enters with the landscape lock and leaves releasing it, keeping the selection', () => {

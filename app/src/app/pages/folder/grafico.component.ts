@@ -13,8 +13,9 @@ import {
 } from '@angular/core';
 import type { Chart, ChartConfiguration, ChartDataset, ChartOptions } from 'chart.js';
 import { cargaUnica } from './carga-unica';
-import { duasCasas } from './consumo';
-import { FilaDeTarefas } from './fila-de-tarefas';
+import { Grandeza, formatarMedia } from './consumo';
+import { FilaDeTarefas, novaTarefa } from './fila-de-tarefas';
+import type { Conjunto, TipoDeGrafico } from './visao';
 
 /**
  * Chart.js with what the overview draws registered. It loads apart from the screen,
@@ -23,13 +24,50 @@ import { FilaDeTarefas } from './fila-de-tarefas';
  */
 export const carregarRenderizador = cargaUnica(() => import('./renderizador'));
 
-/** Every chart's making and redrawing, one chart per task. */
+/** Every chart's making, one chart per task: a first start stays responsive while they come. */
 const filaDosGraficos = new FilaDeTarefas();
 
-export type TipoDeGrafico = 'doughnut' | 'line' | 'bar';
+/**
+ * New values for charts already made are drawn together, in one task: spread over
+ * a task per chart, each waited for a frame and the last drew well after the first.
+ */
+const redesenhos = new Set<() => void>();
+function redesenharJuntos(redesenho: () => void): void {
+  if (redesenhos.size === 0)
+    novaTarefa(() => {
+      const fila = [...redesenhos];
+      redesenhos.clear();
+      for (const r of fila) {
+        try {
+          r();
+        } catch (erro) {
+          console.error(erro);
+        }
+      }
+    });
+  redesenhos.add(redesenho);
+}
 
-/** A dataset as the overview builds it: one label, its values, its colours. */
-export type Conjunto = ChartDataset<TipoDeGrafico, number[]>;
+/** Whether a chart already holds these labels and datasets (a reload of the same data draws nothing). */
+export function mesmosDados(
+  atual: ChartConfiguration['data'] | undefined,
+  rotulos: readonly string[],
+  conjuntos: readonly Conjunto[],
+): boolean {
+  if (!atual) return false;
+  const iguais = (a: readonly unknown[] | undefined, b: readonly unknown[]) =>
+    !!a && a.length === b.length && a.every((x, i) => x === b[i]);
+  if (!iguais(atual.labels, rotulos) || atual.datasets.length !== conjuntos.length) return false;
+  return conjuntos.every((c, i) => {
+    const d = atual.datasets[i] as Conjunto;
+    const cores = (x: unknown) => (Array.isArray(x) ? x : [x]);
+    return (
+      d.label === c.label &&
+      iguais(d.data as number[], c.data as number[]) &&
+      iguais(cores(d.backgroundColor), cores(c.backgroundColor))
+    );
+  });
+}
 
 /** Pan and zoom along the horizontal axis, never below 0 vertically, small ticks. */
 export const chartOptions = {
@@ -48,14 +86,18 @@ export type OpcoesDoGrafico = typeof chartOptions;
 interface CoresDoTema {
   texto: string;
   grade: string;
+  /** The text size the user chose, against the 16 px the chart's own sizes assume. */
+  escala: number;
 }
 
-/** Text and grid colours from the theme the chart sits in, so the dark palette stays legible. */
+/** Text and grid colours from the theme the chart sits in (so the dark palette stays legible), and the text size. */
 function coresDoTema(el: Element): CoresDoTema {
   const texto = getComputedStyle(el).color || 'rgb(0, 0, 0)';
   const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(texto);
   const grade = m ? `rgba(${m[1]}, ${m[2]}, ${m[3]}, 0.15)` : 'rgba(128, 128, 128, 0.3)';
-  return { texto, grade };
+  const raiz = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  const escala = Number.isFinite(raiz) && raiz > 0 ? raiz / 16 : 1;
+  return { texto, grade, escala };
 }
 
 function mesclar<T extends Record<string, unknown>>(base: T, extra: Record<string, unknown> | null): T {
@@ -79,11 +121,16 @@ export function montarOpcoes(
   telaCheia: boolean,
   semAnimacao: boolean,
 ): ChartOptions {
+  // Chart.js's own text is 12 px; it follows the user's text size like the rest of the screen.
+  const fonte = (px: number) => ({ size: Math.round(px * cores.escala * 10) / 10 });
   const base: Record<string, unknown> = {
     responsive: true,
     maintainAspectRatio: !telaCheia,
     color: cores.texto,
-    plugins: { legend: { labels: { color: cores.texto } } },
+    plugins: {
+      legend: { labels: { color: cores.texto, font: fonte(12) } },
+      tooltip: { titleFont: fonte(12), bodyFont: fonte(12) },
+    },
   };
   if (semAnimacao) base['animation'] = false;
   if (tipo !== 'doughnut') {
@@ -92,10 +139,12 @@ export function montarOpcoes(
     base['normalized'] = true;
     base['scales'] = {
       x: { ticks: { color: cores.texto, sampleSize: 8 }, grid: { color: cores.grade } },
-      y: { ticks: { color: cores.texto }, grid: { color: cores.grade } },
+      y: { ticks: { color: cores.texto, font: fonte(12) }, grid: { color: cores.grade } },
     };
   }
-  return mesclar(base, extra as unknown as Record<string, unknown>);
+  // The extras give the horizontal ticks' size at the default text size.
+  const escalado = extra ? { scales: { x: { ticks: { font: fonte(extra.scales.x.ticks.font.size) } } } } : null;
+  return mesclar(mesclar(base, extra as unknown as Record<string, unknown>), escalado);
 }
 
 /**
@@ -152,6 +201,8 @@ export class GraficoComponent {
   readonly conjuntos = input.required<readonly Conjunto[]>();
   readonly opcoes = input<OpcoesDoGrafico | null>(null);
   readonly nomeAcessivel = input('');
+  /** The quantity of the values, whose unit each value of the hidden list carries. */
+  readonly grandeza = input<Grandeza>('potencia');
   readonly telaCheia = input(false);
   /** The chart is made once this is true (and the canvas is there), with the values of that moment. */
   readonly desenhar = input(true);
@@ -178,7 +229,8 @@ export class GraficoComponent {
   readonly resumo = computed(() => {
     const rotulos = this.rotulos();
     const valores = this.conjuntos()[0]?.data ?? [];
-    return rotulos.map((r, i) => `${r}: ${duasCasas(Number(valores[i] ?? 0))}`);
+    const grandeza = this.grandeza();
+    return rotulos.map((r, i) => `${r}: ${formatarMedia(Number(valores[i] ?? 0), grandeza)}`);
   });
 
   constructor() {
@@ -197,6 +249,7 @@ export class GraficoComponent {
         untracked(() => this.criarQuandoPuder());
         return;
       }
+      if (untracked(() => mesmosDados(this.grafico?.data, this.rotulos(), this.conjuntos()))) return;
       this.versao++;
       this.redesenhar();
     });
@@ -214,7 +267,7 @@ export class GraficoComponent {
   private redesenhar(): void {
     if (this.redesenhoNaFila) return;
     this.redesenhoNaFila = true;
-    filaDosGraficos.adicionar(() => {
+    redesenharJuntos(() => {
       this.redesenhoNaFila = false;
       if (!this.grafico) return;
       this.grafico.data = this.dadosAtuais();

@@ -57,6 +57,8 @@ import { GRANDEZAS, Grandeza } from './consumo';
 })
 export class SeletorDeGrandezaComponent {
   readonly valor = input.required<Grandeza>();
+  /** A tap on the stand-in came while this was on its way: it opens once drawn. */
+  readonly abrirAoDesenhar = input(false);
   /** The value chosen, as the select gives it. */
   readonly escolha = output<unknown>();
   /** The select has drawn: it can take the stand-in's place. */
@@ -76,17 +78,12 @@ export class SeletorDeGrandezaComponent {
       void desenhado(this.select().nativeElement).then(() => {
         // Gone before it drew (the full screen came first): nobody waits for it.
         if (destroyRef.destroyed) return;
+        const abrir = this.abrirAoDesenhar();
         this.pronto.set(true);
         this.desenhado.emit();
+        if (abrir) void this.select().nativeElement.open();
       });
     });
-  }
-
-  /** Opens the choice, for a tap that came while this was still loading. */
-  async abrir(): Promise<void> {
-    const select: HTMLIonSelectElement = this.select().nativeElement;
-    await desenhado(select);
-    await select.open();
   }
 }
 

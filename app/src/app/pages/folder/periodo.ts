@@ -1,0 +1,170 @@
+// The range shortcuts and the period summary under the badge. Plain functions on
+// local days written YYYY-MM-DD: day arithmetic is done on calendar dates, so
+// month ends, year ends and daylight-saving changes need no special case.
+import { Bloco, entradas, figura } from './consumo';
+
+/** A local day, YYYY-MM-DD. */
+export type Dia = string;
+
+export interface Intervalo {
+  inicio: Dia;
+  fim: Dia;
+}
+
+export type Atalho = 'hoje' | 'semana' | 'mes' | 'mes-passado';
+
+export const ATALHOS: readonly { atalho: Atalho; texto: string }[] = [
+  { atalho: 'hoje', texto: 'Hoje' },
+  { atalho: 'semana', texto: '7 dias' },
+  { atalho: 'mes', texto: 'Este mês' },
+  { atalho: 'mes-passado', texto: 'Mês passado' },
+];
+
+const MESES = [
+  'janeiro',
+  'fevereiro',
+  'março',
+  'abril',
+  'maio',
+  'junho',
+  'julho',
+  'agosto',
+  'setembro',
+  'outubro',
+  'novembro',
+  'dezembro',
+];
+
+const UM_DIA_MS = 86_400_000;
+
+function partes(dia: Dia): [number, number, number] {
+  const [a, m, d] = dia.split('-').map(Number);
+  return [a, m, d];
+}
+
+function diaDe(ms: number): Dia {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/** The held text's local day (its first ten characters), or null when it names none. */
+export function diaDoTexto(texto: string): Dia | null {
+  return /^\d{4}-\d{2}-\d{2}/.test(texto) ? texto.slice(0, 10) : null;
+}
+
+export function somarDias(dia: Dia, n: number): Dia {
+  const [a, m, d] = partes(dia);
+  return diaDe(Date.UTC(a, m - 1, d + n));
+}
+
+/** Days from `inicio` to `fim`, both counted. */
+export function diasNoIntervalo({ inicio, fim }: Intervalo): number {
+  const [a1, m1, d1] = partes(inicio);
+  const [a2, m2, d2] = partes(fim);
+  return Math.round((Date.UTC(a2, m2 - 1, d2) - Date.UTC(a1, m1 - 1, d1)) / UM_DIA_MS) + 1;
+}
+
+function diasNoMes(ano: number, mes: number): number {
+  return new Date(Date.UTC(ano, mes, 0)).getUTCDate();
+}
+
+/** The range of a shortcut, ending no later than `hoje`. */
+export function intervaloDoAtalho(atalho: Atalho, hoje: Dia): Intervalo {
+  const [a, m] = partes(hoje);
+  switch (atalho) {
+    case 'hoje':
+      return { inicio: hoje, fim: hoje };
+    case 'semana':
+      return { inicio: somarDias(hoje, -6), fim: hoje };
+    case 'mes':
+      return { inicio: diaDe(Date.UTC(a, m - 1, 1)), fim: hoje };
+    case 'mes-passado':
+      return { inicio: diaDe(Date.UTC(a, m - 2, 1)), fim: diaDe(Date.UTC(a, m - 1, 0)) };
+  }
+}
+
+/** The range of the same length that ends the day before this one starts. */
+export function intervaloAnterior(intervalo: Intervalo): Intervalo {
+  const n = diasNoIntervalo(intervalo);
+  return { inicio: somarDias(intervalo.inicio, -n), fim: somarDias(intervalo.inicio, -1) };
+}
+
+export interface Totais {
+  energia: number;
+  custo: number;
+}
+
+/** Energy and cost of the devices in block 0 of a reply (each device's figure for the whole range). */
+export function totaisDaResposta(valor: readonly unknown[]): Totais | null {
+  const porDispositivo = entradas(valor[0] as Bloco);
+  if (porDispositivo.length === 0) return null;
+  let energia = 0;
+  let custo = 0;
+  for (const [, f] of porDispositivo) {
+    energia += figura(f, 'energia');
+    custo += figura(f, 'custo');
+  }
+  return { energia, custo };
+}
+
+/** The change from `anterior` to `atual` in percent; null when there is nothing to compare with. */
+export function variacao(atual: number, anterior: number): number | null {
+  if (!Number.isFinite(atual) || !Number.isFinite(anterior) || anterior <= 0) return null;
+  const pct = ((atual - anterior) / anterior) * 100;
+  return Number.isFinite(pct) ? pct : null;
+}
+
+/** "+12 % em relação aos 7 dias anteriores". */
+export function textoDaVariacao(pct: number, dias: number): string {
+  const inteiro = Math.round(pct);
+  const sinal = inteiro > 0 ? '+' : inteiro < 0 ? '-' : '';
+  const referencia = dias === 1 ? 'ao dia anterior' : `aos ${dias} dias anteriores`;
+  return `${sinal}${Math.abs(inteiro)} % em relação ${referencia}`;
+}
+
+/**
+ * When the range is the current month so far (its 1st to `hoje`), the cost of the
+ * whole month at the same daily pace; otherwise null.
+ */
+export function estimativaDoMes(custo: number, intervalo: Intervalo, hoje: Dia): { mes: string; custo: number } | null {
+  const [a, m, d] = partes(hoje);
+  if (intervalo.fim !== hoje || intervalo.inicio !== diaDe(Date.UTC(a, m - 1, 1))) return null;
+  return { mes: MESES[m - 1], custo: (custo / d) * diasNoMes(a, m) };
+}
+
+const formatoBR = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** Two decimals the Brazilian way, with thousands grouping: 1.066,60. */
+export function numeroBR(valor: number): string {
+  const texto = formatoBR.format(Number.isFinite(valor) ? valor : 0);
+  // A tiny negative rounds to "-0,00".
+  return texto === '-0,00' ? '0,00' : texto;
+}
+
+export interface ResumoDoPeriodo {
+  energia: string;
+  custo: string;
+  variacao: string | null;
+  estimativa: string | null;
+  tarifa: string | null;
+}
+
+/**
+ * The summary of the range shown: totals, the change against the previous range
+ * (when its reply came with data), the month's estimate and the average tariff.
+ */
+export function resumoDoPeriodo(
+  totais: Totais,
+  anterior: Totais | null,
+  intervalo: Intervalo,
+  hoje: Dia,
+): ResumoDoPeriodo {
+  const pct = anterior ? variacao(totais.energia, anterior.energia) : null;
+  const estimativa = estimativaDoMes(totais.custo, intervalo, hoje);
+  return {
+    energia: `${numeroBR(totais.energia)} kWh`,
+    custo: `R$ ${numeroBR(totais.custo)}`,
+    variacao: pct === null ? null : textoDaVariacao(pct, diasNoIntervalo(intervalo)),
+    estimativa: estimativa ? `Estimativa para ${estimativa.mes}: R$ ${numeroBR(estimativa.custo)}` : null,
+    tarifa: totais.energia > 0 ? `Tarifa média: R$ ${numeroBR(totais.custo / totais.energia)}/kWh` : null,
+  };
+}
