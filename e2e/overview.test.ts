@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { pressHardwareBack, registerUser, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
 import {
@@ -141,10 +141,20 @@ test.describe('consumption overview', () => {
     expect(custo.badge).toMatch(/^R\$ \d+,\d\d$/);
     await expect(page.locator('.tabela thead th')).toHaveText(['Nome', 'Custo']);
     expect(await textosDasLinhas(page)).toEqual(custo.tabela);
-    await expect(page.locator('canvas#chart2')).toHaveAttribute('aria-label', 'Média total pelo tempo, Custo');
-    // Weekday and hour values stay as they were.
+    await expect(page.locator('canvas#chart2')).toHaveAttribute('aria-label', 'Média total pelo tempo, Custo em reais');
+    // The weekday and hour charts keep their values and say that they are power, in watts.
+    for (const [painel, titulo] of [
+      ['chart3', 'Média total pela semana'],
+      ['chart4', 'Média total por horário'],
+    ]) {
+      await expect(page.locator(`canvas#${painel}`)).toHaveAttribute('aria-label', `${titulo}, Potência em watts`);
+    }
     await expect(resumo(page, 'chart3')).toHaveText(custo.semana);
+    await expect(resumo(page, 'chart4')).toHaveText(custo.horas);
     expect(custo.semana).toEqual(esperado(valor, 'potencia', nomes).semana);
+    expect(custo.semana[0]).toMatch(/ W$/);
+    // The summary stays energy and cost.
+    await expect(page.locator('.resumo-periodo dd')).toHaveText([custo.resumo.energia, custo.resumo.custo]);
     await page.waitForTimeout(300);
     expect(watch.urls.filter((u) => u.endsWith(ENDPOINT_VALORES)).length).toBe(pedidosAntes);
 
@@ -260,7 +270,10 @@ test.describe('consumption overview', () => {
         calendario.locator(`.calendar-day[data-month="${m}"][data-day="${amanha.getUTCDate()}"]`),
       ).toBeDisabled();
     }
-    if (mes !== m) await calendario.getByRole('button', { name: 'Previous month' }).click();
+    // The month buttons carry Portuguese names.
+    await expect(calendario.getByRole('button', { name: 'Mês anterior' })).toHaveCount(1);
+    await expect(calendario.getByRole('button', { name: 'Próximo mês' })).toHaveCount(1);
+    if (mes !== m) await calendario.getByRole('button', { name: 'Mês anterior' }).click();
     await calendario.locator(`.calendar-day[data-year="${ano}"][data-month="${mes}"][data-day="${dia}"]`).click();
     await page.screenshot({ path: path.join(SAIDA, 'calendario.png') });
     const carga = proximaCarga(page);
@@ -292,10 +305,151 @@ test.describe('consumption overview', () => {
     await expect(linha).toHaveAttribute('data-faixa', '0-20');
   });
 
+  test('period shortcuts: each loads its range; the summary adds up the reply; the comparison comes after the charts, without an overlay', async ({
+    page,
+    service,
+    watch,
+  }) => {
+    // When each overlay showed and went, on the page's clock.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __sobreposicoes: { abre: number[]; fecha: number[] } };
+      w.__sobreposicoes = { abre: [], fecha: [] };
+      document.addEventListener('ionLoadingWillPresent', () => w.__sobreposicoes.abre.push(performance.now()), true);
+      document.addEventListener('ionLoadingDidDismiss', () => w.__sobreposicoes.fecha.push(performance.now()), true);
+    });
+    const pedidos: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith(ENDPOINT_VALORES)) pedidos.push(r);
+    });
+    const primeira = await entrar(page, DEMO.email, DEMO.senha);
+    const dispositivos = await dispositivosDe(service, String(primeira.corpo['token']));
+    const nomes = new Map(dispositivos.map((d) => [d.id, d.nome]));
+    const hoje = String(primeira.corpo['date_final']).slice(0, 10);
+    const [a, m, d] = hoje.split('-').map(Number);
+    const dia = (ano: number, mes: number, n: number) => new Date(Date.UTC(ano, mes - 1, n)).toISOString().slice(0, 10);
+    const mais = (texto: string, k: number) => {
+      const [x, y, z] = texto.split('-').map(Number);
+      return dia(x, y, z + k);
+    };
+    const atalhos = page.locator('.atalhos button');
+    await expect(atalhos).toHaveText(['Hoje', '7 dias', 'Este mês', 'Mês passado']);
+    // The range on arrival is today's.
+    await expect(page.getByRole('button', { name: 'Hoje', pressed: true })).toHaveCount(1);
+
+    const casos = [
+      { chip: '7 dias', inicio: dia(a, m, d - 6), fim: hoje },
+      { chip: 'Mês passado', inicio: dia(a, m - 1, 1), fim: dia(a, m, 0) },
+      { chip: 'Este mês', inicio: dia(a, m, 1), fim: hoje },
+      { chip: 'Hoje', inicio: hoje, fim: hoje },
+    ];
+    for (const caso of casos) {
+      await page.evaluate(() => {
+        performance.clearMarks();
+        performance.clearResourceTimings();
+      });
+      pedidos.length = 0;
+      await page.getByRole('button', { name: caso.chip, exact: true }).click();
+      // The main load, then the previous range of the same length.
+      await expect.poll(() => pedidos.length).toBe(2);
+      await semCarregando(page);
+      const [principal, anterior] = pedidos.map((r) => r.postDataJSON() as Record<string, unknown>);
+      const dias = (c: Record<string, unknown>) => [
+        String(c['date_inicio']).slice(0, 10),
+        String(c['date_final']).slice(0, 10),
+      ];
+      expect(dias(principal), caso.chip).toEqual([caso.inicio, caso.fim]);
+      const n = (Date.parse(caso.fim) - Date.parse(caso.inicio)) / 86_400_000 + 1;
+      expect(dias(anterior), caso.chip).toEqual([mais(caso.inicio, -n), mais(caso.inicio, -1)]);
+      expect({ ids: anterior['ids'], controle: anterior['controle'] }).toEqual({
+        ids: principal['ids'],
+        controle: principal['controle'],
+      });
+      await expect(page.getByRole('button', { name: caso.chip, pressed: true })).toHaveCount(1);
+      await expect(page.locator('.atalhos button[aria-pressed="true"]')).toHaveCount(1);
+
+      // Every figure as the same request, replayed, answers.
+      const valor = await repetir(service, pedidos[0]);
+      await conferir(page, valor, nomes, true);
+      const e = esperado(valor, 'potencia', nomes);
+      await expect(page.locator('.resumo-periodo dd')).toHaveText([e.resumo.energia, e.resumo.custo]);
+      const antes = esperado(await repetir(service, pedidos[1]), 'potencia', nomes);
+      const variacao = page.locator('.resumo-periodo .variacao');
+      if (antes.totais.energia > 0) {
+        const pct = Math.round(((e.totais.energia - antes.totais.energia) / antes.totais.energia) * 100);
+        const sinal = pct > 0 ? '+' : pct < 0 ? '-' : '';
+        await expect(variacao).toHaveText(
+          `${sinal}${Math.abs(pct)} % em relação ${n === 1 ? 'ao dia anterior' : `aos ${n} dias anteriores`}`,
+        );
+      } else {
+        await expect(variacao).toHaveCount(0);
+      }
+      const br = (x: number) => x.toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+      await expect(page.locator('.resumo-periodo .tarifa')).toHaveText(
+        `Tarifa média: R$ ${br(e.totais.custo / e.totais.energia)}/kWh`,
+      );
+      const estimativa = page.locator('.resumo-periodo .estimativa');
+      if (caso.chip === 'Este mês' || (caso.chip === 'Hoje' && d === 1)) {
+        const mes = new Date(Date.UTC(a, m - 1, 1)).toLocaleString('pt-BR', { month: 'long', timeZone: 'UTC' });
+        await expect(estimativa).toHaveText(
+          `Estimativa para ${mes}: R$ ${br((e.totais.custo / d) * new Date(Date.UTC(a, m, 0)).getUTCDate())}`,
+        );
+      } else {
+        await expect(estimativa).toHaveCount(0);
+      }
+
+      // The comparison went out once the charts had drawn and the overlay had gone, and opened none.
+      const tempos = await page.evaluate((endpoint) => {
+        const w = window as unknown as { __sobreposicoes: { abre: number[]; fecha: number[] } };
+        const inicio = performance.getEntriesByName('overview-load-start')[0].startTime;
+        const pedidosFeitos = performance
+          .getEntriesByType('resource')
+          .filter((r) => r.name.endsWith(endpoint))
+          .map((r) => r.startTime);
+        return {
+          pedidos: pedidosFeitos,
+          desenhado: performance.getEntriesByName('overview-charts-drawn')[0].startTime,
+          abertas: w.__sobreposicoes.abre.filter((t) => t >= inicio),
+          fechadas: w.__sobreposicoes.fecha.filter((t) => t >= inicio),
+        };
+      }, ENDPOINT_VALORES);
+      expect(tempos.pedidos).toHaveLength(2);
+      expect(tempos.abertas).toHaveLength(1);
+      expect(tempos.fechadas).toHaveLength(1);
+      expect(tempos.pedidos[1]).toBeGreaterThanOrEqual(tempos.desenhado);
+      expect(tempos.pedidos[1]).toBeGreaterThanOrEqual(tempos.fechadas[0]);
+    }
+    await fotografar(page, 'atalhos.png');
+
+    // A day picked by hand marks no chip.
+    await page.getByRole('button', { name: /^Data inicial/ }).click();
+    const calendario = page.locator('ion-modal.calendario ion-datetime');
+    await expect(calendario).toBeVisible();
+    await calendario.locator('.calendar-day:not([disabled])').first().click();
+    const carga = proximaCarga(page);
+    await page.mouse.click(8, 8);
+    await carga;
+    await semCarregando(page);
+    await expect(page.locator('.atalhos button[aria-pressed="true"]')).toHaveCount(0);
+    expect(watch.pageErrors).toEqual([]);
+    expect(watch.consoleErrors).toEqual([]);
+  });
+
   test.describe('a range without data shows "Sem dados"', () => {
     for (const caso of [
-      { nome: 'devices linked, no readings', dispositivos: ['Geladeira'], mensagem: MENSAGEM_SEM_DADOS },
-      { nome: 'no device at all', dispositivos: [], mensagem: MENSAGEM_SEM_DISPOSITIVOS },
+      {
+        nome: 'devices linked, no readings',
+        dispositivos: ['Geladeira'],
+        mensagem: MENSAGEM_SEM_DADOS,
+        vazio: 'Não há dados no período escolhido.',
+        botao: 'Este mês',
+      },
+      {
+        nome: 'no device at all',
+        dispositivos: [],
+        mensagem: MENSAGEM_SEM_DISPOSITIVOS,
+        vazio: 'Nenhum dispositivo vinculado à sua conta.',
+        botao: 'Dispositivos',
+      },
     ]) {
       test(caso.nome, async ({ page, service, watch }) => {
         const user = await registerUser(service);
@@ -311,6 +465,19 @@ test.describe('consumption overview', () => {
         await expect(selo(page)).toHaveText('');
         await expect(linhas(page)).toHaveCount(0);
         await expect(resumo(page, 'chart2')).toHaveText(['Sem valores']);
+        await expect(page.locator('.resumo-periodo')).toHaveCount(0);
+        // Under the badge, what to do next.
+        const vazio = page.locator('section.vazio');
+        await expect(vazio.locator('p')).toHaveText(caso.vazio);
+        const carga = caso.botao === 'Este mês' ? proximaCarga(page) : null;
+        await vazio.getByRole('button', { name: caso.botao }).click();
+        if (!carga) {
+          await page.waitForURL(/\/usuarios$/);
+        } else {
+          // This month so far, which has no data either.
+          expect(String((await carga).corpo['date_inicio']).slice(8, 10)).toBe('01');
+          await expect(alerta.locator('.alert-title')).toHaveText('Sem dados');
+        }
         expect(watch.pageErrors).toEqual([]);
       });
     }

@@ -68,7 +68,7 @@ async function escolherInicio(page: Page, hoje: string, alvo: string) {
   await calendario.waitFor();
   await page.waitForTimeout(500);
   for (let i = 0; i < ah * 12 + mh - (a * 12 + m); i++) {
-    await calendario.getByRole('button', { name: 'Previous month' }).click();
+    await calendario.getByRole('button', { name: 'Mês anterior' }).click();
     await page.waitForTimeout(450);
   }
   await calendario.locator(`.calendar-day[data-year="${a}"][data-month="${m}"][data-day="${d}"]`).click();

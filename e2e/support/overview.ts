@@ -101,6 +101,15 @@ type Bloco = Record<string, unknown> | unknown[];
 const obj = (b: Bloco): Record<string, unknown> => (Array.isArray(b) ? {} : b);
 const virgula = (n: number) => n.toFixed(2).replace('.', ',');
 
+/** A figure as the charts' text alternatives write it, with its unit. */
+function comUnidade(n: number, grandeza: Grandeza): string {
+  return grandeza === 'potencia'
+    ? `${virgula(n)} W`
+    : grandeza === 'energia'
+      ? `${virgula(n)} kWh`
+      : `R$ ${virgula(n)}`;
+}
+
 /** What the screen should show for a reply, worked out here independently of the app's code. */
 export function esperado(valor: Bloco[], grandeza: Grandeza, nomePorId: Map<string, string>) {
   const [b0, b1, b2, b3, b4] = valor.map(obj);
@@ -108,22 +117,26 @@ export function esperado(valor: Bloco[], grandeza: Grandeza, nomePorId: Map<stri
   const naoZero = dias.map(([, f]) => f[grandeza]).filter((v) => v !== 0);
   const soma = naoZero.reduce((s, v) => s + v, 0);
   const media = grandeza === 'potencia' ? (naoZero.length ? soma / naoZero.length : 0) : soma;
-  const badge =
-    grandeza === 'potencia'
-      ? `${virgula(media)} W`
-      : grandeza === 'energia'
-        ? `${virgula(media)} kWh`
-        : `R$ ${virgula(media)}`;
   const ids = Object.keys(b1);
+  const porDispositivo = Object.values(b0) as Figuras[];
+  const energia = porDispositivo.reduce((s, f) => s + f.energia, 0);
+  const custo = porDispositivo.reduce((s, f) => s + f.custo, 0);
+  const br = (n: number) => n.toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   return {
-    badge,
+    badge: comUnidade(media, grandeza),
     tabela: ids.map((id) => [nomePorId.get(id) ?? id, virgula((b0[id] as Figuras)[grandeza])]),
-    rosca: ids.map((id) => `${nomePorId.get(id) ?? id}: ${virgula((b1[id] as Figuras)[grandeza])}`),
-    dias: dias.map(([k, f]) => `${k.slice(0, 6)}${k.slice(8, 10)}: ${virgula(f[grandeza])}`),
-    semana: Object.entries(b3).map(([k, v]) => `${[...k].slice(0, 3).join('')}: ${virgula(v as number)}`),
+    rosca: ids.map((id) => `${nomePorId.get(id) ?? id}: ${comUnidade((b1[id] as Figuras)[grandeza], grandeza)}`),
+    dias: dias.map(([k, f]) => `${k.slice(0, 6)}${k.slice(8, 10)}: ${comUnidade(f[grandeza], grandeza)}`),
+    // The weekday and hour blocks are mean power whatever the quantity.
+    semana: Object.entries(b3).map(
+      ([k, v]) => `${[...k].slice(0, 3).join('')}: ${comUnidade(v as number, 'potencia')}`,
+    ),
     horas: Object.keys(b4)
       .sort()
-      .map((k) => `${k}:00: ${virgula(b4[k] as number)}`),
+      .map((k) => `${k}:00: ${comUnidade(b4[k] as number, 'potencia')}`),
+    /** The period summary: energy and cost of block 0, whatever the quantity. */
+    resumo: { energia: `${br(energia)} kWh`, custo: `R$ ${br(custo)}` },
+    totais: { energia, custo },
   };
 }
 

@@ -11,20 +11,31 @@ export const NOMES_DOS_BOTOES_DO_MES = [
 /**
  * Names the month view's previous/next buttons in Portuguese. They sit in its shadow
  * root, reached by the `part` names it gives them; the ion-button they are passes a
- * changed aria-label on to its native button. Resolves with how many it named, so
- * that a version that moves them is noticed (the browser tests check the names).
+ * changed aria-label on to its native button. Resolves with how many it named once
+ * the month view has drawn, so that a version that moves them is noticed (the
+ * browser tests check the names).
  */
-export async function nomearBotoesDoMes(datetime: HTMLIonDatetimeElement | null): Promise<number> {
-  if (!datetime) return 0;
-  await datetime.componentOnReady();
-  let nomeados = 0;
-  for (const { parte, nome } of NOMES_DOS_BOTOES_DO_MES) {
-    const botao = datetime.shadowRoot?.querySelector(`[part~="${parte}"]`);
-    if (!botao) continue;
-    botao.setAttribute('aria-label', nome);
-    nomeados++;
-  }
-  return nomeados;
+export function nomearBotoesDoMes(datetime: HTMLElement | null): Promise<number> {
+  if (!datetime) return Promise.resolve(0);
+  const nomear = () => {
+    let nomeados = 0;
+    for (const { parte, nome } of NOMES_DOS_BOTOES_DO_MES) {
+      const botao = datetime.shadowRoot?.querySelector(`[part~="${parte}"]`);
+      if (!botao) continue;
+      if (botao.getAttribute('aria-label') !== nome) botao.setAttribute('aria-label', nome);
+      nomeados++;
+    }
+    return nomeados;
+  };
+  if (datetime.classList.contains('hydrated')) return Promise.resolve(nomear());
+  return new Promise((resolve) => {
+    const observador = new MutationObserver(() => {
+      if (!datetime.classList.contains('hydrated')) return;
+      observador.disconnect();
+      resolve(nomear());
+    });
+    observador.observe(datetime, { attributes: true, attributeFilter: ['class'] });
+  });
 }
 
 /**
@@ -42,6 +53,7 @@ export async function nomearBotoesDoMes(datetime: HTMLIonDatetimeElement | null)
       [attr.aria-label]="rotulo()"
       [isOpen]="aberto()"
       (willPresent)="aoAbrir($event)"
+      (didPresent)="aoAbrir($event)"
       (didDismiss)="fechado.emit()"
     >
       <ng-template>
@@ -75,6 +87,7 @@ export class CalendarioComponent {
   /** The modal has gone, whichever way it was closed. */
   readonly fechado = output<void>();
 
+  /** As it opens, and again once shown in case the month view was not there yet. */
   aoAbrir(evento: Event): void {
     const modal = evento.target as HTMLElement | null;
     void nomearBotoesDoMes(modal?.querySelector('ion-datetime') ?? null);

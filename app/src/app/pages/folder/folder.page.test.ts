@@ -95,7 +95,7 @@ describe('FolderPage', () => {
       expect(v.graficos.chart2.rotulos).toEqual(['10/03/24']);
       expect(v.graficos.chart2.conjuntos[0].label).toBe('Potência');
       // Energy and cost of block 0, whatever the quantity; no comparison yet.
-      expect(page.resumoDoPeriodo()).toMatchObject({
+      expect(page.periodo.resumo()).toMatchObject({
         energia: '5,00 kWh',
         custo: 'R$ 3,50',
         variacao: null,
@@ -166,7 +166,7 @@ describe('FolderPage', () => {
         expect(v.graficos[painel].conjuntos[0].data).toEqual(antes.graficos[painel].conjuntos[0].data);
       }
       // The summary is energy and cost whatever the quantity.
-      expect(page.resumoDoPeriodo()?.energia).toBe('5,00 kWh');
+      expect(page.periodo.resumo()?.energia).toBe('5,00 kWh');
     });
 
     it('back button at priority 0 while shown: back to all devices; released on leave', async () => {
@@ -203,7 +203,7 @@ describe('FolderPage', () => {
       expect(v.consumo_medio).toBe('');
       expect(v.tabela).toEqual([]);
       expect(Object.values(v.graficos).map((g) => g.rotulos)).toEqual([[], [], [], []]);
-      expect(page.resumoDoPeriodo()).toBeNull();
+      expect(page.periodo.resumo()).toBeNull();
       // The empty state under the badge: the device list when there is no device.
       expect(page.semDispositivos()).toBe(mensagem === MENSAGEM_SEM_DISPOSITIVOS);
       page.alertButtons[0].handler();
@@ -331,7 +331,7 @@ describe('FolderPage', () => {
       await esvaziar();
       expect(m.toast.falhas).toEqual(['O intervalo pode ter no máximo 366 dias.']);
       expect([page.date_inicio(), page.date_final()]).toEqual(shown);
-      expect(page.atalhoSelecionado()).toBe('hoje');
+      expect(page.periodo.selecionado()).toBe('hoje');
     });
 
     it('a start before the end is left as chosen', async () => {
@@ -358,7 +358,7 @@ describe('FolderPage', () => {
       ['21:00', '2024-03-11T00:00:00.000Z'],
     ])('created at %s: each chip asks for its range and is marked', async (_, instante) => {
       criarAs(instante);
-      expect(page.atalhoSelecionado()).toBe('hoje');
+      expect(page.periodo.selecionado()).toBe('hoje');
       for (const [atalho, inicio, fim] of [
         ['hoje', '2024-03-10', '2024-03-10'],
         ['semana', '2024-03-04', '2024-03-10'],
@@ -370,7 +370,7 @@ describe('FolderPage', () => {
           `${inicio}T15:00:00.000Z`,
           `${fim}T15:00:00.000Z`,
         ]);
-        expect(page.atalhoSelecionado()).toBe(atalho);
+        expect(page.periodo.selecionado()).toBe(atalho);
         // The date rule leaves them alone at the next appearance.
         page.ajustar_data();
         expect(page.date_final().slice(0, 10)).toBe(fim);
@@ -380,7 +380,7 @@ describe('FolderPage', () => {
     it('no chip is marked once a calendar picked a day', () => {
       criarAs('2024-03-10T15:00:00.000Z');
       page.escolherData('date_inicio', '2024-03-04');
-      expect(page.atalhoSelecionado()).toBeNull();
+      expect(page.periodo.selecionado()).toBeNull();
     });
   });
 

@@ -24,7 +24,6 @@ import { StorageService } from '../../store/storage.service';
 import { AlertaSemDadosComponent } from './alerta-sem-dados.component';
 import { BotaoVoltarEOrientacao } from './aparelho';
 import { CalendarioComponent } from './calendario.component';
-import { ComparacaoComAnterior } from './comparacao';
 import {
   COR_GRAFICOS,
   COR_SETORES,
@@ -38,9 +37,18 @@ import {
 import { dataDoCalendario, dataMostrada, regraDaData } from './datas';
 import { EtapasDaTela } from './etapas';
 import { GraficoComponent, chartOptions } from './grafico.component';
-import { ATALHOS, Atalho, Intervalo, diaDoTexto, intervaloDoAtalho, resumoDoPeriodo } from './periodo';
+import { Atalho } from './periodo';
+import { PedidoDaTela, PeriodoDaTela } from './periodo-da-tela';
 import { SeletorDeGrandezaComponent } from './seletor-de-grandeza.component';
-import { GraficoDaVisao, Painel, PainelDeTempo, TITULOS, TipoDeGrafico, montarVisao } from './visao';
+import {
+  GraficoDaVisao,
+  Painel,
+  PainelDeTempo,
+  TITULOS,
+  TipoDeGrafico,
+  legendaDaTelaCheia,
+  montarVisao,
+} from './visao';
 
 addIcons({ arrowBack, resize });
 
@@ -57,14 +65,6 @@ export const FUSO_DA_TELA = new InjectionToken<string | undefined>('FUSO_DA_TELA
 });
 
 type CampoDeData = 'date_inicio' | 'date_final' | 'today';
-
-/** What a shown reply answered: the screen's dates and selection go back to it when a later load fails. */
-interface Mostrado {
-  date_inicio: string;
-  date_final: string;
-  atalho: Atalho | null;
-  controle: number;
-}
 
 /**
  * The consumption overview: for a range of days and a quantity, the average, each
@@ -142,14 +142,7 @@ export class FolderPage {
 
   // ---- what the screen adds around it ----
 
-  readonly titulos = TITULOS;
   readonly semResposta = MENSAGEM_SEM_RESPOSTA;
-  readonly atalhos = ATALHOS;
-  /** The shortcut the range was set by; null once a calendar picked a day. */
-  readonly atalho = signal<Atalho | null>('hoje');
-  /** The request the reply shown answered, and its range. */
-  private mostrado: Mostrado | null = null;
-  readonly intervaloMostrado = signal<Intervalo | null>(null);
   /** Counts load cycles: a reply to a cycle the user has since replaced is dropped. */
   private ciclo = 0;
   private token = '';
@@ -160,22 +153,11 @@ export class FolderPage {
   readonly carregado = signal(false);
   private readonly graficos = viewChildren(GraficoComponent);
   readonly etapas = new EtapasDaTela(this.graficos);
-  private readonly anterior = new ComparacaoComAnterior();
 
   /** Everything shown, from the reply held and the quantity. */
   readonly visao = computed(() => montarVisao(this.valor(), this.grandeza(), this.itensDoValor()));
+  readonly periodo = new PeriodoDaTela(this, () => this.visao().totais, this.fuso);
   readonly opcaoDaGrandeza = computed(() => GRANDEZAS.find((g) => g.valor === this.grandeza())?.opcao ?? '');
-  readonly atalhoSelecionado = computed(() => {
-    const [a, hoje] = [this.atalho(), diaDoTexto(this.today())];
-    if (!a || !hoje) return null;
-    const { inicio, fim } = intervaloDoAtalho(a, hoje);
-    return diaDoTexto(this.date_inicio()) === inicio && diaDoTexto(this.date_final()) === fim ? a : null;
-  });
-  readonly resumoDoPeriodo = computed(() => {
-    const [totais, intervalo, hoje] = [this.visao().totais, this.intervaloMostrado(), diaDoTexto(this.today())];
-    return totais && intervalo && hoje ? resumoDoPeriodo(totais, this.anterior.totais(), intervalo, hoje) : null;
-  });
-
   readonly semDispositivos = computed(() => this.itensDoValor().length === 0);
 
   ionViewWillEnter(): void {
@@ -207,7 +189,7 @@ export class FolderPage {
     if (texto === null) return;
     this[campo].set(texto);
     this.movida[campo] = false;
-    this.atalho.set(null);
+    this.periodo.atalho.set(null);
   }
 
   /** The calendar closed (a tap outside it): put the range in order and reload. */
@@ -227,15 +209,12 @@ export class FolderPage {
 
   /** A shortcut chip: both dates at once, then the same load as a calendar pick. */
   escolherAtalho(atalho: Atalho): void {
-    const hoje = diaDoTexto(this.today());
-    if (!hoje) return;
-    const { inicio, fim } = intervaloDoAtalho(atalho, hoje);
-    // Local noon of each day, as the calendars write: the date rule never moves it.
-    this.date_inicio.set(dataDoCalendario(inicio, this.fuso) ?? this.date_inicio());
-    this.date_final.set(dataDoCalendario(fim, this.fuso) ?? this.date_final());
-    this.movida.date_inicio = false;
-    this.movida.date_final = false;
-    this.atalho.set(atalho);
+    const datas = this.periodo.datasDoAtalho(atalho);
+    if (!datas) return;
+    this.date_inicio.set(datas.date_inicio);
+    this.date_final.set(datas.date_final);
+    this.movida.date_inicio = this.movida.date_final = false;
+    this.periodo.atalho.set(atalho);
     this.novaData();
   }
 
@@ -275,19 +254,16 @@ export class FolderPage {
   async botão_data(): Promise<void> {
     performance.mark('overview-load-start');
     const ciclo = ++this.ciclo;
-    const pedido: Mostrado = {
-      date_inicio: this.date_inicio(),
-      date_final: this.date_final(),
-      atalho: this.atalho(),
-      controle: this.controle_interm,
-    };
+    const pedido = this.periodo.pedido(this.controle_interm);
     // The overlay is made once the request is out, so that its own work runs while
     // the reply travels; it is closed only once shown.
     let loading: Promise<HTMLIonLoadingElement> | undefined;
     let desenhado: Promise<void> | undefined;
     try {
       await this.carregar_disp();
-      const resultado = await this.carregar(() => (loading = this.iniciarLoading()));
+      const resultado = await this.carregar(() => {
+        loading = this.iniciarLoading();
+      });
       // The user has asked for something else since: that cycle's reply is the one to show.
       if (ciclo !== this.ciclo) return;
       if (resultado.tipo !== 'aceito') {
@@ -320,38 +296,32 @@ export class FolderPage {
   }
 
   /** Steps 2 and 4 of the cycle for a reply that is to be shown: it is held, and its selection committed. */
-  private mostrar(blocos: unknown[], pedido: Mostrado): void {
+  private mostrar(blocos: unknown[], pedido: PedidoDaTela): void {
     this.valor.set(blocos);
     this.itensDoValor.set(this.itens());
     this.controle.set(pedido.controle);
     this.controle_interm = pedido.controle;
-    this.mostrado = pedido;
-    const inicio = diaDoTexto(pedido.date_inicio);
-    const fim = diaDoTexto(pedido.date_final);
-    this.intervaloMostrado.set(inicio && fim ? { inicio, fim } : null);
-    this.anterior.esquecer();
+    this.periodo.mostrar(pedido);
     this.atualizar();
   }
 
   /** After a failed load the dates and the selection are those of what is shown, so that they never disagree. */
   private voltarAoMostrado(): void {
     this.controle_interm = this.controle();
-    const m = this.mostrado;
+    const m = this.periodo.voltarAoMostrado();
     if (m) {
       this.date_inicio.set(m.date_inicio);
       this.date_final.set(m.date_final);
-      this.atalho.set(m.atalho);
     }
     this.etapas.partesTardias.set(true);
   }
 
   /** Once the charts are drawn and the overlay is gone: the previous range, for the summary. */
   private async compararComAnterior(ciclo: number, desenhado: Promise<void>): Promise<void> {
-    const intervalo = this.intervaloMostrado();
     await desenhado;
-    if (ciclo !== this.ciclo || !intervalo || this.visao().semDados) return;
+    if (ciclo !== this.ciclo || this.visao().semDados) return;
     const pedido = { ids: this.itensDoValor().map((i) => i.id), controle: this.controle(), token: this.token };
-    await this.anterior.buscar(intervalo, pedido, this.fuso, () => ciclo === this.ciclo);
+    await this.periodo.comparar(pedido, () => ciclo === this.ciclo);
   }
 
   iniciarLoading(): Promise<HTMLIonLoadingElement> {
@@ -450,13 +420,8 @@ export class FolderPage {
     return TITULOS[painel];
   }
 
-  /** The full-screen caption: the chart, the device shown and the range, so that a screenshot stands alone. */
   legenda(painel: Painel): string {
-    const partes = [this.titulos[painel]];
-    if (this.controle() > 0) partes.push(this.atualizarTitulo());
-    const intervalo = this.intervaloMostrado();
-    if (intervalo) partes.push(`${dataMostrada(intervalo.inicio)} a ${dataMostrada(intervalo.fim)}`);
-    return partes.join(' · ');
+    return legendaDaTelaCheia(painel, this.controle() > 0 ? this.atualizarTitulo() : null, this.periodo.intervalo());
   }
 
   resetZ(painel: string): void {

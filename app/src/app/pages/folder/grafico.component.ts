@@ -11,7 +11,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import type { Chart, ChartConfiguration, ChartDataset, ChartOptions } from 'chart.js';
+import type { Chart, ChartConfiguration, ChartOptions } from 'chart.js';
 import { cargaUnica } from './carga-unica';
 import { Grandeza, formatarMedia } from './consumo';
 import { FilaDeTarefas, novaTarefa } from './fila-de-tarefas';
@@ -60,12 +60,8 @@ export function mesmosDados(
   if (!iguais(atual.labels, rotulos) || atual.datasets.length !== conjuntos.length) return false;
   return conjuntos.every((c, i) => {
     const d = atual.datasets[i] as Conjunto;
-    const cores = (x: unknown) => (Array.isArray(x) ? x : [x]);
-    return (
-      d.label === c.label &&
-      iguais(d.data as number[], c.data as number[]) &&
-      iguais(cores(d.backgroundColor), cores(c.backgroundColor))
-    );
+    const cores = (x: unknown): readonly unknown[] => (Array.isArray(x) ? (x as unknown[]) : [x]);
+    return d.label === c.label && iguais(d.data, c.data) && iguais(cores(d.backgroundColor), cores(c.backgroundColor));
   });
 }
 

@@ -1,7 +1,7 @@
 // The range shortcuts and the period summary under the badge. Plain functions on
 // local days written YYYY-MM-DD: day arithmetic is done on calendar dates, so
 // month ends, year ends and daylight-saving changes need no special case.
-import { Bloco, entradas, figura } from './consumo';
+import { entradas, figura } from './consumo';
 
 /** A local day, YYYY-MM-DD. */
 export type Dia = string;
@@ -95,7 +95,7 @@ export interface Totais {
 
 /** Energy and cost of the devices in block 0 of a reply (each device's figure for the whole range). */
 export function totaisDaResposta(valor: readonly unknown[]): Totais | null {
-  const porDispositivo = entradas(valor[0] as Bloco);
+  const porDispositivo = entradas(valor[0]);
   if (porDispositivo.length === 0) return null;
   let energia = 0;
   let custo = 0;

@@ -4,7 +4,8 @@
 import type { ChartDataset } from 'chart.js';
 import { COR_GRAFICOS, Grandeza, LinhaTabela, coresDosSetores, grandezaMostrada, resumir } from './consumo';
 import { DeviceRecord } from '../../store/records';
-import { Totais, totaisDaResposta } from './periodo';
+import { dataMostrada } from './datas';
+import { Intervalo, Totais, totaisDaResposta } from './periodo';
 
 export type TipoDeGrafico = 'doughnut' | 'line' | 'bar';
 
@@ -61,7 +62,7 @@ function barras(data: number[]): Conjunto {
     backgroundColor: COR_GRAFICOS,
     borderColor: COR_GRAFICOS,
     pointBackgroundColor: COR_GRAFICOS,
-  } as Conjunto;
+  };
 }
 
 export function montarVisao(valor: readonly unknown[], grandeza: Grandeza, itens: readonly DeviceRecord[]): Visao {
@@ -88,9 +89,17 @@ export function montarVisao(valor: readonly unknown[], grandeza: Grandeza, itens
         borderColor: COR_GRAFICOS,
         pointBackgroundColor: COR_GRAFICOS,
         pointBorderColor: '#fff',
-      } as Conjunto),
+      }),
       chart3: grafico('chart3', 'potencia', r.label3, barras(r.data3)),
       chart4: grafico('chart4', 'potencia', r.label4, barras(r.data4)),
     },
   };
+}
+
+/** The full-screen caption: the chart, the device shown and the range, so that a screenshot stands alone. */
+export function legendaDaTelaCheia(painel: Painel, dispositivo: string | null, intervalo: Intervalo | null): string {
+  const partes = [TITULOS[painel]];
+  if (dispositivo !== null) partes.push(dispositivo);
+  if (intervalo) partes.push(`${dataMostrada(intervalo.inicio)} a ${dataMostrada(intervalo.fim)}`);
+  return partes.join(' · ');
 }
