@@ -3,7 +3,8 @@
 // from its start (the hardware back button reloads the range shown) to the moment
 // every chart has drawn the new values, and beside it the bare round trip of the
 // same request made with fetch from the same page, alternating the two. Printed
-// for a 31-day and a 366-day range. A benchmark: it reports, it asserts nothing.
+// for a 31-day and a 366-day range, each with the same values at every reload and
+// with new values every time. A benchmark: it reports, it asserts nothing.
 import { loadavg } from 'node:os';
 import { chromium, type Page } from '@playwright/test';
 import { pressHardwareBack, signIn } from '../support/app';
@@ -59,8 +60,15 @@ function idaEVolta(page: Page, url: string, body: unknown): Promise<number> {
   );
 }
 
-/** Moves the start calendar back to `alvo` (YYYY-MM-DD) and closes it, which reloads. */
-async function escolherInicio(page: Page, hoje: string, alvo: string) {
+/** The body of the next measurement request (a load's own; the summary's comparison comes after it). */
+function proximoPedido(page: Page): Promise<Record<string, unknown>> {
+  return page
+    .waitForRequest((r) => r.url().endsWith(ENDPOINT_VALORES))
+    .then((r) => r.postDataJSON() as Record<string, unknown>);
+}
+
+/** Moves the start calendar back to `alvo` (YYYY-MM-DD) and closes it, which reloads; resolves with that load's body. */
+async function escolherInicio(page: Page, hoje: string, alvo: string): Promise<Record<string, unknown>> {
   const [ah, mh] = hoje.split('-').map(Number);
   const [a, m, d] = alvo.split('-').map(Number);
   await page.getByRole('button', { name: /^Data inicial/ }).click();
@@ -72,10 +80,12 @@ async function escolherInicio(page: Page, hoje: string, alvo: string) {
     await page.waitForTimeout(450);
   }
   await calendario.locator(`.calendar-day[data-year="${a}"][data-month="${m}"][data-day="${d}"]`).click();
+  const pedido = proximoPedido(page);
   const carga = page.waitForResponse((r) => r.url().endsWith(ENDPOINT_VALORES));
   await page.mouse.click(8, 8);
   await carga;
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+  return pedido;
 }
 
 function diasAntes(dia: string, n: number): string {
@@ -101,21 +111,16 @@ async function main() {
       baseURL: service.url,
     });
     const page = await context.newPage();
-    let corpo: Record<string, unknown> = {};
-    page.on('request', (r) => {
-      if (r.url().endsWith(ENDPOINT_VALORES)) corpo = r.postDataJSON();
-    });
-    const primeira = page.waitForResponse((r) => r.url().endsWith(ENDPOINT_VALORES));
+    const primeira = proximoPedido(page);
     await signIn(page, user.email, user.senha);
-    await primeira;
+    const hoje = String((await primeira)['date_final']).slice(0, 10);
     await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
-    const hoje = String(corpo['date_final']).slice(0, 10);
 
     const cdp = await context.newCDPSession(page);
     const linhas: string[] = [];
     for (const dias of [31, 366]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await escolherInicio(page, hoje, diasAntes(hoje, dias - 1));
+      const corpo = await escolherInicio(page, hoje, diasAntes(hoje, dias - 1));
       const url = service.url + ENDPOINT_VALORES;
       const bytes = (
         await (
@@ -127,35 +132,52 @@ async function main() {
         ).text()
       ).length;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-      const cargas: number[] = [];
-      const idas: number[] = [];
-      for (let i = 0; i < AQUECIMENTO + RODADAS; i++) {
-        // Each measurement starts from a still screen: the charts animate their
-        // new values for a second and the overlay fades out.
-        await page.waitForTimeout(QUIETO_MS);
-        const c = await umaCarga(page);
-        await page.waitForTimeout(QUIETO_MS);
-        const r = await idaEVolta(page, url, corpo);
-        if (i >= AQUECIMENTO) {
-          cargas.push(c);
-          idas.push(r);
+      for (const novos of [false, true]) {
+        // A reload of the range shown usually brings the same figures; with "new values"
+        // every reply (the screen's and the bare one alike) has them scaled by a factor
+        // that changes each time, so that every chart has to draw again.
+        let fator = 1;
+        if (novos) {
+          await page.route(`**/${ENDPOINT_VALORES}`, async (route) => {
+            const resposta = await route.fetch();
+            const texto = await resposta.text();
+            fator += 0.001;
+            const escalado = texto.replace(/(?<=:)(\d+(?:\.\d+)?)(?=[,}])/g, (n) => String(Number(n) * fator));
+            await route.fulfill({ response: resposta, body: escalado });
+          });
         }
+        const cargas: number[] = [];
+        const idas: number[] = [];
+        for (let i = 0; i < AQUECIMENTO + RODADAS; i++) {
+          // Each measurement starts from a still screen: the overlay fades out, and the
+          // summary's comparison request goes out after the charts have drawn.
+          await page.waitForTimeout(QUIETO_MS);
+          const c = await umaCarga(page);
+          await page.waitForTimeout(QUIETO_MS);
+          const r = await idaEVolta(page, url, corpo);
+          if (i >= AQUECIMENTO) {
+            cargas.push(c);
+            idas.push(r);
+          }
+        }
+        if (novos) await page.unroute(`**/${ENDPOINT_VALORES}`);
+        const mc = mediana(cargas);
+        const mr = mediana(idas);
+        linhas.push(
+          `${String(dias).padStart(3)} days (${(bytes / 1024).toFixed(1)} KiB reply), ${novos ? 'new values ' : 'same values'}: ` +
+            `load until the charts are drawn ${mc.toFixed(0)} ms (p90 ${p90(cargas).toFixed(0)}), ` +
+            `bare round trip ${mr.toFixed(0)} ms (p90 ${p90(idas).toFixed(0)}); ` +
+            `the screen adds ${(mc - mr).toFixed(0)} ms (${(mc / mr).toFixed(2)}x the round trip)`,
+        );
+        console.log(linhas.at(-1));
       }
-      const mc = mediana(cargas);
-      const mr = mediana(idas);
-      linhas.push(
-        `${String(dias).padStart(3)} days (${(bytes / 1024).toFixed(1)} KiB reply): ` +
-          `load to charts ${mc.toFixed(0)} ms (p90 ${p90(cargas).toFixed(0)}), ` +
-          `round trip ${mr.toFixed(0)} ms (p90 ${p90(idas).toFixed(0)}); ` +
-          `the screen adds ${(mc - mr).toFixed(0)} ms (${(mc / mr).toFixed(2)}x the round trip)`,
-      );
-      console.log(linhas.at(-1));
     }
     console.log(
-      `\nHeadless Chromium, 390x844, CPU ${CPU}x slower, median of ${RODADAS} runs after ${AQUECIMENTO} warm-up; ` +
-        `load average ${loadavg()[0].toFixed(1)}.`,
+      `\nHeadless Chromium, 390x844, CPU slowed ${CPU}x, median of ${RODADAS} rounds after ${AQUECIMENTO} warm-up rounds; load average ${loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' ')}.`,
     );
-    console.log('Goal: over 366 days the screen adds at most 150 ms to the round trip.');
+    console.log('Goal: for 31 and 366 days the screen adds at most 150 ms to the round trip.');
     await context.close();
   } finally {
     await browser.close();

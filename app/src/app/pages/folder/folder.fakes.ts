@@ -1,6 +1,6 @@
 // Fakes for the overview's screen tests: a request channel whose replies the test
 // releases one by one, a store holding just what the screen reads, and recorders
-// for notices, overlays, the back button, the orientation lock and navigation.
+// for notices, overlays, the back button, and the orientation lock.
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { ApiProvider, FalhaDeTransporte } from '../../services/api.provider';
@@ -8,7 +8,6 @@ import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { DeviceRecord, UserRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
-import { Router } from '@angular/router';
 import { FUSO_DA_TELA, FolderPage } from './folder.page';
 import { OrientacaoDaTela } from './orientacao.service';
 
@@ -108,14 +107,6 @@ export class FakeOrientacao {
   }
 }
 
-export class FakeRouter {
-  readonly navegacoes: string[] = [];
-  async navigateByUrl(url: string): Promise<boolean> {
-    this.navegacoes.push(url);
-    return true;
-  }
-}
-
 export function montarFolder(fuso = 'America/Sao_Paulo') {
   const provider = new FakeApiProvider();
   const storage = new FakeStorageService();
@@ -123,7 +114,6 @@ export function montarFolder(fuso = 'America/Sao_Paulo') {
   const loading = new FakeLoadingService();
   const platform = new FakePlatform();
   const orientacao = new FakeOrientacao();
-  const router = new FakeRouter();
   TestBed.configureTestingModule({
     providers: [
       { provide: ApiProvider, useValue: provider },
@@ -133,11 +123,10 @@ export function montarFolder(fuso = 'America/Sao_Paulo') {
       { provide: Platform, useValue: platform },
       { provide: OrientacaoDaTela, useValue: orientacao },
       { provide: FUSO_DA_TELA, useValue: fuso },
-      { provide: Router, useValue: router },
     ],
   });
   const criar = () => TestBed.runInInjectionContext(() => new FolderPage());
-  return { provider, storage, toast, loading, platform, orientacao, router, criar };
+  return { provider, storage, toast, loading, platform, orientacao, criar };
 }
 
 /** Lets every pending promise callback run. */

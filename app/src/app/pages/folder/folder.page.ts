@@ -1,6 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, InjectionToken, computed, inject, signal, viewChildren } from '@angular/core';
-import { Router } from '@angular/router';
+import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -40,15 +40,7 @@ import { GraficoComponent, chartOptions } from './grafico.component';
 import { Atalho } from './periodo';
 import { PedidoDaTela, PeriodoDaTela } from './periodo-da-tela';
 import { SeletorDeGrandezaComponent } from './seletor-de-grandeza.component';
-import {
-  GraficoDaVisao,
-  Painel,
-  PainelDeTempo,
-  TITULOS,
-  TipoDeGrafico,
-  legendaDaTelaCheia,
-  montarVisao,
-} from './visao';
+import { Painel, PainelDeTempo, TITULOS, TipoDeGrafico, legendaDaTelaCheia, montarVisao } from './visao';
 
 addIcons({ arrowBack, resize });
 
@@ -66,6 +58,17 @@ export const FUSO_DA_TELA = new InjectionToken<string | undefined>('FUSO_DA_TELA
 
 type CampoDeData = 'date_inicio' | 'date_final' | 'today';
 
+/** The message of the "Sem dados" dialog, from the device cache read again (step 5.4 of the cycle). */
+function mensagemSemDados(lista: unknown): string {
+  return Array.isArray(lista) && lista.length > 0 ? MENSAGEM_SEM_DADOS_NO_INTERVALO : MENSAGEM_SEM_DISPOSITIVOS;
+}
+
+/** The kind of a failure, for a log line that carries nothing else. */
+function tipoDoErro(erro: unknown): string {
+  const nome = (erro as { name?: unknown } | null)?.name;
+  return typeof nome === 'string' ? nome : 'erro';
+}
+
 /**
  * The consumption overview: for a range of days and a quantity, the average, each
  * device's share, a per-device table and three time charts; one device alone after
@@ -78,6 +81,7 @@ type CampoDeData = 'date_inicio' | 'date_final' | 'today';
   // Standalone, so that its @defer blocks load their parts' code apart from the screen's.
   imports: [
     NgTemplateOutlet,
+    RouterLink,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -100,16 +104,12 @@ export class FolderPage {
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
   private readonly loadingService = inject(LoadingService);
-  private readonly router = inject(Router);
   private readonly fuso = inject(FUSO_DA_TELA);
   private readonly aparelho = new BotaoVoltarEOrientacao();
-
-  // ---- the state the screen's contract names ----
 
   readonly grandezas = GRANDEZAS;
   readonly grandeza = signal<Grandeza>('potencia');
   readonly grandeza_mostrada = signal(grandezaMostrada('potencia'));
-
   // The instant of creation, as UTC text.
   private readonly criacao = new Date().toISOString();
   readonly date_inicio = signal(this.criacao);
@@ -117,7 +117,6 @@ export class FolderPage {
   readonly today = signal(this.criacao);
   /** Which held dates the rule has already moved: a value is moved at most once. */
   private readonly movida: Record<CampoDeData, boolean> = { date_inicio: false, date_final: false, today: false };
-
   readonly itens = signal<DeviceRecord[]>([]);
   colunaID: string[] = [];
   readonly controle = signal(0);
@@ -128,7 +127,6 @@ export class FolderPage {
   relacao_entre_indices: number[] = [];
   readonly zero_dados = signal(false);
   readonly mensagem_zero_dados = signal('');
-
   readonly isFullScreen = signal(false);
   readonly chart_num = signal(0);
   readonly cor_graficos = COR_GRAFICOS;
@@ -140,25 +138,23 @@ export class FolderPage {
   readonly chartOptions = chartOptions;
   readonly alertButtons = [{ text: 'Ok', role: 'ok', handler: () => this.zero_dados.set(false) }];
 
-  // ---- what the screen adds around it ----
-
-  readonly semResposta = MENSAGEM_SEM_RESPOSTA;
-  /** Counts load cycles: a reply to a cycle the user has since replaced is dropped. */
-  private ciclo = 0;
-  private token = '';
-  readonly calendario = signal<'inicio' | 'final' | null>(null);
-  readonly abrirSeletor = signal(false);
-  readonly seletorDesenhado = signal(false);
-  /** Set once the first load has ended: the charts are made with the values they show. */
-  readonly carregado = signal(false);
-  private readonly graficos = viewChildren(GraficoComponent);
-  readonly etapas = new EtapasDaTela(this.graficos);
-
   /** Everything shown, from the reply held and the quantity. */
   readonly visao = computed(() => montarVisao(this.valor(), this.grandeza(), this.itensDoValor()));
   readonly periodo = new PeriodoDaTela(this, () => this.visao().totais, this.fuso);
-  readonly opcaoDaGrandeza = computed(() => GRANDEZAS.find((g) => g.valor === this.grandeza())?.opcao ?? '');
+  private readonly graficos = viewChildren(GraficoComponent);
+  readonly etapas = new EtapasDaTela(this.graficos);
+  /** Set once the first load has ended: the charts are made with the values they show. */
+  readonly carregado = signal(false);
   readonly semDispositivos = computed(() => this.itensDoValor().length === 0);
+  readonly calendario = signal<'inicio' | 'final' | null>(null);
+  readonly abrirSeletor = signal(false);
+  readonly seletorDesenhado = signal(false);
+  readonly opcaoDaGrandeza = computed(() => GRANDEZAS.find((g) => g.valor === this.grandeza())?.opcao ?? '');
+  readonly semResposta = MENSAGEM_SEM_RESPOSTA;
+  readonly titulos = TITULOS;
+  /** Counts load cycles: a reply to a cycle the user has since replaced is dropped. */
+  private ciclo = 0;
+  private token = '';
 
   ionViewWillEnter(): void {
     this.ajustar_data();
@@ -170,16 +166,12 @@ export class FolderPage {
     this.aparelho.soltarVoltar();
   }
 
-  // ---- dates ----
-
   ajustar_data(): void {
     for (const campo of ['date_inicio', 'date_final', 'today'] as const) {
-      if (this.movida[campo]) continue;
-      const movido = regraDaData(this[campo](), this.fuso);
-      if (movido !== null) {
-        this[campo].set(movido);
-        this.movida[campo] = true;
-      }
+      const movido = this.movida[campo] ? null : regraDaData(this[campo](), this.fuso);
+      if (movido === null) continue;
+      this[campo].set(movido);
+      this.movida[campo] = true;
     }
   }
 
@@ -209,20 +201,14 @@ export class FolderPage {
 
   /** A shortcut chip: both dates at once, then the same load as a calendar pick. */
   escolherAtalho(atalho: Atalho): void {
-    const datas = this.periodo.datasDoAtalho(atalho);
-    if (!datas) return;
-    this.date_inicio.set(datas.date_inicio);
-    this.date_final.set(datas.date_final);
+    if (!this.periodo.aplicarAtalho(atalho)) return;
     this.movida.date_inicio = this.movida.date_final = false;
-    this.periodo.atalho.set(atalho);
     this.novaData();
   }
 
   dataMostrada(texto: string): string {
     return dataMostrada(texto);
   }
-
-  // ---- the load ----
 
   async carregar_disp(): Promise<boolean> {
     const lista = await this.storageService.obterDispositivos();
@@ -239,12 +225,13 @@ export class FolderPage {
   async carregar(aoEnviar?: () => void): Promise<Resultado<unknown[]>> {
     const usuario = await this.storageService.obterUsuario();
     this.token = typeof usuario?.token === 'string' ? usuario.token : '';
+    const { date_inicio, date_final, colunaID, controle_interm, token } = this;
     const enviado = this.medicoes.listarValores({
-      date_inicio: this.date_inicio(),
-      date_final: this.date_final(),
-      ids: [...this.colunaID],
-      controle: this.controle_interm,
-      token: this.token,
+      date_inicio: date_inicio(),
+      date_final: date_final(),
+      ids: [...colunaID],
+      controle: controle_interm,
+      token,
     });
     aoEnviar?.();
     return enviado;
@@ -267,35 +254,36 @@ export class FolderPage {
       // The user has asked for something else since: that cycle's reply is the one to show.
       if (ciclo !== this.ciclo) return;
       if (resultado.tipo !== 'aceito') {
-        this.toastService.toastDeFalha(
-          resultado.tipo === 'inutilizavel' ? MENSAGEM_RESPOSTA_INUTILIZAVEL : mensagemDaFalha(resultado),
-        );
-        this.voltarAoMostrado();
-        return;
+        const inutil = resultado.tipo === 'inutilizavel';
+        this.toastService.toastDeFalha(inutil ? MENSAGEM_RESPOSTA_INUTILIZAVEL : mensagemDaFalha(resultado));
+        return this.voltarAoMostrado();
       }
       this.mostrar(resultado.dados, pedido);
       if (this.visao().semDados) {
-        const lista = await this.storageService.obterDispositivos();
-        this.mensagem_zero_dados.set(
-          Array.isArray(lista) && lista.length > 0 ? MENSAGEM_SEM_DADOS_NO_INTERVALO : MENSAGEM_SEM_DISPOSITIVOS,
-        );
+        this.mensagem_zero_dados.set(mensagemSemDados(await this.storageService.obterDispositivos()));
         this.zero_dados.set(true);
       }
       desenhado = this.etapas.desenhoDaCarga();
     } catch (erro) {
       // The store could not be read: the screen stays as it was and usable.
-      const tipo =
-        typeof (erro as { name?: unknown } | null)?.name === 'string' ? (erro as { name: string }).name : 'erro';
-      console.error(`Visão geral: falha ao ler o armazenamento local (${tipo})`);
+      console.error(`Visão geral: falha ao ler o armazenamento local (${tipoDoErro(erro)})`);
       if (ciclo === this.ciclo) this.voltarAoMostrado();
     } finally {
       this.carregado.set(true);
       if (loading) await this.encerrarLoading(await loading.catch(() => null));
     }
-    if (desenhado) void this.compararComAnterior(ciclo, desenhado);
+    // Once the charts are drawn and the overlay is gone: the previous range, for the summary.
+    if (desenhado) {
+      const pedido = () => ({
+        ids: this.itensDoValor().map((i) => i.id),
+        controle: this.controle(),
+        token: this.token,
+      });
+      void this.periodo.comparar(desenhado, pedido, () => ciclo === this.ciclo && !this.visao().semDados);
+    }
   }
 
-  /** Steps 2 and 4 of the cycle for a reply that is to be shown: it is held, and its selection committed. */
+  /** Steps 2 and 4 for a reply to be shown: it is held, and its selection committed. */
   private mostrar(blocos: unknown[], pedido: PedidoDaTela): void {
     this.valor.set(blocos);
     this.itensDoValor.set(this.itens());
@@ -305,23 +293,11 @@ export class FolderPage {
     this.atualizar();
   }
 
-  /** After a failed load the dates and the selection are those of what is shown, so that they never disagree. */
+  /** After a failed load the dates and selection are those shown, so that they never disagree. */
   private voltarAoMostrado(): void {
     this.controle_interm = this.controle();
-    const m = this.periodo.voltarAoMostrado();
-    if (m) {
-      this.date_inicio.set(m.date_inicio);
-      this.date_final.set(m.date_final);
-    }
+    this.periodo.voltarAoMostrado();
     this.etapas.partesTardias.set(true);
-  }
-
-  /** Once the charts are drawn and the overlay is gone: the previous range, for the summary. */
-  private async compararComAnterior(ciclo: number, desenhado: Promise<void>): Promise<void> {
-    await desenhado;
-    if (ciclo !== this.ciclo || this.visao().semDados) return;
-    const pedido = { ids: this.itensDoValor().map((i) => i.id), controle: this.controle(), token: this.token };
-    await this.periodo.comparar(pedido, () => ciclo === this.ciclo);
   }
 
   iniciarLoading(): Promise<HTMLIonLoadingElement> {
@@ -332,9 +308,7 @@ export class FolderPage {
     return this.loadingService.encerrar(loading);
   }
 
-  // ---- aggregation ----
-
-  /** The view model follows the reply and the quantity by itself; what is left is the Part's bookkeeping. */
+  /** The view model follows the reply and the quantity; what is left is the bookkeeping and the zoom. */
   atualizar(): void {
     this.escolha_label();
     this.relacionar_indices_dos_ids(entradas(this.valor()[1]).map(([chave]) => chave));
@@ -356,13 +330,11 @@ export class FolderPage {
     this.atualizar();
   }
 
-  /** A tap on the select's stand-in before its code is here: it opens as soon as it is made. */
+  /** A tap on the select's stand-in: it opens once made, or, if its code could not come, says so. */
   tocarSeletorProvisorio(falhou = false): void {
     if (falhou) this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
     else this.abrirSeletor.set(true);
   }
-
-  // ---- selection ----
 
   /** Table row r (from 1): that device alone. A row naming no cached device does nothing. */
   controlar(r: number): void {
@@ -382,12 +354,6 @@ export class FolderPage {
     const item = c > 0 ? this.itens()[c - 1] : undefined;
     return item ? String(item.nome ?? '') : 'Visão Geral';
   }
-
-  irParaDispositivos(): void {
-    void this.router.navigateByUrl('/usuarios');
-  }
-
-  // ---- full screen ----
 
   toggleFullScreen(painel: PainelDeTempo): void {
     this.chart_num.set(Number(painel.charAt(5)));
@@ -412,21 +378,13 @@ export class FolderPage {
     return this.aparelho.liberar();
   }
 
-  graficoDe(painel: Painel): GraficoDaVisao {
-    return this.visao().graficos[painel];
-  }
-
-  tituloDe(painel: Painel): string {
-    return TITULOS[painel];
-  }
-
-  legenda(painel: Painel): string {
-    return legendaDaTelaCheia(painel, this.controle() > 0 ? this.atualizarTitulo() : null, this.periodo.intervalo());
-  }
-
   resetZ(painel: string): void {
     this.graficos()
       .find((g) => g.painel() === painel)
       ?.resetarZoom();
+  }
+
+  legenda(painel: Painel): string {
+    return legendaDaTelaCheia(painel, this.controle() > 0 ? this.atualizarTitulo() : null, this.periodo.intervalo());
   }
 }

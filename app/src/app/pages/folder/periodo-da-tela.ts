@@ -1,4 +1,4 @@
-import { Signal, computed, signal } from '@angular/core';
+import { WritableSignal, computed, signal } from '@angular/core';
 import { PedidoDeValores } from '../../services/medicoes.service';
 import { ComparacaoComAnterior } from './comparacao';
 import { dataDoCalendario } from './datas';
@@ -45,18 +45,29 @@ export class PeriodoDaTela {
   });
 
   constructor(
-    private readonly datas: { date_inicio: Signal<string>; date_final: Signal<string>; today: Signal<string> },
+    private readonly datas: {
+      date_inicio: WritableSignal<string>;
+      date_final: WritableSignal<string>;
+      today: WritableSignal<string>;
+    },
     private readonly totais: () => Totais | null,
     private readonly fuso: string | undefined,
   ) {}
 
-  /** A shortcut's two dates, local noon of each day as the calendars write them (the date rule never moves it). */
-  datasDoAtalho(atalho: Atalho): { date_inicio: string; date_final: string } | null {
+  /**
+   * Writes a shortcut's two dates, local noon of each day as the calendars write them
+   * (the date rule never moves it). False when `today` names no day.
+   */
+  aplicarAtalho(atalho: Atalho): boolean {
     const hoje = diaDoTexto(this.datas.today());
-    if (!hoje) return null;
+    if (!hoje) return false;
     const { inicio, fim } = intervaloDoAtalho(atalho, hoje);
     const [date_inicio, date_final] = [dataDoCalendario(inicio, this.fuso), dataDoCalendario(fim, this.fuso)];
-    return date_inicio && date_final ? { date_inicio, date_final } : null;
+    if (!date_inicio || !date_final) return false;
+    this.datas.date_inicio.set(date_inicio);
+    this.datas.date_final.set(date_final);
+    this.atalho.set(atalho);
+    return true;
   }
 
   pedido(controle: number): PedidoDaTela {
@@ -70,15 +81,23 @@ export class PeriodoDaTela {
     this.anterior.esquecer();
   }
 
-  /** What the reply shown answered; its shortcut is the held one again. */
-  voltarAoMostrado(): PedidoDaTela | null {
+  /** The dates and shortcut go back to those of the reply shown, if any. */
+  voltarAoMostrado(): void {
     const m = this.mostrado();
-    if (m) this.atalho.set(m.atalho);
-    return m;
+    if (!m) return;
+    this.datas.date_inicio.set(m.date_inicio);
+    this.datas.date_final.set(m.date_final);
+    this.atalho.set(m.atalho);
   }
 
-  comparar(pedido: Omit<PedidoDeValores, 'date_inicio' | 'date_final'>, valida: () => boolean): Promise<void> {
+  /** Once `desenhado` (the charts, the overlay) is over, and while `valida` holds: the previous range. */
+  async comparar(
+    desenhado: Promise<void>,
+    pedido: () => Omit<PedidoDeValores, 'date_inicio' | 'date_final'>,
+    valida: () => boolean,
+  ): Promise<void> {
+    await desenhado;
     const intervalo = this.intervalo();
-    return intervalo ? this.anterior.buscar(intervalo, pedido, this.fuso, valida) : Promise.resolve();
+    if (intervalo && valida()) await this.anterior.buscar(intervalo, pedido(), this.fuso, valida);
   }
 }
