@@ -3,7 +3,7 @@ import { STARTUP_EXPORTS } from '../scripts/ionic-startup-imports.mjs';
 import { signIn } from './support/app';
 import { auditar } from './support/acessibilidade';
 import { PHONE, expect, test, watchContext, type PageWatch } from './support/fixtures';
-import { BOTOES_DA_GRANDEZA, DEMO } from './support/overview';
+import { BOTOES_DA_GRANDEZA, DEMO, semCarregando } from './support/overview';
 import type { RunningService } from './support/service';
 
 // Strings found only in one part of the build: Chart.js, the QR decoder, the
@@ -189,6 +189,8 @@ test.describe('first load', () => {
     await page.reload();
     await expect.poll(() => page.evaluate(() => performance.getEntriesByName('overview-charts-drawn').length)).toBe(1);
     await expect.poll(() => pedidoDoSeletor).not.toBe('');
+    // The screen as it is then: the load's overlay gone, the select still on its way.
+    await semCarregando(page);
 
     const item = page.locator('app-folder ion-item.grandeza');
     const provisorio = item.locator('button.seletor-provisorio');

@@ -381,7 +381,7 @@ test.describe('consumption overview', () => {
           `${sinal}${Math.abs(pct)} % em relação ${n === 1 ? 'ao dia anterior' : `aos ${n} dias anteriores`}`,
         );
       } else {
-        await expect(variacao).toHaveCount(0);
+        await expect(variacao).toHaveText('');
       }
       const br = (x: number) => x.toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
       await expect(page.locator('.resumo-periodo .tarifa')).toHaveText(
@@ -394,7 +394,7 @@ test.describe('consumption overview', () => {
           `Estimativa para ${mes}: R$ ${br((e.totais.custo / d) * new Date(Date.UTC(a, m, 0)).getUTCDate())}`,
         );
       } else {
-        await expect(estimativa).toHaveCount(0);
+        await expect(estimativa).toHaveText('');
       }
 
       // The comparison went out once the charts had drawn and the overlay had gone, and opened none.

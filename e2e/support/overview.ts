@@ -151,14 +151,39 @@ export async function repetir(service: RunningService, pedido: Request): Promise
   return r.valor;
 }
 
-/** Resolves with the next measurement request the page sends and its reply. */
+/** The local days (YYYY-MM-DD) of a request body's range, as day numbers. */
+function diasDoCorpo(corpo: Record<string, unknown>): [number, number] {
+  const dia = (t: unknown) => Date.parse(String(t).slice(0, 10)) / 86_400_000;
+  return [dia(corpo['date_inicio']), dia(corpo['date_final'])];
+}
+
+/** The last load each page was seen to make, whose summary comparison may still be on its way. */
+const ultimaCarga = new WeakMap<Page, Record<string, unknown>>();
+
+/**
+ * Whether a request is the summary's comparison for `carga`: the range of the same
+ * length just before it, for the same selection. It goes out once that load's charts
+ * have drawn, so it may come after the next action.
+ */
+export function ehComparacao(corpo: Record<string, unknown>, carga: Record<string, unknown> | undefined): boolean {
+  if (!carga || corpo['controle'] !== carga['controle']) return false;
+  const [i, f] = diasDoCorpo(carga);
+  const [ci, cf] = diasDoCorpo(corpo);
+  return cf === i - 1 && ci === i - (f - i + 1);
+}
+
+/** Resolves with the next load the page makes (its request and reply), passing over a comparison still on its way. */
 export function proximaCarga(page: Page) {
   return page
-    .waitForResponse((r) => r.url().endsWith(ENDPOINT_VALORES))
-    .then(async (resposta) => ({
-      pedido: resposta.request(),
-      corpo: resposta.request().postDataJSON() as Record<string, unknown>,
-    }));
+    .waitForResponse((r) => {
+      if (!r.url().endsWith(ENDPOINT_VALORES)) return false;
+      return !ehComparacao(r.request().postDataJSON() as Record<string, unknown>, ultimaCarga.get(page));
+    })
+    .then((resposta) => {
+      const corpo = resposta.request().postDataJSON() as Record<string, unknown>;
+      ultimaCarga.set(page, corpo);
+      return { pedido: resposta.request(), corpo };
+    });
 }
 
 /** Waits until no loading overlay is shown. */

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
@@ -46,28 +47,44 @@ export function nomearBotoesDoMes(datetime: HTMLElement | null): Promise<number>
 @Component({
   selector: 'app-calendario',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonModal, IonDatetime],
+  imports: [IonModal, IonDatetime, NgTemplateOutlet],
+  // The modal takes its accessible name from the attributes it has as it starts, so
+  // each name is written in the template rather than bound a check later.
   template: `
-    <ion-modal
-      class="calendario"
-      [attr.aria-label]="rotulo()"
-      [isOpen]="aberto()"
-      (willPresent)="aoAbrir($event)"
-      (didPresent)="aoAbrir($event)"
-      (didDismiss)="fechado.emit()"
-    >
-      <ng-template>
-        <ion-datetime
-          presentation="date"
-          locale="pt-BR"
-          [attr.aria-label]="rotulo()"
-          [firstDayOfWeek]="0"
-          [value]="valor()"
-          [max]="max()"
-          (ionChange)="escolha.emit($event.detail.value)"
-        ></ion-datetime>
-      </ng-template>
-    </ion-modal>
+    @if (rotulo() === 'Data inicial') {
+      <ion-modal
+        class="calendario"
+        aria-label="Data inicial"
+        [isOpen]="aberto()"
+        (willPresent)="aoAbrir($event)"
+        (didPresent)="aoAbrir($event)"
+        (didDismiss)="fechado.emit()"
+      >
+        <ng-template><ng-container [ngTemplateOutlet]="mes" /></ng-template>
+      </ion-modal>
+    } @else {
+      <ion-modal
+        class="calendario"
+        aria-label="Data final"
+        [isOpen]="aberto()"
+        (willPresent)="aoAbrir($event)"
+        (didPresent)="aoAbrir($event)"
+        (didDismiss)="fechado.emit()"
+      >
+        <ng-template><ng-container [ngTemplateOutlet]="mes" /></ng-template>
+      </ion-modal>
+    }
+    <ng-template #mes>
+      <ion-datetime
+        presentation="date"
+        locale="pt-BR"
+        [attr.aria-label]="rotulo()"
+        [firstDayOfWeek]="0"
+        [value]="valor()"
+        [max]="max()"
+        (ionChange)="escolha.emit($event.detail.value)"
+      ></ion-datetime>
+    </ng-template>
   `,
   styles: `
     ion-modal.calendario {
@@ -78,7 +95,7 @@ export function nomearBotoesDoMes(datetime: HTMLElement | null): Promise<number>
   `,
 })
 export class CalendarioComponent {
-  readonly rotulo = input.required<string>();
+  readonly rotulo = input.required<'Data inicial' | 'Data final'>();
   readonly aberto = input(false);
   readonly valor = input.required<string>();
   readonly max = input.required<string>();

@@ -1,6 +1,6 @@
 // Fakes for the overview's screen tests: a request channel whose replies the test
 // releases one by one, a store holding just what the screen reads, and recorders
-// for notices, overlays, the back button, and the orientation lock.
+// for notices, overlays, the back button, the orientation lock and navigation.
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { ApiProvider, FalhaDeTransporte } from '../../services/api.provider';
@@ -8,6 +8,7 @@ import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { DeviceRecord, UserRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
+import { Router } from '@angular/router';
 import { FUSO_DA_TELA, FolderPage } from './folder.page';
 import { OrientacaoDaTela } from './orientacao.service';
 
@@ -107,6 +108,14 @@ export class FakeOrientacao {
   }
 }
 
+export class FakeRouter {
+  readonly navegacoes: string[] = [];
+  async navigateByUrl(url: string): Promise<boolean> {
+    this.navegacoes.push(url);
+    return true;
+  }
+}
+
 export function montarFolder(fuso = 'America/Sao_Paulo') {
   const provider = new FakeApiProvider();
   const storage = new FakeStorageService();
@@ -114,6 +123,7 @@ export function montarFolder(fuso = 'America/Sao_Paulo') {
   const loading = new FakeLoadingService();
   const platform = new FakePlatform();
   const orientacao = new FakeOrientacao();
+  const router = new FakeRouter();
   TestBed.configureTestingModule({
     providers: [
       { provide: ApiProvider, useValue: provider },
@@ -122,11 +132,12 @@ export function montarFolder(fuso = 'America/Sao_Paulo') {
       { provide: LoadingService, useValue: loading },
       { provide: Platform, useValue: platform },
       { provide: OrientacaoDaTela, useValue: orientacao },
+      { provide: Router, useValue: router },
       { provide: FUSO_DA_TELA, useValue: fuso },
     ],
   });
   const criar = () => TestBed.runInInjectionContext(() => new FolderPage());
-  return { provider, storage, toast, loading, platform, orientacao, criar };
+  return { provider, storage, toast, loading, platform, orientacao, router, criar };
 }
 
 /** Lets every pending promise callback run. */

@@ -210,6 +210,13 @@ describe('FolderPage', () => {
       expect(page.zero_dados()).toBe(false);
     });
 
+    it('the empty state leads to the device list', async () => {
+      m.storage.dispositivos = [];
+      await carregado(semDados);
+      page.irParaDispositivos();
+      expect(m.router.navegacoes).toEqual(['/usuarios']);
+    });
+
     it('a change of quantity after it keeps the badge blank', async () => {
       await carregado(semDados);
       page.mudarGrandeza('energia');

@@ -1,6 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, InjectionToken, computed, inject, signal, viewChildren } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -81,7 +81,6 @@ function tipoDoErro(erro: unknown): string {
   // Standalone, so that its @defer blocks load their parts' code apart from the screen's.
   imports: [
     NgTemplateOutlet,
-    RouterLink,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -104,6 +103,7 @@ export class FolderPage {
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
   private readonly loadingService = inject(LoadingService);
+  private readonly router = inject(Router);
   private readonly fuso = inject(FUSO_DA_TELA);
   private readonly aparelho = new BotaoVoltarEOrientacao();
 
@@ -353,6 +353,10 @@ export class FolderPage {
     const c = this.controle();
     const item = c > 0 ? this.itens()[c - 1] : undefined;
     return item ? String(item.nome ?? '') : 'Visão Geral';
+  }
+
+  irParaDispositivos(): void {
+    void this.router.navigateByUrl('/usuarios');
   }
 
   toggleFullScreen(painel: PainelDeTempo): void {
