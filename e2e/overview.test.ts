@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
 import { pressHardwareBack, registerUser, signIn } from './support/app';
-import { expect, test } from './support/fixtures';
+import { PHONE, expect, test, watchContext } from './support/fixtures';
+import { ZOOM_200, falhasDeLayout, textoA200 } from './support/layout';
 import {
   BOTOES_DA_GRANDEZA,
   DEMO,
@@ -482,6 +483,57 @@ test.describe('consumption overview', () => {
       });
     }
   });
+
+  for (const modo of ['texto', 'zoom'] as const) {
+    test(`at 200 % ${modo === 'texto' ? 'text size' : 'page zoom'}: badge, dates, chips, summary, table and the full-screen caption neither overlap nor are cut`, async ({
+      browser,
+      service,
+    }) => {
+      const context = await browser.newContext({
+        ...(modo === 'zoom' ? ZOOM_200 : PHONE),
+        baseURL: service.url,
+        serviceWorkers: 'block',
+      });
+      if (modo === 'texto') await textoA200(context);
+      const watch = await watchContext(context, service);
+      const page = await context.newPage();
+      await entrar(page, DEMO.email, DEMO.senha);
+      // The current month: the longest figures, the estimate and the comparison all show.
+      const carga = proximaCarga(page);
+      await page.getByRole('button', { name: 'Este mês', exact: true }).click();
+      await carga;
+      await semCarregando(page);
+      await expect(page.locator('.resumo-periodo .tarifa')).not.toBeEmpty();
+      const raiz = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+      expect(raiz).toBe(modo === 'texto' ? 32 : 16);
+      await expect.poll(() => pintado(page.locator('canvas#chart4'))).toBe(true);
+
+      // Scrolled through, a screenful at a time.
+      const conteudo = page.locator('app-folder ion-content');
+      const alturas = await conteudo.evaluate(async (el: HTMLIonContentElement) => {
+        const rolagem = await el.getScrollElement();
+        return { total: rolagem.scrollHeight, tela: rolagem.clientHeight };
+      });
+      const falhas: Record<string, unknown[]> = {};
+      for (let y = 0; y < alturas.total; y += Math.max(100, alturas.tela - 80)) {
+        await conteudo.evaluate((el: HTMLIonContentElement, topo) => el.scrollToPoint(0, topo, 0), y);
+        const f = await falhasDeLayout(page);
+        if (f.length) falhas[`rolado até ${y}`] = f;
+      }
+      await page.screenshot({ path: path.join(SAIDA, `200-${modo}.png`) });
+      await conteudo.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+      await page.getByRole('button', { name: 'Tela cheia: Média total pelo tempo' }).click();
+      const legenda = page.locator('.painel.cheio .legenda');
+      await expect(legenda).toHaveText(/^Média total pelo tempo · \d\d\/\d\d\/\d{4} a \d\d\/\d\d\/\d{4}$/);
+      const f = await falhasDeLayout(page);
+      if (f.length) falhas['tela cheia'] = f;
+      await page.screenshot({ path: path.join(SAIDA, `200-${modo}-tela-cheia.png`) });
+      expect(falhas).toEqual({});
+
+      expect(watch.pageErrors).toEqual([]);
+      await context.close();
+    });
+  }
 
   test('dark palette: axes and legend follow the theme', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });

@@ -79,7 +79,7 @@ export const chartOptions = {
 
 export type OpcoesDoGrafico = typeof chartOptions;
 
-interface CoresDoTema {
+export interface CoresDoTema {
   texto: string;
   grade: string;
   /** The text size the user chose, against the 16 px the chart's own sizes assume. */
