@@ -79,6 +79,13 @@ async function fotografar(page: Page, nome: string) {
   await page.setViewportSize(antes);
 }
 
+/** What the tests use of ion-content's own methods (its element type is the app's, not theirs). */
+interface ConteudoDoIonic extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToPoint(x: number, y: number, duracao: number): Promise<void>;
+  scrollToTop(duracao: number): Promise<void>;
+}
+
 /** Signs in and resolves with the first load's request once the screen has settled. */
 async function entrar(page: Page, email: string, senha: string) {
   const carga = proximaCarga(page);
@@ -510,18 +517,18 @@ test.describe('consumption overview', () => {
 
       // Scrolled through, a screenful at a time.
       const conteudo = page.locator('app-folder ion-content');
-      const alturas = await conteudo.evaluate(async (el: HTMLIonContentElement) => {
+      const alturas = await conteudo.evaluate(async (el: ConteudoDoIonic) => {
         const rolagem = await el.getScrollElement();
         return { total: rolagem.scrollHeight, tela: rolagem.clientHeight };
       });
       const falhas: Record<string, unknown[]> = {};
       for (let y = 0; y < alturas.total; y += Math.max(100, alturas.tela - 80)) {
-        await conteudo.evaluate((el: HTMLIonContentElement, topo) => el.scrollToPoint(0, topo, 0), y);
+        await conteudo.evaluate((el: ConteudoDoIonic, topo) => el.scrollToPoint(0, topo, 0), y);
         const f = await falhasDeLayout(page);
         if (f.length) falhas[`rolado até ${y}`] = f;
       }
       await page.screenshot({ path: path.join(SAIDA, `200-${modo}.png`) });
-      await conteudo.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+      await conteudo.evaluate((el: ConteudoDoIonic) => el.scrollToTop(0));
       await page.getByRole('button', { name: 'Tela cheia: Média total pelo tempo' }).click();
       const legenda = page.locator('.painel.cheio .legenda');
       await expect(legenda).toHaveText(/^Média total pelo tempo · \d\d\/\d\d\/\d{4} a \d\d\/\d\d\/\d{4}$/);
