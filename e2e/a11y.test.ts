@@ -143,6 +143,8 @@ test.describe('accessibility', () => {
     const linhas: Linha[] = [];
     await signIn(page, 'demo@quellix.com.br', 'medidor-de-demonstracao');
     await assentar(page);
+    // The screen itself, once the sign-in's notice has gone (caught fading, its text fails contrast).
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
     await estado(page, linhas, 'folder, all devices');
 
     await page.locator('app-folder ion-select').click();
