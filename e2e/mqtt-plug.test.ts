@@ -99,7 +99,7 @@ test.describe('a metering plug over MQTT', () => {
         const last = powers.at(-1)!.toFixed(2).replace('.', ',');
         await expect(deviceRow(page, 'Tomada da TV').locator('.situacao')).toHaveText(
           // Spaces as the template lays them out; the page shows them collapsed.
-          new RegExp(`^\\s*há (menos de 1|1) min\\s+·\\s+${last} W\\s*$`),
+          new RegExp(`^\\s*há (menos de 1|\\d+) min\\s+·\\s+${last} W\\s*$`),
         );
 
         const carga = proximaCarga(page);

@@ -91,13 +91,18 @@ async function serviceOn(
   return s;
 }
 
-async function plug(s: Service, format: PlugFormat, topic: string): Promise<ProvisionedDevice> {
+async function plug(
+  s: Service,
+  format: PlugFormat,
+  topic: string,
+  timeZone: string | null = null,
+): Promise<ProvisionedDevice> {
   const [made] = await provisionDevices(s.app.ctx.db, {
     deviceKey: s.app.ctx.keys.device,
     dataDir: s.dataDir,
     count: 1,
     now: Date.now(),
-    mqtt: { format, topic, timeZone: null },
+    mqtt: { format, topic, timeZone },
   });
   seenSecrets.add(made.senha);
   return made;
@@ -225,6 +230,30 @@ describe.skipIf(skipWithoutBroker)('MQTT bridge with a real broker', () => {
     await p.publish('shelly-reset/status/switch:0', '', { retain: true });
     await p.close();
     await again.close();
+  });
+
+  it("reads a Tasmota plug's clock in its binding's zone, and in the service's without one", async () => {
+    const lisbon = await plug(service, 'tasmota', 'plug-lisboa', 'Europe/Lisbon');
+    const local = await plug(service, 'tasmota', 'plug-local');
+    const p = await plugClient(broker.url());
+    const at = (topic: string) =>
+      p.publish(topic, JSON.stringify({ Time: '2024-03-10T12:00:00', ENERGY: { Total: 1, Power: 10 } }));
+    await at('tele/plug-lisboa/SENSOR');
+    await at('tele/plug-local/SENSOR');
+    await p.close();
+    const instantOf = async (id: string) =>
+      eventually(async () => {
+        const row = await readingsDb(service.app.ctx.db)
+          .selectFrom('readings')
+          .innerJoin('reading_series', 'reading_series.id', 'readings.series_id')
+          .select('readings.at')
+          .where('reading_series.device_id', '=', id)
+          .executeTakeFirstOrThrow();
+        return Number(row.at);
+      });
+    // Noon in Lisbon in March is noon UTC; in São Paulo it is 15:00 UTC.
+    expect(await instantOf(lisbon.id)).toBe(Date.UTC(2024, 2, 10, 12));
+    expect(await instantOf(local.id)).toBe(Date.UTC(2024, 2, 10, 15));
   });
 
   it('drops bad payloads with a counted line and goes on; an unknown topic is logged once', async () => {
