@@ -20,7 +20,7 @@ import { loadKeys, type ServiceKeys } from './domain/keys.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { purgeExpired } from './domain/purge.ts';
 import { bodyProblem } from './http/body-shape.ts';
-import { pruneReadings, retainReadings } from './readings/store.ts';
+import { preparePartitions, pruneReadings, retainReadings } from './readings/store.ts';
 import { apiPaths } from './http/endpoint.ts';
 import { createLogger, loggablePath } from './http/logging.ts';
 import { fail } from './http/reply.ts';
@@ -228,7 +228,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await appFileRoutes(app, config.appDir);
 
   const purge = () =>
-    purgeExpired(ctx.db, ctx.now()).catch((err: Error) =>
+    Promise.all([purgeExpired(ctx.db, ctx.now()), preparePartitions(ctx.db, ctx.now())]).catch((err: Error) =>
       app.log.error({ kind: 'purge', message: err.message }, 'purge failed'),
     );
   // Old raw readings go in the background, in small batches: ingestion and queries go on meanwhile.

@@ -141,6 +141,13 @@ describe('without a retention setting', () => {
     await s.close();
   });
 
+  it.runIf(testEngine === 'postgres')('has this month’s and next month’s partitions ready from the start', async () => {
+    const months = await listPartitions(s.app.ctx.db);
+    const now = s.app.ctx.now();
+    expect(months.has(utcMonthOf(now))).toBe(true);
+    expect(months.has(utcMonthOf(now + 32 * day))).toBe(true);
+  });
+
   it('keeps every raw reading', async () => {
     const who = await register(s);
     const [device] = await s.provision(1);

@@ -231,6 +231,15 @@ function withinRetention(db: Db, readings: readonly Reading[]): readonly Reading
   return keepFrom === undefined ? readings : readings.filter((r) => r.instant >= keepFrom);
 }
 
+/**
+ * PostgreSQL: makes this month's and next month's partitions ahead of the readings
+ * that need them, so that a transaction rarely waits for one to be made (the MQTT
+ * bridge stores inside a transaction of its own). Nothing to do on SQLite.
+ */
+export async function preparePartitions(db: Db, now: number): Promise<void> {
+  if (engineOf(db) === 'postgres') await ensurePartitions(db, [now, now + 32 * MS_PER_DAY]);
+}
+
 interface Retention {
   /** Raw readings before this instant (ms) are neither stored nor kept. */
   keepFrom(): number;
