@@ -225,7 +225,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   measurementQueryRoutes(app, ctx);
   readingRoutes(app, ctx);
   latestReadingRoutes(app, ctx);
-  await appFileRoutes(app, config.appDir);
+  await appFileRoutes(app, config.appDir, config.connectSrc);
 
   const purge = () =>
     Promise.all([purgeExpired(ctx.db, ctx.now()), preparePartitions(ctx.db, ctx.now())]).catch((err: Error) =>

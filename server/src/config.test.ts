@@ -54,6 +54,9 @@ describe('loadConfig', () => {
     ['DATABASE_URL', { DATABASE_URL: 'quellix.sqlite' }],
     ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['CSP_CONNECT_SRC', { CSP_CONNECT_SRC: "https://api.exemplo.com.br 'unsafe-eval'" }],
+    ['CSP_CONNECT_SRC', { CSP_CONNECT_SRC: 'https://api.exemplo.com.br/caminho' }],
+    ['CSP_CONNECT_SRC', { CSP_CONNECT_SRC: 'javascript:alert(1)' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, balanceador' }],
     ['TRUST_PROXY', { TRUST_PROXY: '1.5' }],
@@ -71,6 +74,12 @@ describe('loadConfig', () => {
     ['fd00::/8', ['fd00::/8']],
   ])('reads TRUST_PROXY=%j as %j', (raw, expected) => {
     expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it('reads CSP_CONNECT_SRC as a list of origins', () => {
+    expect(
+      loadConfig({ CSP_CONNECT_SRC: ' https://api.exemplo.com.br, wss://tempo.exemplo.com.br:8443/ ' }).connectSrc,
+    ).toEqual(['https://api.exemplo.com.br', 'wss://tempo.exemplo.com.br:8443']);
   });
 
   it('takes a PostgreSQL URL in either spelling, and never repeats its password in a refusal', () => {

@@ -43,6 +43,8 @@ export interface Config {
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
   allowedOrigins: string[];
+  /** Origins the served app may send requests to besides its own and its configured service's (CSP connect-src). */
+  connectSrc: string[];
   demo: { enabled: boolean; email: string; password: string };
   /** Fastify's trustProxy: false, the number of proxies in front, or their addresses/CIDRs. */
   trustProxy: TrustProxy;
@@ -98,6 +100,25 @@ function isAddressOrCidr(entry: string): boolean {
   if (prefix === undefined) return true;
   const bits = Number(prefix);
   return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/** Origins for CSP_CONNECT_SRC: whole origins only, so that nothing else can slip into the policy. */
+export function parseConnectSrc(raw: string | undefined): string[] {
+  const entries = (raw ?? '')
+    .split(/[\s,]+/)
+    .map((e) => e.trim())
+    .filter(Boolean);
+  return entries.map((entry) => {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new ConfigError(`CSP_CONNECT_SRC: not an origin: ${entry}`);
+    }
+    if (!/^(https?|wss?):$/.test(url.protocol) || url.origin === 'null' || `${url.origin}` !== entry.replace(/\/$/, ''))
+      throw new ConfigError(`CSP_CONNECT_SRC: not an origin (scheme://host[:port]): ${entry}`);
+    return url.origin;
+  });
 }
 
 export function parseTrustProxy(raw: string | undefined): TrustProxy {
@@ -225,6 +246,7 @@ export function loadConfig(env: Env = process.env): Config {
     tariffsFile: env.TARIFFS_FILE ? path.resolve(env.TARIFFS_FILE) : undefined,
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
+    connectSrc: parseConnectSrc(env.CSP_CONNECT_SRC),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -242,5 +243,79 @@ describe('paths the file server refuses', () => {
     const reply = await rawExchange(s.url, `GET ${urlPath} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     expect(splitReply(reply)).toEqual({ status, body: { ok: false, mensagem: expect.any(String) } });
     expect(reply).not.toMatch(/marcador|passwd|FST_/);
+  });
+});
+
+describe('content security policy', () => {
+  const inline = "console.log('first screen')";
+  let cspDir: string;
+  let csp: Service;
+  beforeAll(async () => {
+    cspDir = tempDir('quellix-csp-');
+    fs.writeFileSync(
+      path.join(cspDir, 'index.html'),
+      `<!doctype html><title>app</title><script>${inline}</script><script src="main-4KYZEJRU.js" type="module"></script>` +
+        `<link rel="stylesheet" href="styles-X4XONAYU.css" media="print" onload="this.media='all'"><app-root></app-root>`,
+    );
+    fs.mkdirSync(path.join(cspDir, 'assets'));
+    fs.writeFileSync(path.join(cspDir, 'assets', 'config.json'), '{"server":"https://api.exemplo.com.br/v1/"}');
+    fs.writeFileSync(path.join(cspDir, 'ngsw-worker.js'), '/* worker */');
+    csp = await startService({ appDir: cspDir, connectSrc: ['wss://tempo-real.exemplo.com.br'] });
+  });
+  afterAll(async () => {
+    await csp.close();
+    fs.rmSync(cspDir, { recursive: true, force: true });
+  });
+
+  const directives = (header: string | null) =>
+    Object.fromEntries(
+      (header ?? '').split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+  const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+
+  it('lets the app run its own scripts and the inline ones by hash, compile wasm, and talk to its service only', async () => {
+    const res = await fetch(`${csp.url}folder`);
+    const policy = directives(res.headers.get('content-security-policy'));
+    expect(policy['script-src']).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      hash(inline),
+      "'unsafe-hashes'",
+      hash("this.media='all'"),
+    ]);
+    expect(policy['connect-src']).toEqual(["'self'", 'https://api.exemplo.com.br', 'wss://tempo-real.exemplo.com.br']);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('sends the same policy with the service worker, the assets and the API', async () => {
+    const page = (await fetch(`${csp.url}login`)).headers.get('content-security-policy');
+    for (const res of [
+      await fetch(`${csp.url}ngsw-worker.js`),
+      await fetch(`${csp.url}assets/config.json`),
+      await fetch(`${csp.url}usuarios/verificar_token.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"token":""}',
+      }),
+    ]) {
+      expect(res.headers.get('content-security-policy')).toBe(page);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
+  });
+
+  it('follows a change of the configured service without a restart', async () => {
+    const file = path.join(cspDir, 'assets', 'config.json');
+    fs.writeFileSync(file, '{"server":"https://outro.exemplo.com.br/"}');
+    const later = new Date(Date.now() + 5_000);
+    fs.utimesSync(file, later, later);
+    const policy = directives((await fetch(`${csp.url}login`)).headers.get('content-security-policy'));
+    expect(policy['connect-src']).toContain('https://outro.exemplo.com.br');
+    expect(policy['connect-src']).not.toContain('https://api.exemplo.com.br');
   });
 });

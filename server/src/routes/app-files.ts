@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { contentPolicyOf } from '../http/content-policy.ts';
 import { apiPaths } from '../http/endpoint.ts';
 import { fail } from '../http/reply.ts';
 
@@ -23,8 +24,19 @@ function isAppPath(urlPath: string): boolean {
  * Serves the built app on GET, with index.html for the app's own paths so that
  * a reload on any screen works. Unknown API paths and other methods get JSON.
  */
-export async function appFileRoutes(app: FastifyInstance, appDir: string): Promise<void> {
+export async function appFileRoutes(
+  app: FastifyInstance,
+  appDir: string,
+  connectSrc: readonly string[] = [],
+): Promise<void> {
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
+  const policy = contentPolicyOf(appDir, connectSrc);
+  // Every reply, the service worker's script included: its own fetches follow the policy it was served with.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('content-security-policy', policy());
+    reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: appDir,
