@@ -1,11 +1,13 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { abrirBanco, pedido } from './idb';
+import { KeystoreCipher, chaveiroDoPlugin, type ModuloDoChaveiro } from './keystore-cipher';
 
 /**
  * Encrypts credential fields before they reach the store. Plain text written
  * to browser storage lingers on disk even after deletion, so a credential is
- * never written in the clear, not even briefly. Native builds can put a
- * secure-storage plugin behind the same interface.
+ * never written in the clear, not even briefly. Native builds keep the key in
+ * the platform keystore (`KeystoreCipher`), the web in IndexedDB.
  */
 export interface CredentialCipher {
   encrypt(plain: string): Promise<string>;
@@ -89,7 +91,18 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/**
+ * The cipher for the platform the app runs on. The plugin's code is fetched only on
+ * a native platform: the web build never loads it.
+ */
+export function escolherCipher(
+  nativo: boolean,
+  carregarPlugin: () => Promise<ModuloDoChaveiro> = () => import('@aparajita/capacitor-secure-storage'),
+): CredentialCipher {
+  return nativo ? new KeystoreCipher(() => carregarPlugin().then(chaveiroDoPlugin)) : new WebCryptoCipher();
+}
+
 export const CREDENTIAL_CIPHER = new InjectionToken<CredentialCipher>('CREDENTIAL_CIPHER', {
   providedIn: 'root',
-  factory: () => new WebCryptoCipher(),
+  factory: () => escolherCipher(Capacitor.isNativePlatform()),
 });

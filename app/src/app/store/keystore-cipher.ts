@@ -1,0 +1,104 @@
+import type { CredentialCipher } from './credential-cipher';
+
+/** The little of the platform keystore the cipher needs: one text kept under a name. */
+export interface Chaveiro {
+  ler(nome: string): Promise<string | null>;
+  gravar(nome: string, valor: string): Promise<void>;
+}
+
+/** The part of the secure-storage plugin's module used here (loaded only on a native platform). */
+export interface ModuloDoChaveiro {
+  SecureStorage: {
+    get(key: string, convertDate?: boolean, sync?: boolean): Promise<unknown>;
+    set(key: string, data: string, convertDate?: boolean, sync?: boolean, access?: number): Promise<void>;
+  };
+  KeychainAccess: { whenUnlockedThisDeviceOnly: number };
+}
+
+/**
+ * The plugin as a `Chaveiro`: Android Keystore / iOS Keychain. On iOS the item is
+ * readable only while the phone is unlocked and never leaves it in a backup or
+ * through iCloud, so a copy of the app's data elsewhere has no key to open it with.
+ */
+export function chaveiroDoPlugin(modulo: ModuloDoChaveiro): Chaveiro {
+  const { SecureStorage, KeychainAccess } = modulo;
+  return {
+    async ler(nome) {
+      const valor = await SecureStorage.get(nome, false, false);
+      return typeof valor === 'string' ? valor : null;
+    },
+    gravar: (nome, valor) => SecureStorage.set(nome, valor, false, false, KeychainAccess.whenUnlockedThisDeviceOnly),
+  };
+}
+
+const NOME_DA_CHAVE = 'quellix-credenciais';
+
+/**
+ * Native builds: the same AES-GCM sealing as on the web, but its key is kept in
+ * the platform keystore instead of IndexedDB, so that the app's files alone (a
+ * backup, a copied data directory) hold only ciphertext.
+ */
+export class KeystoreCipher implements CredentialCipher {
+  private key?: Promise<CryptoKey>;
+
+  constructor(private readonly chaveiro: () => Promise<Chaveiro>) {}
+
+  private chave(): Promise<CryptoKey> {
+    // One key for concurrent first uses; a failure is not kept, so the next use tries again.
+    this.key ??= this.carregarOuCriar().catch((erro: unknown) => {
+      this.key = undefined;
+      throw erro;
+    });
+    return this.key;
+  }
+
+  async encrypt(plain: string): Promise<string> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.chave(),
+      new TextEncoder().encode(plain),
+    );
+    const out = new Uint8Array(iv.length + sealed.byteLength);
+    out.set(iv);
+    out.set(new Uint8Array(sealed), iv.length);
+    return paraBase64(out);
+  }
+
+  async decrypt(sealed: string): Promise<string> {
+    const bytes = deBase64(sealed);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes.subarray(0, 12) },
+      await this.chave(),
+      bytes.subarray(12),
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  private async carregarOuCriar(): Promise<CryptoKey> {
+    const chaveiro = await this.chaveiro();
+    const guardada = await chaveiro.ler(NOME_DA_CHAVE);
+    if (guardada) return importar(deBase64(guardada));
+    const bruta = crypto.getRandomValues(new Uint8Array(32));
+    await chaveiro.gravar(NOME_DA_CHAVE, paraBase64(bruta));
+    return importar(bruta);
+  }
+}
+
+/** Usable by script from here on, never read out again. */
+function importar(bruta: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', bruta, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+}
+
+function paraBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function deBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
