@@ -137,7 +137,8 @@ test.describe('help topics', () => {
     const tela = await abrirAjuda(page, service);
     await cabecalho(tela, 2).click();
     await larguraNatural(corpo(tela, 2).locator('img'));
-    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+    // Evaluated: the app's Content-Security-Policy refuses an added inline script.
+    await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
       const violacoes = await page.evaluate(async () => {

@@ -1,11 +1,14 @@
 // Accessibility audit of what a page shows right now: axe-core's rules, whether every
 // control can be reached with the Tab key and has a name, and whether every control is
 // at least 44 × 44 CSS pixels to the finger.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
 
 const require = createRequire(import.meta.url);
-const AXE = require.resolve('axe-core/axe.min.js');
+// Evaluated rather than added as a <script>: the app's Content-Security-Policy refuses
+// inline scripts, and the audit must not need the policy switched off.
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 export const ALVO_MINIMO = 44;
 
@@ -26,7 +29,7 @@ export interface Auditoria {
 
 /** Runs axe on the page (or only inside the topmost overlay, when one is open). */
 async function axe(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     type Resultado = { violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] };
     const w = window as unknown as { axe: { run(ctx: Document, o: object): Promise<Resultado> } };

@@ -39,7 +39,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   let out = '';
   const child: ChildProcess = spawn(TSX, ['src/server.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // The fault matrix points the app at a fault server on a loopback port of its own,
+      // by swapping the settings file in the browser: the policy must let the app reach it.
+      CSP_CONNECT_SRC: 'http://127.0.0.1:*',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d) => (out += d));

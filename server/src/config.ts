@@ -102,22 +102,22 @@ function isAddressOrCidr(entry: string): boolean {
   return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
 }
 
-/** Origins for CSP_CONNECT_SRC: whole origins only, so that nothing else can slip into the policy. */
+/**
+ * Origins for CSP_CONNECT_SRC: whole origins only (a port may be `*`), so that nothing
+ * else can slip into the policy.
+ */
 export function parseConnectSrc(raw: string | undefined): string[] {
   const entries = (raw ?? '')
     .split(/[\s,]+/)
     .map((e) => e.trim())
     .filter(Boolean);
   return entries.map((entry) => {
-    let url: URL;
-    try {
-      url = new URL(entry);
-    } catch {
-      throw new ConfigError(`CSP_CONNECT_SRC: not an origin: ${entry}`);
-    }
-    if (!/^(https?|wss?):$/.test(url.protocol) || url.origin === 'null' || `${url.origin}` !== entry.replace(/\/$/, ''))
-      throw new ConfigError(`CSP_CONNECT_SRC: not an origin (scheme://host[:port]): ${entry}`);
-    return url.origin;
+    const m = /^((?:https?|wss?):\/\/[A-Za-z0-9.-]+|(?:https?|wss?):\/\/\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}|\*))?\/?$/.exec(
+      entry,
+    );
+    if (!m) throw new ConfigError(`CSP_CONNECT_SRC: not an origin (scheme://host[:port]): ${entry}`);
+    if (m[2] === '*') return `${m[1]!.toLowerCase()}:*`;
+    return new URL(m[2] ? `${m[1]}:${m[2]}` : m[1]!).origin;
   });
 }
 
