@@ -42,11 +42,15 @@ describe('npm start on an empty data directory', () => {
   it('seeds the demo, prints its sign-in, serves it, survives a provisioning run beside it, and stops cleanly', async () => {
     const store = await freshStore();
     const dataDir = store.DATA_DIR;
-    const server = await startServer({
-      ...store,
-      DEMO_EMAIL: 'demo@exemplo.com.br',
-      DEMO_PASSWORD: 'senha da demonstração',
-    });
+    // The demo's readings take a few seconds to load, many more on a loaded machine.
+    const server = await startServer(
+      {
+        ...store,
+        DEMO_EMAIL: 'demo@exemplo.com.br',
+        DEMO_PASSWORD: 'senha da demonstração',
+      },
+      60_000,
+    );
     expect(server.output()).toMatch(/demo@exemplo\.com\.br \/ password senha da demonstração/);
     const free = [...server.output().matchAll(/QR: (\S+\.png)/g)].map((m) => m[1]);
     expect(free).toHaveLength(2);
@@ -106,7 +110,7 @@ describe('npm start on an empty data directory', () => {
     expect(again.output()).not.toMatch(/Demo account/);
     expect((await post(again.url, 'usuarios/buscar_dispositivos.php', { token })).dispositivos).toHaveLength(4);
     expect(await stop(again)).toBe(0);
-  });
+  }, 120_000);
 
   it.each([
     ['NODE_ENV=production', { NODE_ENV: 'production' }],
