@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { abrirBanco, pedido } from './idb';
 import { KeystoreCipher, chaveiroDoPlugin, type ModuloDoChaveiro } from './keystore-cipher';
 
@@ -102,7 +101,37 @@ export function escolherCipher(
   return nativo ? new KeystoreCipher(() => carregarPlugin().then(chaveiroDoPlugin)) : new WebCryptoCipher();
 }
 
+/**
+ * Picks the platform's cipher on first use, so that Capacitor's runtime stays out of
+ * the first download (the overview, the first screen of a stored session, brings it
+ * anyway). A failed pick is not kept: the next use tries again.
+ */
+export class CipherDaPlataforma implements CredentialCipher {
+  private cifra?: Promise<CredentialCipher>;
+
+  constructor(private readonly escolher: () => Promise<CredentialCipher>) {}
+
+  private atual(): Promise<CredentialCipher> {
+    this.cifra ??= this.escolher().catch((erro: unknown) => {
+      this.cifra = undefined;
+      throw erro;
+    });
+    return this.cifra;
+  }
+
+  async encrypt(plain: string): Promise<string> {
+    return (await this.atual()).encrypt(plain);
+  }
+
+  async decrypt(sealed: string): Promise<string> {
+    return (await this.atual()).decrypt(sealed);
+  }
+}
+
 export const CREDENTIAL_CIPHER = new InjectionToken<CredentialCipher>('CREDENTIAL_CIPHER', {
   providedIn: 'root',
-  factory: () => escolherCipher(Capacitor.isNativePlatform()),
+  factory: () =>
+    new CipherDaPlataforma(() =>
+      import('@capacitor/core').then(({ Capacitor }) => escolherCipher(Capacitor.isNativePlatform())),
+    ),
 });

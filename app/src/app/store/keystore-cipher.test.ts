@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WebCryptoCipher, escolherCipher } from './credential-cipher';
+import { CipherDaPlataforma, WebCryptoCipher, escolherCipher } from './credential-cipher';
 import { type Chaveiro, KeystoreCipher, type ModuloDoChaveiro, chaveiroDoPlugin } from './keystore-cipher';
 
 /** The platform keystore as the plugin keeps it: texts under names, with the access each was written with. */
@@ -34,6 +34,24 @@ describe('escolherCipher', () => {
     expect(await cifra.decrypt(await cifra.encrypt('token'))).toBe('token');
     expect(carregar).toHaveBeenCalledTimes(1);
     expect([...plugin.itens.keys()]).toEqual(['quellix-credenciais']);
+  });
+});
+
+describe('CipherDaPlataforma', () => {
+  it('picks the cipher once, on first use, and tries again after a failed pick', async () => {
+    const plugin = new PluginFalso();
+    let falhar = true;
+    const escolher = vi.fn(async () => {
+      if (falhar) throw new Error('chunk not loaded');
+      return escolherCipher(true, async () => modulo(plugin));
+    });
+    const cifra = new CipherDaPlataforma(escolher);
+    expect(escolher).not.toHaveBeenCalled();
+    await expect(cifra.encrypt('x')).rejects.toThrow('chunk not loaded');
+    falhar = false;
+    const selados = await Promise.all([cifra.encrypt('a'), cifra.encrypt('b')]);
+    expect(await cifra.decrypt(selados[1])).toBe('b');
+    expect(escolher).toHaveBeenCalledTimes(2);
   });
 });
 
