@@ -116,8 +116,8 @@ export function parseConnectSrc(raw: string | undefined): string[] {
       entry,
     );
     if (!m) throw new ConfigError(`CSP_CONNECT_SRC: not an origin (scheme://host[:port]): ${entry}`);
-    if (m[2] === '*') return `${m[1]!.toLowerCase()}:*`;
-    return new URL(m[2] ? `${m[1]}:${m[2]}` : m[1]!).origin;
+    if (m[2] === '*') return `${m[1].toLowerCase()}:*`;
+    return new URL(m[2] ? `${m[1]}:${m[2]}` : m[1]).origin;
   });
 }
 

@@ -89,7 +89,7 @@ export function contentPolicyOf(appDir: string, connectSrc: readonly string[]): 
     const now = files.map((f) => fs.statSync(f, { throwIfNoEntry: false })?.mtimeMs ?? 0).join(':');
     if (now !== stamp || !policy) {
       stamp = now;
-      policy = contentPolicy({ html: read(files[0]!), configText: read(files[1]!), connectSrc });
+      policy = contentPolicy({ html: read(files[0]), configText: read(files[1]), connectSrc });
     }
     return policy;
   };
