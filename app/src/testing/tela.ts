@@ -35,6 +35,9 @@ export class FakeToastService {
     this.avisos.push({ tipo: 'falha', mensagem });
     this.registro.push(`falha: ${mensagem}`);
   }
+  get falhas(): string[] {
+    return this.avisos.filter((a) => a.tipo === 'falha').map((a) => a.mensagem);
+  }
 }
 
 export class FakeLoadingService {
@@ -48,7 +51,9 @@ export class FakeLoadingService {
     this.registro.push('carregando');
     return {} as HTMLIonLoadingElement;
   }
-  async encerrar(): Promise<void> {
+  /** As the real one, nothing to close without an overlay. */
+  async encerrar(loading?: HTMLIonLoadingElement | null): Promise<void> {
+    if (!loading) return;
     this.abertos--;
     this.registro.push('carregado');
   }

@@ -2,10 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiProvider } from '../../services/api.provider';
 import { ComparacaoComAnterior } from './comparacao';
-import { FakeApiProvider, esvaziar } from './folder.fakes';
+import { FakeApiProvider } from '../../../testing/api';
+import { flush as esvaziar } from '../../../testing/fakes';
 
 function montar() {
-  const provider = new FakeApiProvider();
+  const provider = new FakeApiProvider().segurar();
+  TestBed.resetTestingModule();
   TestBed.configureTestingModule({ providers: [{ provide: ApiProvider, useValue: provider }] });
   const comparacao = TestBed.runInInjectionContext(() => new ComparacaoComAnterior());
   return { provider, comparacao };

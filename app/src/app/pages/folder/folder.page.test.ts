@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { DeviceRecord } from '../../store/records';
-import { esvaziar, montarFolder } from './folder.fakes';
+import { flush as esvaziar } from '../../../testing/fakes';
+import { montarFolder } from '../../../testing/visao-geral';
 import { ENDPOINT_VALORES } from '../../services/medicoes.service';
 import {
   FolderPage,
@@ -47,6 +48,8 @@ describe('FolderPage', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
+    // The overview tells only failures.
+    expect(m.toast.avisos.filter((a) => a.tipo === 'sucesso')).toEqual([]);
   });
 
   /** Starts a cycle the way the screen does and waits until its request is out. */
@@ -174,7 +177,7 @@ describe('FolderPage', () => {
       const p1 = await iniciar(() => page.controlar(1));
       p1.responder(resposta({ [B]: [100, 4, 3] }));
       await esvaziar();
-      expect(m.platform.inscricoes.filter((i) => i.ativa).map((i) => i.prioridade)).toEqual([0]);
+      expect(m.platform.prioridades()).toEqual([0]);
       const p2 = await iniciar(() => m.platform.pressionarVoltar());
       expect(p2.body['controle']).toBe(0);
       page.ionViewWillLeave();
@@ -214,7 +217,7 @@ describe('FolderPage', () => {
       m.storage.dispositivos = [];
       await carregado(semDados);
       page.irParaDispositivos();
-      expect(m.router.navegacoes).toEqual(['/usuarios']);
+      expect(m.router.urls).toEqual(['/usuarios']);
     });
 
     it('a change of quantity after it keeps the badge blank', async () => {
