@@ -10,7 +10,7 @@ import { makeQrVideo } from '../tools/make-qr-video';
 import { registerUser, signIn } from './support/app';
 import { ALVO_MINIMO, assentar, auditar, type Auditoria } from './support/acessibilidade';
 import { linkDevices } from './support/account';
-import { openMenu } from './support/auth-screens';
+import { openMenu, signOut } from './support/auth-screens';
 import { deviceRow, field, slideRow } from './support/devices';
 import { celularFilmando } from './support/camera';
 import { expect, test } from './support/fixtures';
@@ -240,6 +240,39 @@ test.describe('accessibility', () => {
     await assentar(page);
     await estado(page, linhas, 'scanqr, no camera');
     relatorio('Accessibility: devices', linhas);
+  });
+
+  test('empty and unreachable states: no device yet, a search without a match, a session the service could not check', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const linhas: Linha[] = [];
+    const user = await registerUser(service);
+    await signIn(page, user.email, user.senha);
+    await alerta(page, 'Sem dados').getByRole('button', { name: 'Ok' }).click();
+    await page.goto('usuarios');
+    const tela = page.locator('app-usuarios');
+    await expect(tela.getByRole('button', { name: 'Adicionar dispositivo' })).toBeVisible();
+    await assentar(page);
+    await estado(page, linhas, 'usuarios, no device yet');
+    await linkDevices(service, user.token, 1);
+    await signOut(page);
+    await signIn(page, user.email, user.senha);
+    await page.goto('usuarios');
+    const busca = tela.getByRole('searchbox');
+    await busca.fill('nada parecido');
+    await busca.press('Enter');
+    await expect(tela.getByText('Nenhum dispositivo encontrado')).toBeVisible();
+    await assentar(page);
+    await estado(page, linhas, 'usuarios, search without a match');
+
+    await context.route('**/usuarios/verificar_token.php', (route) => route.abort('connectionrefused'));
+    await page.goto('');
+    await expect(page.locator('app-login').getByRole('status')).toContainText('Sem conexão com o serviço');
+    await assentar(page);
+    await estado(page, linhas, 'login, stored session the service could not check');
+    relatorio('Accessibility: empty and unreachable states', linhas);
   });
 
   test('the scanner filming a code that is not a device label: its dialog', async ({ service }) => {
