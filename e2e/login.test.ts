@@ -123,7 +123,7 @@ test.describe('sign-in screen', () => {
     expect(await storedValue(reaberta, 'dispositivos')).toBeNull();
   });
 
-  test('a failed device fetch at sign-in: its notice shows for its full time, then the welcome', async ({
+  test('a failed device fetch at sign-in: its notice and the welcome both show, one above the other, each for its full time', async ({
     page,
     context,
     service,
@@ -154,16 +154,28 @@ test.describe('sign-in screen', () => {
 
     const falha = 'Não foi possível conectar ao serviço. Verifique sua conexão e tente novamente.';
     const boasVindas = `Bem-vindo, ${user.nome}!`;
+    // Both on screen together, neither covering the other.
+    const caixa = (texto: string) =>
+      page.locator('ion-toast', { hasText: texto }).evaluate((t) => {
+        const r = t.shadowRoot!.querySelector('[part~="wrapper"]')!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      });
+    await expect(page.locator('ion-toast .toast-message', { hasText: falha })).toBeVisible();
+    await expect(page.locator('ion-toast .toast-message', { hasText: boasVindas })).toBeVisible();
+    await expect
+      .poll(async () => {
+        const [a, b] = [await caixa(falha), await caixa(boasVindas)];
+        return a.bottom <= b.top || b.bottom <= a.top;
+      })
+      .toBe(true);
+    await page.screenshot({ path: '../.test-output/login-dois-avisos.png' });
+
     await expect.poll(async () => (await avisos()).length, { timeout: 15_000 }).toBe(4);
     const vistos = await avisos();
-    expect(vistos.map(([nome, texto]) => [nome, texto])).toEqual([
-      ['aberto', falha],
-      ['fechado', falha],
-      ['aberto', boasVindas],
-      ['fechado', boasVindas],
-    ]);
+    const quando = (nome: string, texto: string) => vistos.find((a) => a[0] === nome && a[1] === texto)![2];
+    expect(vistos.filter((a) => a[0] === 'aberto').map((a) => a[1])).toEqual([falha, boasVindas]);
     // Neither was cut short by the other.
-    expect(vistos[1][2] - vistos[0][2]).toBeGreaterThanOrEqual(1900);
-    expect(vistos[3][2] - vistos[2][2]).toBeGreaterThanOrEqual(1900);
+    expect(quando('fechado', falha) - quando('aberto', falha)).toBeGreaterThanOrEqual(1900);
+    expect(quando('fechado', boasVindas) - quando('aberto', boasVindas)).toBeGreaterThanOrEqual(1900);
   });
 });

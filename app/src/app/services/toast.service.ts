@@ -6,25 +6,29 @@ import { checkmark, close } from 'ionicons/icons';
 addIcons({ checkmark, close });
 
 export const DURACAO_TOAST_MS = 2000;
-/** How long past its time a notice may hold the queue before the next one goes anyway. */
-const FOLGA_FILA_MS = 1000;
+/** Space between two notices shown at the same time. */
+export const ESPACO_ENTRE_AVISOS_PX = 8;
 
-function espera(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** How tall a notice is drawn: its wrapper, the part that Ionic names for styling. */
+function alturaDoAviso(toast: HTMLElement): number {
+  return toast.shadowRoot?.querySelector('[part~="wrapper"]')?.getBoundingClientRect().height ?? 0;
 }
 
 /**
  * The two outcome notices. Callers do not wait: a notice outlives a navigation.
- * Notices queue, each shown for its full time: a second one given at once (a failed
- * device fetch, then the welcome) would otherwise cover the first.
+ * Each notice shows at once and for its full time; one given while others are on
+ * screen (a failed device fetch, then the welcome) stands above them instead of
+ * covering them. Queued one after the other instead, notices would trail behind the
+ * actions that caused them: a few failures in a row kept the last one waiting for
+ * many seconds, until the user had moved on to the next step.
  * The notice's code loads with the first notice, not with the first screen.
  */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
   private readonly injector = inject(Injector);
   private controlador?: Promise<ToastController>;
-  /** Settles when the last queued notice has gone. */
-  private fila: Promise<void> = Promise.resolve();
+  /** The notices on screen, oldest first (lowest on screen). */
+  private readonly visiveis: HTMLElement[] = [];
 
   toastDeSucesso(mensagem: string): void {
     this.semEsperar(this.mostrar(mensagem, 'checkmark', 'success'));
@@ -56,13 +60,7 @@ export class ToastService {
     return this.controlador;
   }
 
-  private mostrar(mensagem: unknown, icon: string, color: string): Promise<void> {
-    const vez = this.fila.then(() => this.apresentar(mensagem, icon, color));
-    this.fila = vez.catch(() => undefined);
-    return vez;
-  }
-
-  private async apresentar(mensagem: unknown, icon: string, color: string): Promise<void> {
+  private async mostrar(mensagem: unknown, icon: string, color: string): Promise<void> {
     const toast = await (
       await this.obterControlador()
     ).create({
@@ -72,8 +70,32 @@ export class ToastService {
       duration: DURACAO_TOAST_MS,
       position: 'bottom',
     });
-    await toast.present();
-    // A notice that never reports its end must not silence every later one.
-    await Promise.race([toast.onDidDismiss(), espera(DURACAO_TOAST_MS + FOLGA_FILA_MS)]);
+    this.visiveis.push(toast);
+    this.empilhar();
+    try {
+      await toast.present();
+      // Its own height is known now, and so is that of any notice that was still being drawn.
+      this.empilhar();
+      void toast.onDidDismiss().then(() => this.retirar(toast));
+    } catch (erro) {
+      this.retirar(toast);
+      throw erro;
+    }
+  }
+
+  private retirar(toast: HTMLElement): void {
+    const i = this.visiveis.indexOf(toast);
+    if (i >= 0) this.visiveis.splice(i, 1);
+    this.empilhar();
+  }
+
+  /** Each notice stands above those shown before it; when one goes, the ones above move down. */
+  private empilhar(): void {
+    let altura = 0;
+    for (const toast of this.visiveis) {
+      toast.style.transition = 'transform 150ms ease-out';
+      toast.style.transform = altura ? `translateY(-${altura}px)` : '';
+      altura += alturaDoAviso(toast) + ESPACO_ENTRE_AVISOS_PX;
+    }
   }
 }

@@ -78,7 +78,7 @@ describe('LoginPage', () => {
       const m = await criarCom(semResposta);
       expect(await m.storage.obterUsuario()).toEqual(usuario());
       expect(await m.storage.obterDispositivos()).toEqual([disp('1')]);
-      expect(m.registro).toEqual(['carregando', 'carregado']);
+      expect(m.registro).toEqual(['carregando', `falha: ${MENSAGEM_SEM_RESPOSTA}`, 'carregado']);
       expect(m.page.sessaoSemConexao()).toBe(true);
       // The log names the endpoint, never the token.
       expect(erros).toHaveBeenCalledTimes(1);

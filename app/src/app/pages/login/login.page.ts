@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { AuthService } from '../../services/auth.service';
 import { DispositivosService } from '../../services/dispositivos.service';
 import { LoadingService } from '../../services/loading.service';
-import { foiAceito } from '../../services/resultado';
+import { foiAceito, mensagemDaFalha } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
 import { StorageService } from '../../store/storage.service';
 
@@ -67,6 +67,8 @@ export class LoginPage implements OnInit {
       } else if (resultado.tipo === 'recusado') {
         await this.authService.efetuarLogout();
         this.toastService.toastDeFalha(resultado.mensagem);
+      } else {
+        this.toastService.toastDeFalha(mensagemDaFalha(resultado));
       }
     });
   }
