@@ -745,7 +745,8 @@ test.describe('fault matrix', () => {
               aviso: SEM_RESPOSTA,
               tela: /\/conta-usuario$/,
               usavel: async () => {
-                await expect(email()).toHaveText('');
+                // Without a reply the rows show what the phone has stored, not blanks.
+                await expect(email()).toHaveText(user.email);
                 await usavelPor(page, nome)();
               },
             },
