@@ -229,10 +229,10 @@ describe('FolderPage', () => {
 
   it("a tap on the select's stand-in asks for it to open once made; a stand-in left by a failed fetch says so", () => {
     page = m.criar();
-    page.tocarSeletorProvisorio();
-    expect(page.abrirSeletor()).toBe(true);
+    page.seletor.tocar();
+    expect(page.seletor.abrir()).toBe(true);
     expect(m.toast.falhas).toEqual([]);
-    page.tocarSeletorProvisorio(true);
+    page.seletor.tocar(true);
     expect(m.toast.falhas).toEqual([MENSAGEM_SEM_RESPOSTA]);
   });
 

@@ -40,6 +40,7 @@ import { GraficoComponent, chartOptions } from './grafico.component';
 import { Atalho } from './periodo';
 import { PedidoDaTela, PeriodoDaTela } from './periodo-da-tela';
 import { SeletorDeGrandezaComponent } from './seletor-de-grandeza.component';
+import { SeletorProvisorio } from './seletor-provisorio';
 import { Painel, PainelDeTempo, TITULOS, TipoDeGrafico, legendaDaTelaCheia, montarVisao } from './visao';
 
 addIcons({ arrowBack, resize });
@@ -147,9 +148,7 @@ export class FolderPage {
   readonly carregado = signal(false);
   readonly semDispositivos = computed(() => this.itensDoValor().length === 0);
   readonly calendario = signal<'inicio' | 'final' | null>(null);
-  readonly abrirSeletor = signal(false);
-  readonly seletorDesenhado = signal(false);
-  readonly opcaoDaGrandeza = computed(() => GRANDEZAS.find((g) => g.valor === this.grandeza())?.opcao ?? '');
+  readonly seletor = new SeletorProvisorio(this.grandeza, () => this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA));
   readonly semResposta = MENSAGEM_SEM_RESPOSTA;
   readonly titulos = TITULOS;
   /** Counts load cycles: a reply to a cycle the user has since replaced is dropped. */
@@ -206,9 +205,7 @@ export class FolderPage {
     this.novaData();
   }
 
-  dataMostrada(texto: string): string {
-    return dataMostrada(texto);
-  }
+  readonly dataMostrada = dataMostrada;
 
   async carregar_disp(): Promise<boolean> {
     const lista = await this.storageService.obterDispositivos();
@@ -330,12 +327,6 @@ export class FolderPage {
     this.atualizar();
   }
 
-  /** A tap on the select's stand-in: it opens once made, or, if its code could not come, says so. */
-  tocarSeletorProvisorio(falhou = false): void {
-    if (falhou) this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA);
-    else this.abrirSeletor.set(true);
-  }
-
   /** Table row r (from 1): that device alone. A row naming no cached device does nothing. */
   controlar(r: number): void {
     const posicao = this.relacao_entre_indices[r - 1];
@@ -369,7 +360,7 @@ export class FolderPage {
     this.chart_num.set(0);
     this.isFullScreen.set(false);
     // The controls are made again, the select with them.
-    this.seletorDesenhado.set(false);
+    this.seletor.desenhado.set(false);
     void this.unlockOrientation();
     this.resetZ(painel);
   }
