@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { STARTUP_EXPORTS } from '../scripts/ionic-startup-imports.mjs';
 import { signIn } from './support/app';
 import { auditar } from './support/acessibilidade';
 import { PHONE, expect, test, watchContext, type PageWatch } from './support/fixtures';
@@ -48,8 +47,13 @@ function preloads(page: Page, depois = false): Promise<string[]> {
     .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
 }
 
-// How the chunk of each start-up helper that Ionic imports dynamically would export it.
-const AUXILIARES_DO_IONIC = new RegExp(`\\bexport\\s*\\{[^}]*\\bas (${STARTUP_EXPORTS.join('|')})\\b`);
+/**
+ * Scripts the sign-in screen downloads, at most. With @angular/build's chunk
+ * optimizer (NG_BUILD_OPTIMIZE_CHUNKS, set by scripts/build-app.mjs) they are about
+ * thirteen: the entry script, then Ionic's start-up helpers once the app has started;
+ * without it, 55 small shared chunks.
+ */
+const SCRIPTS_DO_LOGIN = 20;
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
 
@@ -70,7 +74,18 @@ test.describe('first load', () => {
     expect(watch.pageErrors).toEqual([]);
   });
 
-  test("on an Android phone, Ionic's start-up helpers come inside the entry script, and they run", async ({
+  test('the sign-in screen downloads a handful of scripts: the build merges its small shared chunks', async ({
+    page,
+    watch,
+  }) => {
+    await page.goto('login');
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const scripts = scriptsPedidos(watch);
+    expect(scripts.length, scripts.join(' ')).toBeLessThanOrEqual(SCRIPTS_DO_LOGIN);
+  });
+
+  test("on an Android phone, Ionic's start-up helpers run: focus ring and pressed state", async ({
     browser,
     service,
   }) => {
@@ -88,13 +103,6 @@ test.describe('first load', () => {
       const entrar = page.getByRole('button', { name: 'Entrar' });
       await expect(entrar).toBeVisible();
       await page.waitForLoadState('networkidle');
-
-      // A dynamic import's chunk exports the module's own names; main.js's are minified.
-      const auxiliares = [];
-      for (const script of scriptsPedidos(watch)) {
-        if (AUXILIARES_DO_IONIC.test(await textoDe(service, script))) auxiliares.push(script);
-      }
-      expect(auxiliares).toEqual([]);
 
       // The focus ring (focus-visible) and the pressed state (tap-click) are theirs.
       const focado = page.locator('.ion-focused');

@@ -1,21 +1,15 @@
-// After `ng build`: lets the page start downloading the code of the screen it opens
-// on together with main.js, instead of a chain of lazy loads after it.
+// The first screen's preloads, which the release builder (scripts/release-builder)
+// writes into index.html: the page starts downloading the code of the screen it
+// opens on together with main.js, instead of a chain of lazy loads after it.
 //
 // Every screen is a lazily loaded chunk that imports further chunks, each found only
-// once the one before it has arrived. From the build's metafile this script works
-// out, for each screen (pages/<path>/<path>.module.ts), the chunk and everything it
-// imports statically, and puts a small inline script in index.html that adds a
+// once the one before it has arrived. From the build's metafile this works out, for
+// each screen (pages/<path>/<path>.module.ts), the chunk and everything it imports
+// statically, and makes a small inline script for index.html that adds a
 // modulepreload link for each of them, for the screen named by the first segment
 // of the address (paths that name no screen lead to the sign-in screen). Code the
 // screen needs soon but not for its first paint (DEPOIS_DA_ENTRADA) is preloaded
-// once the entry script has run: the network is idle while the app starts. The
-// service worker's hash of index.html is updated to match.
-//   node scripts/preload-first-screen.mjs [built-app-dir]    (default app/www)
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ROOT } from './lib.mjs';
+// once the entry script has run: the network is idle while the app starts.
 
 /** Where paths that name no screen lead. */
 export const TELA_PADRAO = 'login';
@@ -125,29 +119,15 @@ export function comPreload(html, script) {
   return semAnterior.slice(0, i) + script + semAnterior.slice(i);
 }
 
-export function aplicar(www) {
-  // ng build writes the metafile beside the browser files, or one level up when they have a folder of their own.
-  const stats = [path.join(www, 'stats.json'), path.join(www, '..', 'stats.json')].find((f) => existsSync(f));
-  if (!stats) throw new Error(`no stats.json in or above ${www}: build with "statsJson": true`);
-  const metafile = JSON.parse(readFileSync(stats, 'utf8'));
+/** The inline script for a build's metafile. */
+export function scriptDoMetafile(metafile) {
   const telas = chunksPorTela(metafile);
-  const depois = chunksDepoisDaEntrada(metafile, telas);
-  // Build details only; not something to serve.
-  rmSync(stats);
-  const indexPath = path.join(www, 'index.html');
-  const html = comPreload(readFileSync(indexPath, 'utf8'), scriptDePreload(telas, TELA_PADRAO, depois));
-  writeFileSync(indexPath, html);
-  const ngswPath = path.join(www, 'ngsw.json');
-  if (existsSync(ngswPath)) {
-    const ngsw = JSON.parse(readFileSync(ngswPath, 'utf8'));
-    ngsw.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
-    writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
-  }
-  return telas;
+  return scriptDePreload(telas, TELA_PADRAO, chunksDepoisDaEntrada(metafile, telas));
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const www = path.resolve(process.argv[2] ?? path.join(ROOT, 'app/www'));
-  const telas = aplicar(www);
-  console.log(`First-screen preloads: ${Object.keys(telas).length} screens`);
+/** Every chunk the page's preload script names, for any screen. */
+export function chunksNomeados(html) {
+  const m = new RegExp(`<script ${MARCADOR}>.*\\}\\)\\((\\{.*?\\}),(\\{.*?\\})\\)</script>`, 's').exec(html);
+  if (!m) return [];
+  return [...new Set([...Object.values(JSON.parse(m[1])), ...Object.values(JSON.parse(m[2]))].flat())];
 }
