@@ -49,7 +49,7 @@ describe("provideIonic, Ionic's own provider less its root modal and popover con
       classe.remove('ion-ce');
       const iniciais = injetor.get(APP_INITIALIZER);
       expect(iniciais).toHaveLength(1);
-      injetor.runInContext(() => iniciais[0]());
+      void injetor.runInContext(() => iniciais[0]());
       expect(classe.contains('ion-ce')).toBe(true);
     }
   });
