@@ -3,11 +3,18 @@ import {
   importProvidersFrom,
   inject,
   isDevMode,
+  provideAppInitializer,
   provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { RouteReuseStrategy, UrlSerializer, provideRouter } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  Router,
+  UrlSerializer,
+  provideRouter,
+  withDisabledInitialNavigation,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import {
   ARQUIVO_DE_CONFIGURACAO,
@@ -28,9 +35,14 @@ const ESPERA_APOS_A_PRIMEIRA_TELA_MS = 5000;
 // the line is idle until the app has started.
 const arquivoDeConfiguracao = lerArquivoDeConfiguracao();
 
+/** A new task: what comes after runs once input and painting have had a turn. */
+const proximaTarefa = () => new Promise<void>((pronto) => setTimeout(pronto, 0));
+
 /**
- * The app starts in a task of its own, after the one that evaluates this script:
- * on a slow phone each is a long task, and input and painting get a turn between.
+ * The app starts in tasks of its own, after the one that evaluates this script: on a
+ * slow phone each step is a long task, and input and painting get a turn between.
+ * The providers and Ionic's set-up come first; then the frame (the app element, the
+ * side menu and the outlet); then the first screen, through the first navigation.
  */
 function iniciar(): void {
   bootstrapApplication(AppComponent, {
@@ -41,13 +53,17 @@ function iniciar(): void {
       importProvidersFrom(ComponentesComunsModule),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       { provide: UrlSerializer, useClass: SemSegmentosVaziosSerializer },
-      provideRouter(routes),
+      provideRouter(routes, withDisabledInitialNavigation()),
+      // The frame is made in the task after the providers and Ionic's set-up.
+      provideAppInitializer(proximaTarefa),
       { provide: ARQUIVO_DE_CONFIGURACAO, useValue: arquivoDeConfiguracao },
       // The settings are made ready while the first screen starts, not once its first request is due.
       provideEnvironmentInitializer(() => void inject(AppSettingsService).obter()),
     ],
   })
     .then(async (app) => {
+      await proximaTarefa();
+      app.injector.get(Router).initialNavigation();
       await primeiraTelaAssentada(app);
       // A failure notice must show when the connection is gone: its code comes now.
       await app.injector.get(ToastService).preparar();

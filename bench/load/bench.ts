@@ -93,8 +93,15 @@ async function signIn(browser: Browser, service: RunningService): Promise<void> 
   try {
     await page.goto(service.url + 'login', { waitUntil: 'networkidle0' });
     await page.waitForFunction(() => !document.querySelector('ion-loading'), { timeout: 30_000 });
-    await page.type('ion-input[label="Email ou Telefone"] input', DEMO.contato);
-    await page.type('ion-input[label="Senha"] input', DEMO.senha);
+    for (const [rotulo, texto] of [
+      ['Email ou Telefone', DEMO.contato],
+      ['Senha', DEMO.senha],
+    ]) {
+      // The fields may still be upgrading once the overlay is gone.
+      const campo = `ion-input[label="${rotulo}"] input`;
+      await page.waitForSelector(campo, { timeout: 30_000 });
+      await page.type(campo, texto);
+    }
     await page.click('ion-button ::-p-text(Entrar)');
     await page.waitForFunction(
       (marca: string) => location.pathname === '/folder' && performance.getEntriesByName(marca).length > 0,
@@ -179,7 +186,7 @@ try {
   navegador = await launchBrowser();
   const { browser } = navegador;
   // The overview's origin keeps the demo session in its store between runs.
-  await signIn(browser, visao);
+  if (SO_ALVOS.length === 0 || SO_ALVOS.some((p) => 'overview (app)'.includes(p))) await signIn(browser, visao);
 
   const alvos: Alvo[] = [
     { nome: 'sign-in (app)', url: entrada.url + 'login', caminho: '/login', limparTudo: true, marca: false },
