@@ -317,6 +317,8 @@ test.describe('accessibility', () => {
 
     await page.goto('alterar-email');
     const email = page.locator('app-alterar-email');
+    // A fresh load: the screen is audited once it is shown, not while the app is still starting.
+    await expect(email.getByRole('button', { name: 'Próximo' })).toBeVisible();
     await estado(page, linhas, 'alterar-email, step 1');
     await email.getByRole('button', { name: 'Próximo' }).click();
     await expect(email.getByLabel('Código')).toBeVisible();
