@@ -130,6 +130,36 @@ test.describe('changing the e-mail, the phone and the password', () => {
     expect(await signsIn(service, segundo, user.senha)).toBe(false);
   });
 
+  test('phone removal: the right password retyped while the wrong one is still being checked removes the phone', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const user = await registerUser(service, { telefone: '(11) 98888-7777' });
+    await signIn(page, user.email, user.senha);
+    await openAccount(page);
+    await tapRow(page, 'Telefone:');
+    await page.locator('app-alterar-telefone').getByRole('button', { name: 'Remover telefone' }).click();
+    const remocao = dialog(page, 'Remover Telefone');
+    // The first check is held until the second tap has been made.
+    let soltar!: () => void;
+    const segura = new Promise<void>((r) => (soltar = r));
+    let primeira = true;
+    await context.route('**/verificar_senha.php', async (route) => {
+      if (primeira) {
+        primeira = false;
+        await segura;
+      }
+      await route.continue();
+    });
+    await confirmPassword(remocao, 'senha-errada');
+    await confirmPassword(remocao, user.senha);
+    soltar();
+    await page.waitForURL(/\/conta-usuario$/);
+    await expectToast(page, 'Telefone removido.');
+    await expect(accountValue(page, 'Telefone:')).toHaveText('Não cadastrado');
+  });
+
   test('password: a wrong current one sends no change; the right one changes it and the new one signs in', async ({
     page,
     service,

@@ -85,6 +85,34 @@ describe('DialogService', () => {
     expect(chamadas).toBe(2);
   });
 
+  it.each([
+    [
+      'refused: the retyped password is checked next and its answer closes the dialog',
+      false,
+      ['errada', 'certa'],
+      true,
+    ],
+    ['accepted: the dialog is closing, the retyped password starts nothing', true, ['errada'], false],
+  ])(
+    'a password retyped while the first check is on its way, the first one %s',
+    async (_caso, primeiraAceita, conferidas, resposta) => {
+      const { alertas, dialog } = setup();
+      const primeira = adiada<ResultadoDoBotao>();
+      const recebidas: string[] = [];
+      await dialog.pedirSenha({
+        aoConfirmar: (senha) => (recebidas.push(senha), senha === 'errada' ? primeira.promessa : true),
+      });
+      const primeiro = alertas.tocar('Confirmar', { senha: 'errada' });
+      const segundo = alertas.tocar('Confirmar', { senha: 'certa' });
+      await flush();
+      expect(recebidas).toEqual(['errada']);
+      primeira.resolver(primeiraAceita);
+      expect(await primeiro).toBe(primeiraAceita);
+      expect(await segundo).toBe(resposta);
+      expect(recebidas).toEqual(conferidas);
+    },
+  );
+
   it('a report has one "Ok"; its closing is told however it happens', async () => {
     const { alertas, dialog } = setup();
     let fechado = 0;

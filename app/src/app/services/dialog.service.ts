@@ -54,18 +54,28 @@ export class DialogService {
   }
 
   /**
-   * The password dialog that guards account changes. A second "Confirmar" while
-   * the first one's check is on its way is ignored, so one dialog starts one action.
+   * The password dialog that guards account changes. One dialog starts one action:
+   * a second "Confirmar" with the same password while its check is on its way is
+   * ignored. A password retyped meanwhile (the first one about to be refused) is not
+   * lost: its check runs once the first has kept the dialog open, and starts nothing
+   * if the first one closes it.
    */
   async pedirSenha(opcoes: DialogoDeSenha): Promise<HTMLIonAlertElement> {
-    let conferindo = false;
+    let emCurso: { senha: string; fim: Promise<ResultadoDoBotao> } | undefined;
     const confirmar = async (senha: string): Promise<ResultadoDoBotao> => {
-      if (conferindo) return false;
-      conferindo = true;
+      const anterior = emCurso;
+      if (anterior?.senha === senha) return false;
+      const fim = (async () => {
+        // A check that failed outright kept the dialog open, as a refusal does.
+        if (anterior && (await anterior.fim.catch(() => false)) !== false) return false;
+        return opcoes.aoConfirmar(senha);
+      })();
+      const este = { senha, fim };
+      emCurso = este;
       try {
-        return await opcoes.aoConfirmar(senha);
+        return await fim;
       } finally {
-        conferindo = false;
+        if (emCurso === este) emCurso = undefined;
       }
     };
     const alert = await this.alertController.create({
