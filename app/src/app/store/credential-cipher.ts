@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { abrir, selar } from './aes-gcm';
 import { abrirBanco, pedido } from './idb';
 import { KeystoreCipher, chaveiroDoPlugin, type ModuloDoChaveiro } from './keystore-cipher';
 
@@ -29,26 +30,11 @@ export class WebCryptoCipher implements CredentialCipher {
   }
 
   async encrypt(plain: string): Promise<string> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      await this.chave(),
-      new TextEncoder().encode(plain),
-    );
-    const out = new Uint8Array(iv.length + sealed.byteLength);
-    out.set(iv);
-    out.set(new Uint8Array(sealed), iv.length);
-    return toBase64(out);
+    return selar(await this.chave(), plain);
   }
 
   async decrypt(sealed: string): Promise<string> {
-    const bytes = fromBase64(sealed);
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: bytes.subarray(0, 12) },
-      await this.chave(),
-      bytes.subarray(12),
-    );
-    return new TextDecoder().decode(plain);
+    return abrir(await this.chave(), sealed);
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
@@ -75,19 +61,6 @@ export class WebCryptoCipher implements CredentialCipher {
       db.close();
     }
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 /**

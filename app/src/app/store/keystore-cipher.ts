@@ -1,3 +1,4 @@
+import { abrir, deBase64, paraBase64, selar } from './aes-gcm';
 import type { CredentialCipher } from './credential-cipher';
 
 /** The little of the platform keystore the cipher needs: one text kept under a name. */
@@ -53,26 +54,11 @@ export class KeystoreCipher implements CredentialCipher {
   }
 
   async encrypt(plain: string): Promise<string> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      await this.chave(),
-      new TextEncoder().encode(plain),
-    );
-    const out = new Uint8Array(iv.length + sealed.byteLength);
-    out.set(iv);
-    out.set(new Uint8Array(sealed), iv.length);
-    return paraBase64(out);
+    return selar(await this.chave(), plain);
   }
 
   async decrypt(sealed: string): Promise<string> {
-    const bytes = deBase64(sealed);
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: bytes.subarray(0, 12) },
-      await this.chave(),
-      bytes.subarray(12),
-    );
-    return new TextDecoder().decode(plain);
+    return abrir(await this.chave(), sealed);
   }
 
   private async carregarOuCriar(): Promise<CryptoKey> {
@@ -88,17 +74,4 @@ export class KeystoreCipher implements CredentialCipher {
 /** Usable by script from here on, never read out again. */
 function importar(bruta: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', bruta, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
-}
-
-function paraBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function deBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
