@@ -57,6 +57,9 @@ export class FakeLoadingService {
     this.abertos--;
     this.registro.push('carregado');
   }
+  // The real one's sharing state, which its borrowed `durante` reads.
+  compartilhado?: { pronto: Promise<HTMLIonLoadingElement>; usos: number };
+  fechado: Promise<void> = Promise.resolve();
   durante = LoadingService.prototype.durante;
 }
 

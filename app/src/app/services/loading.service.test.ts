@@ -33,4 +33,19 @@ describe('LoadingService.durante', () => {
     await expect(loading.durante(() => Promise.reject(new Error('disco')))).rejects.toThrow('disco');
     expect(passos).toEqual([CRIAR, 'mostrar', 'fechar']);
   });
+
+  it('overlapping actions share one overlay; a later one waits until it has closed', async () => {
+    const { passos, loading } = setup();
+    let soltar!: () => void;
+    const primeira = loading.durante(() =>
+      new Promise<void>((r) => (soltar = r)).then(() => void passos.push('acao 1')),
+    );
+    await new Promise((r) => setTimeout(r));
+    await loading.durante(async () => void passos.push('acao 2'));
+    expect(passos).toEqual([CRIAR, 'mostrar', 'acao 2']);
+    soltar();
+    await primeira;
+    await loading.durante(async () => void passos.push('acao 3'));
+    expect(passos).toEqual([CRIAR, 'mostrar', 'acao 2', 'acao 1', 'fechar', CRIAR, 'mostrar', 'acao 3', 'fechar']);
+  });
 });

@@ -22,13 +22,33 @@ export class LoadingService {
     }
   }
 
-  /** Runs `acao` under the overlay; the overlay is closed however `acao` ends. */
+  /** The overlay that the `durante` calls under way share, and how many of them hold it. */
+  private compartilhado?: { pronto: Promise<HTMLIonLoadingElement>; usos: number };
+  /** Settles once the last shared overlay has finished closing. */
+  private fechado: Promise<void> = Promise.resolve();
+
+  /**
+   * Runs `acao` under the overlay; the overlay is closed however `acao` ends.
+   * Overlapping calls share one overlay, and a new one waits until the last has
+   * finished closing: Ionic takes the screen's `aria-hidden` off when an overlay
+   * starts closing and leaves it on when another closes while one is still fading
+   * out, so overlapping overlays would leave the screen hidden from screen readers.
+   */
   async durante<T>(acao: () => Promise<T>): Promise<T> {
-    const loading = await this.iniciar();
+    const vez = (this.compartilhado ??= { pronto: this.fechado.then(() => this.iniciar()), usos: 0 });
+    vez.usos++;
     try {
+      await vez.pronto;
       return await acao();
     } finally {
-      await this.encerrar(loading);
+      if (--vez.usos === 0) {
+        if (this.compartilhado === vez) this.compartilhado = undefined;
+        this.fechado = vez.pronto.then(
+          (loading) => this.encerrar(loading),
+          () => undefined,
+        );
+        await this.fechado;
+      }
     }
   }
 }

@@ -93,7 +93,7 @@ describe('UsuariosPage: loading and search', () => {
     expect(loading.abertos).toBe(0);
   });
 
-  it('overlapping loads each close their overlay; the list ends with the last one', async () => {
+  it('overlapping loads share one overlay, closed after both; the list ends with the last one', async () => {
     const { page, registro, loading } = await setup();
     page.busca.set('casa');
     const primeira = page.carregar();
@@ -102,7 +102,7 @@ describe('UsuariosPage: loading and search', () => {
     await Promise.all([primeira, segunda]);
     expect(nomes(page)).toEqual(['Geladeira']);
     expect(loading.abertos).toBe(0);
-    expect(registro.filter((p) => p === 'carregando')).toHaveLength(2);
+    expect(registro.filter((p) => p === 'carregando')).toHaveLength(1);
   });
 });
 

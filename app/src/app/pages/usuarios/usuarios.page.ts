@@ -103,7 +103,7 @@ export class UsuariosPage {
     void this.navCtrl.navigateForward('add-usuario');
   }
 
-  /** Loads may overlap; each has its own overlay, and the last to finish sets the list. */
+  /** Loads may overlap (a search committed while the first load runs); they share the overlay, and the last to finish sets the list. */
   async carregar(): Promise<void> {
     this.carregamentos.update((n) => n + 1);
     try {
