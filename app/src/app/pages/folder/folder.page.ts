@@ -263,7 +263,7 @@ export class FolderPage {
       desenhado = this.etapas.desenhoDaCarga();
     } catch (erro) {
       // The store could not be read: the screen stays as it was and usable.
-      console.error(`Visão geral: falha ao ler o armazenamento local (${tipoDoErro(erro)})`);
+      console.error(`Overview: the local store could not be read (${tipoDoErro(erro)})`);
       if (ciclo === this.ciclo) this.voltarAoMostrado();
     } finally {
       this.carregado.set(true);

@@ -281,7 +281,7 @@ export class GraficoComponent {
       () => {
         // No connection before the app was cached. Tried again with the next values
         // or when the connection is back.
-        console.error('Visão geral: o código dos gráficos não pôde ser carregado');
+        console.error('Overview: the charts code could not be loaded');
         this.criando = false;
         this.tentarDeNovoAoReconectar();
       },

@@ -91,7 +91,7 @@ export class UsuariosPage {
       const usuario = await this.storageService.obterUsuario();
       resultado = usuario ? await this.dispositivosService.buscarUltimasLeituras(usuario.token) : undefined;
     } catch (erro) {
-      console.error('Não foi possível ler o usuário do armazenamento local.', erro);
+      console.error('The user could not be read from the local store.', erro);
     }
     // An older request that answers late does not overwrite a newer one.
     if (pedido !== this.pedidosDeSituacao) return;
