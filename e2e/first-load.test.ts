@@ -251,7 +251,7 @@ test.describe('first load', () => {
       return route.fulfill({ response: resposta });
     });
     const linha = page.locator('canvas#chart2');
-    const falhas = () => watch.consoleErrors.filter((e) => e.includes('gráficos não pôde ser carregado')).length;
+    const falhas = () => watch.consoleErrors.filter((e) => e.includes('the charts code could not be loaded')).length;
 
     /** A fresh start on the overview whose every fetch of Chart.js fails. */
     async function abrirSemGraficos() {
