@@ -7,80 +7,23 @@
 //
 //   node scripts/build-app.mjs --output-path /tmp/perfil --source-map
 //   BENCH_APP_DIR=/tmp/perfil/browser npx tsx bench/load/profile-reload.ts
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { launch } from 'chrome-launcher';
 import puppeteer, { type CDPSession, type Page } from 'puppeteer-core';
-import { type RawSourceMap, SourceMapConsumer } from 'source-map';
 import { startService } from '../../e2e/support/service';
 import { ROOT } from './build';
+import {
+  EVENTOS_DO_NAVEGADOR,
+  MARCA,
+  entrarNaDemonstracao,
+  origem,
+  type EventoDoTrace,
+  type Perfil,
+} from './profile-common';
 
 const APP = path.resolve(process.env.BENCH_APP_DIR ?? path.join(ROOT, 'app/www'));
 const TELA = 'folder';
 const POR_FUNCAO = true;
-const MARCA = 'overview-charts-drawn';
-const EVENTOS_DO_NAVEGADOR = new Set([
-  'UpdateLayoutTree',
-  'Layout',
-  'PrePaint',
-  'Paint',
-  'Layerize',
-  'ParseHTML',
-  'v8.evaluateModule',
-  'v8.compile',
-]);
-
-interface EventoDoTrace {
-  name: string;
-  ts: number;
-  dur?: number;
-  ph: string;
-  tid: number;
-}
-interface Quadro {
-  url: string;
-  functionName: string;
-  lineNumber: number;
-  columnNumber: number;
-}
-interface Perfil {
-  nodes: { id: number; callFrame: Quadro }[];
-  startTime: number;
-  samples?: number[];
-  timeDeltas?: number[];
-}
-
-const mapas = new Map<string, SourceMapConsumer | null>();
-
-/** The source file (or function) a sampled frame belongs to. */
-async function origem(quadro: Quadro, base: string): Promise<string> {
-  if (!quadro.url.startsWith(base)) {
-    return quadro.functionName.startsWith('(') ? quadro.functionName : `(${quadro.functionName || 'nativo'})`;
-  }
-  const arquivo = path.join(APP, new URL(quadro.url).pathname);
-  if (!mapas.has(arquivo)) {
-    const mapa = arquivo + '.map';
-    mapas.set(
-      arquivo,
-      existsSync(mapa) ? await new SourceMapConsumer(JSON.parse(readFileSync(mapa, 'utf8')) as RawSourceMap) : null,
-    );
-  }
-  const pos = mapas.get(arquivo)?.originalPositionFor({ line: quadro.lineNumber + 1, column: quadro.columnNumber });
-  const fonte = pos?.source
-    ? pos.source.replace(/^.*node_modules\//, '').replace(/^.*src\//, 'src/')
-    : path.basename(arquivo);
-  return POR_FUNCAO ? `${fonte}:${pos?.line}:${pos?.name ?? quadro.functionName}` : fonte;
-}
-
-async function entrarNaDemonstracao(page: Page, url: string): Promise<void> {
-  await page.goto(url + 'login', { waitUntil: 'networkidle0' });
-  await page.waitForFunction(() => !document.querySelector('ion-loading'));
-  await page.type('ion-input[label="Email ou Telefone"] input', 'demo@quellix.com.br');
-  await page.type('ion-input[label="Senha"] input', 'medidor-de-demonstracao');
-  await page.click('ion-button ::-p-text(Entrar)');
-  await page.waitForFunction((m: string) => performance.getEntriesByName(m).length > 0, { timeout: 60_000 }, MARCA);
-}
-
 async function carregarComPerfil(
   page: Page,
   cdp: CDPSession,
@@ -160,7 +103,7 @@ try {
   for (const [i, id] of (perfil.samples ?? []).entries()) {
     const dur = perfil.timeDeltas?.[i] ?? 0;
     t += dur;
-    amostras.push({ t, fonte: await origem(quadros.get(id)!, service.url), dur });
+    amostras.push({ t, fonte: await origem(quadros.get(id)!, service.url, APP, POR_FUNCAO), dur });
   }
 
   const inicio = eventos.find((e) => e.name === 'overview-load-start')?.ts ?? eventos[0].ts;
