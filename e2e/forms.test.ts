@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { registerUser, signIn } from './support/app';
-import { dismissNoDevices, expectToast, storedValue } from './support/auth-screens';
+import { dismissNoDevices, expectToast, openSignInSettled, storedValue } from './support/auth-screens';
 import { expect, test } from './support/fixtures';
 import { choose } from './support/devices';
 import { latestMailedCode, provisionDevices } from './support/service';
@@ -13,8 +13,12 @@ function campo(escopo: Locator, rotulo: string): Locator {
   return escopo.getByLabel(rotulo, { exact: true });
 }
 
-/** Types into a field and presses the keyboard's Enter ("Ir") key in it, as the phone's keyboard does. */
+/**
+ * Types into a field and presses the keyboard's Enter ("Ir") key in it, as the phone's keyboard does;
+ * first waits for any "Carregando" overlay to be gone, as it holds the focus while it shows or fades.
+ */
 async function digitarEEnviar(alvo: Locator, texto: string): Promise<void> {
+  await expect(alvo.page().locator('ion-loading')).toHaveCount(0);
   await alvo.fill(texto);
   await alvo.press('Enter');
 }
@@ -37,7 +41,7 @@ test.describe('forms and keyboards', () => {
     watch,
   }) => {
     const user = await registerUser(service);
-    await page.goto('login');
+    await openSignInSettled(page);
     const login = tela(page, 'app-login');
     expect(await teclado(campo(login, 'Email ou Telefone'))).toEqual({
       type: 'text',

@@ -42,6 +42,25 @@ export async function signOut(page: Page): Promise<void> {
   await page.waitForURL(/\/login$/);
 }
 
+/**
+ * Opens the sign-in screen and waits until the session check it makes at creation has
+ * closed its overlay: until then the overlay holds the focus, and a key pressed in a
+ * field goes to it. The overlay can come and go between two polls, so its removals
+ * are counted from the first byte of the page on.
+ */
+export async function openSignInSettled(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { overlaysClosed: number };
+    w.overlaysClosed = 0;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.removedNodes) if (node.nodeName === 'ION-LOADING') w.overlaysClosed++;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('login');
+  await page.waitForFunction(() => (window as unknown as { overlaysClosed: number }).overlaysClosed > 0);
+}
+
 /** Shows the toast with this text (toasts live in shadow DOM). */
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast .toast-message', { hasText: text }).first()).toBeVisible();
