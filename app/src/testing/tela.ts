@@ -3,12 +3,12 @@
 import { EnvironmentProviders, Injectable, Injector, Provider, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { ApiProvider, FalhaDeTransporte } from '../app/services/api.provider';
 import { AuthService } from '../app/services/auth.service';
 import { DialogService, DialogoDeConfirmacao, DialogoDeSenha } from '../app/services/dialog.service';
-import { LoadingService } from '../app/services/loading.service';
 import { Resultado } from '../app/services/resultado';
 import { ToastService } from '../app/services/toast.service';
 import { CREDENTIAL_CIPHER } from '../app/store/credential-cipher';
@@ -40,27 +40,34 @@ export class FakeToastService {
   }
 }
 
-export class FakeLoadingService {
+/**
+ * Ionic's overlay maker, under the real `LoadingService`: what the user sees of the
+ * overlay is what the service does with it, sharing between overlapping waits included.
+ */
+export class FakeLoadingController {
   /** Shown and not yet closed. */
   abertos = 0;
   iniciados = 0;
   constructor(private readonly registro: Registro) {}
-  async iniciar(): Promise<HTMLIonLoadingElement> {
-    this.abertos++;
-    this.iniciados++;
-    this.registro.push('carregando');
-    return {} as HTMLIonLoadingElement;
+  async create(): Promise<HTMLIonLoadingElement> {
+    let aberto = false;
+    return {
+      present: async () => {
+        aberto = true;
+        this.abertos++;
+        this.iniciados++;
+        this.registro.push('carregando');
+      },
+      // As Ionic's: closing one that is not shown does nothing.
+      dismiss: async () => {
+        if (!aberto) return false;
+        aberto = false;
+        this.abertos--;
+        this.registro.push('carregado');
+        return true;
+      },
+    } as unknown as HTMLIonLoadingElement;
   }
-  /** As the real one, nothing to close without an overlay. */
-  async encerrar(loading?: HTMLIonLoadingElement | null): Promise<void> {
-    if (!loading) return;
-    this.abertos--;
-    this.registro.push('carregado');
-  }
-  // The real one's sharing state, which its borrowed `durante` reads.
-  compartilhado?: { pronto: Promise<HTMLIonLoadingElement>; usos: number };
-  fechado: Promise<void> = Promise.resolve();
-  durante = LoadingService.prototype.durante;
 }
 
 export class FakeRouter {
@@ -302,7 +309,7 @@ export function prepararTela({ authFalso = false, roteadorReal = false, extra = 
   const provider = new FakeApiProvider();
   const backend = new MemoryBackend();
   const toast = new FakeToastService(registro);
-  const loading = new FakeLoadingService(registro);
+  const loading = new FakeLoadingController(registro);
   const router = new FakeRouter(registro);
   const nav = new FakeNavController(router);
   const platform = new FakePlatform();
@@ -312,7 +319,7 @@ export function prepararTela({ authFalso = false, roteadorReal = false, extra = 
     providers: [
       { provide: ApiProvider, useValue: provider },
       { provide: ToastService, useValue: toast },
-      { provide: LoadingService, useValue: loading },
+      { provide: LoadingController, useValue: loading },
       ...(roteadorReal ? [] : [{ provide: Router, useValue: router }]),
       { provide: NavController, useValue: nav },
       { provide: Platform, useValue: platform },

@@ -49,3 +49,42 @@ describe('LoadingService.durante', () => {
     expect(passos).toEqual([CRIAR, 'mostrar', 'acao 2', 'acao 1', 'fechar', CRIAR, 'mostrar', 'acao 3', 'fechar']);
   });
 });
+
+describe('LoadingService.iniciar and encerrar', () => {
+  it('join the overlay a wait already holds: it closes only when the last holder lets go', async () => {
+    const { passos, loading } = setup();
+    let soltar!: () => void;
+    // Sign-in's wait, which hands over to the overview before it ends.
+    const login = loading.durante(() => new Promise<void>((r) => (soltar = r)));
+    await new Promise((r) => setTimeout(r));
+    const daVisao = await loading.iniciar();
+    soltar();
+    await login;
+    expect(passos).toEqual([CRIAR, 'mostrar']);
+    await loading.encerrar(daVisao);
+    expect(passos).toEqual([CRIAR, 'mostrar', 'fechar']);
+  });
+
+  it('two holders get the same overlay; letting go of nothing keeps it up', async () => {
+    const { passos, loading } = setup();
+    const primeiro = await loading.iniciar();
+    const segundo = await loading.iniciar();
+    expect(segundo).toBe(primeiro);
+    await loading.encerrar(primeiro);
+    await loading.encerrar(null);
+    expect(passos).toEqual([CRIAR, 'mostrar']);
+    await loading.encerrar(segundo);
+    expect(passos).toEqual([CRIAR, 'mostrar', 'fechar']);
+  });
+
+  it('a showing that fails is let go of, and the next wait gets a new overlay', async () => {
+    const { passos, loading } = setup();
+    const controlador = TestBed.inject(LoadingController) as unknown as { create: () => Promise<unknown> };
+    const criar = controlador.create;
+    controlador.create = () => Promise.reject(new Error('sem overlay'));
+    await expect(loading.durante(async () => passos.push('acao'))).rejects.toThrow('sem overlay');
+    controlador.create = criar;
+    await loading.durante(async () => void passos.push('acao'));
+    expect(passos).toEqual([CRIAR, 'mostrar', 'acao', 'fechar']);
+  });
+});

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Platform } from '@ionic/angular/platform';
 import { DialogService, type DialogoDeConfirmacao } from '../services/dialog.service';
 import { ApiProvider, FalhaDeTransporte } from '../services/api.provider';
-import { LoadingService } from '../services/loading.service';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { CREDENTIAL_CIPHER } from '../store/credential-cipher';
 import { KEY_VALUE_BACKEND } from '../store/key-value-backend';
 import { StorageService } from '../store/storage.service';
@@ -40,10 +40,12 @@ function setup(
         },
       },
       {
-        provide: LoadingService,
+        provide: LoadingController,
         useValue: {
-          iniciar: async () => (steps.push('overlay'), 'loading'),
-          encerrar: async () => void steps.push('dismiss'),
+          create: async () => ({
+            present: async () => void steps.push('overlay'),
+            dismiss: async () => void steps.push('dismiss'),
+          }),
         },
       },
     ],

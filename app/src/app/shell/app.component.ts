@@ -98,17 +98,13 @@ export class AppComponent {
    */
   private async sair(): Promise<void> {
     // The overlay is part of the first download: nearly every screen shows it.
-    const loadingService = this.injector.get(LoadingService);
-    const loading = await loadingService.iniciar();
-    try {
+    await this.injector.get(LoadingService).durante(async () => {
       this.encerrarSessaoNoServico();
       await this.authService.efetuarLogout();
       this.nome.set('');
       this.email.set('');
       void this.router.navigateByUrl('/login');
-    } finally {
-      await loadingService.encerrar(loading);
-    }
+    });
   }
 
   /**

@@ -133,9 +133,11 @@ describe('FolderPage', () => {
       ['the device reply comes first', ['a', 'b']],
     ])("overlapping cycles, %s: the user's latest choice is what shows", async (_, ordem) => {
       await carregado();
+      const antes = m.loading.iniciados;
       const a = await iniciar(() => page.controlar(1)); // Chuveiro alone
       const b = await iniciar(() => page.voltar()); // the back button, while A waits
-      expect(m.loading.abertos).toBe(2);
+      // Both cycles wait under one overlay, closed once neither does.
+      expect([m.loading.abertos, m.loading.iniciados - antes]).toEqual([1, 1]);
       const replies = {
         a: () => a.responder(resposta({ [B]: [100, 4, 3] })),
         b: () => b.responder(resposta({ [B]: [100, 4, 3], [A]: [20, 1, 0.5] })),
