@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
@@ -47,44 +46,35 @@ export function nomearBotoesDoMes(datetime: HTMLElement | null): Promise<number>
 @Component({
   selector: 'app-calendario',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonModal, IonDatetime, NgTemplateOutlet],
-  // The modal takes its accessible name from the attributes it has as it starts, so
-  // each name is written in the template rather than bound a check later.
+  imports: [IonModal, IonDatetime],
+  // The modal takes its accessible name from the attributes it has when it first
+  // renders, a microtask after it is made. An element made with this component's
+  // view gets its bindings only at the view's first check, which may come later (the
+  // view is made inside a @defer block); one made by this @if, once the label is
+  // known, gets them in the same check, before that microtask.
   template: `
-    @if (rotulo() === 'Data inicial') {
+    @if (rotulo(); as nome) {
       <ion-modal
         class="calendario"
-        aria-label="Data inicial"
+        [attr.aria-label]="nome"
         [isOpen]="aberto()"
         (willPresent)="aoAbrir($event)"
         (didPresent)="aoAbrir($event)"
         (didDismiss)="fechado.emit()"
       >
-        <ng-template><ng-container [ngTemplateOutlet]="mes" /></ng-template>
-      </ion-modal>
-    } @else {
-      <ion-modal
-        class="calendario"
-        aria-label="Data final"
-        [isOpen]="aberto()"
-        (willPresent)="aoAbrir($event)"
-        (didPresent)="aoAbrir($event)"
-        (didDismiss)="fechado.emit()"
-      >
-        <ng-template><ng-container [ngTemplateOutlet]="mes" /></ng-template>
+        <ng-template>
+          <ion-datetime
+            presentation="date"
+            locale="pt-BR"
+            [attr.aria-label]="nome"
+            [firstDayOfWeek]="0"
+            [value]="valor()"
+            [max]="max()"
+            (ionChange)="escolha.emit($event.detail.value)"
+          ></ion-datetime>
+        </ng-template>
       </ion-modal>
     }
-    <ng-template #mes>
-      <ion-datetime
-        presentation="date"
-        locale="pt-BR"
-        [attr.aria-label]="rotulo()"
-        [firstDayOfWeek]="0"
-        [value]="valor()"
-        [max]="max()"
-        (ionChange)="escolha.emit($event.detail.value)"
-      ></ion-datetime>
-    </ng-template>
   `,
   styles: `
     ion-modal.calendario {

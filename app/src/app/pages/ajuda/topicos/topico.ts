@@ -35,9 +35,9 @@ export const caso = (texto: string): Bloco => ({ tipo: 'caso', texto });
 export const paragrafo = (texto: string): Paragrafo => ({ tipo: 'paragrafo', texto, trechos: trechos(texto) });
 export const lista = (...itens: string[]): Bloco => ({ tipo: 'lista', itens: itens.map(paragrafo) });
 
-/** A picture of `assets/ajuda/<pasta>/<arquivo>`; most are 80 % wide, a few narrower ones 70 %. */
-export function figura(pasta: string, arquivo: string, descricao: string, largura: 80 | 70 = 80): Figura {
-  return { tipo: 'figura', src: `assets/ajuda/${pasta}/${arquivo}`, descricao, largura };
+/** A picture of `assets/ajuda/<caminho>`; most are 80 % wide, a few narrower ones 70 %. */
+export function figura(caminho: string, descricao: string, largura: 80 | 70 = 80): Figura {
+  return { tipo: 'figura', src: `assets/ajuda/${caminho}`, descricao, largura };
 }
 
 /** A run of text, emphasised when it is a name quoted as the screens show it. */
