@@ -1,5 +1,6 @@
 import { inject, signal } from '@angular/core';
 import { AuthService } from '../services/auth.service';
+import { LoadingService } from '../services/loading.service';
 import { Aceito, Resultado, foiAceito } from '../services/resultado';
 import { ToastService } from '../services/toast.service';
 
@@ -18,6 +19,7 @@ export type Passo = 1 | 2 | 3;
 export class FluxoDeCodigo {
   private readonly authService = inject(AuthService);
   private readonly toastService = inject(ToastService);
+  private readonly loadingService = inject(LoadingService);
 
   readonly passo = signal<Passo>(1);
   /** Whatever the service returned with the mailed code; sent back unchanged. */
@@ -25,13 +27,16 @@ export class FluxoDeCodigo {
   readonly codigo = signal('');
   private rodada = 0;
 
+  /** Under the loading overlay, as both screens send it. */
   enviarCodigo(email: string): Promise<void> {
-    return this.concluir(this.authService.enviarCodigoPorEmail(email), (resultado) => {
-      this.toastService.toastDeSucesso(resultado.mensagem);
-      if (this.passo() !== 1) return;
-      this.id.set(resultado.dados);
-      this.passo.set(2);
-    });
+    return this.loadingService.durante(() =>
+      this.concluir(this.authService.enviarCodigoPorEmail(email), (resultado) => {
+        this.toastService.toastDeSucesso(resultado.mensagem);
+        if (this.passo() !== 1) return;
+        this.id.set(resultado.dados);
+        this.passo.set(2);
+      }),
+    );
   }
 
   verificarCodigo(): Promise<void> {

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { cargaUnica } from '../shared/carga-unica';
 import { abrir, selar } from './aes-gcm';
 import { abrirBanco, pedido } from './idb';
 import { KeystoreCipher, chaveiroDoPlugin, type ModuloDoChaveiro } from './keystore-cipher';
@@ -80,17 +81,9 @@ export function escolherCipher(
  * anyway). A failed pick is not kept: the next use tries again.
  */
 export class CipherDaPlataforma implements CredentialCipher {
-  private cifra?: Promise<CredentialCipher>;
+  private readonly atual = cargaUnica(() => this.escolher());
 
   constructor(private readonly escolher: () => Promise<CredentialCipher>) {}
-
-  private atual(): Promise<CredentialCipher> {
-    this.cifra ??= this.escolher().catch((erro: unknown) => {
-      this.cifra = undefined;
-      throw erro;
-    });
-    return this.cifra;
-  }
 
   async encrypt(plain: string): Promise<string> {
     return (await this.atual()).encrypt(plain);

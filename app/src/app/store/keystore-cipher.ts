@@ -1,3 +1,4 @@
+import { cargaUnica } from '../shared/carga-unica';
 import { abrir, deBase64, paraBase64, selar } from './aes-gcm';
 import type { CredentialCipher } from './credential-cipher';
 
@@ -40,18 +41,10 @@ const NOME_DA_CHAVE = 'quellix-credenciais';
  * backup, a copied data directory) hold only ciphertext.
  */
 export class KeystoreCipher implements CredentialCipher {
-  private key?: Promise<CryptoKey>;
+  // One key for concurrent first uses; a failure is not kept, so the next use tries again.
+  private readonly chave = cargaUnica(() => this.carregarOuCriar());
 
   constructor(private readonly chaveiro: () => Promise<Chaveiro>) {}
-
-  private chave(): Promise<CryptoKey> {
-    // One key for concurrent first uses; a failure is not kept, so the next use tries again.
-    this.key ??= this.carregarOuCriar().catch((erro: unknown) => {
-      this.key = undefined;
-      throw erro;
-    });
-    return this.key;
-  }
 
   async encrypt(plain: string): Promise<string> {
     return selar(await this.chave(), plain);

@@ -1,12 +1,8 @@
-import { Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { Component, signal } from '@angular/core';
 import { addIcons } from 'ionicons/components';
 import { arrowBack } from 'ionicons/icons';
-import { AuthService } from '../../services/auth.service';
-import { LoadingService } from '../../services/loading.service';
-import { ToastService } from '../../services/toast.service';
 import { FluxoDeCodigo } from '../../shared/fluxo-de-codigo';
-import { StorageService } from '../../store/storage.service';
+import { TelaDaConta } from '../../shared/tela-da-conta';
 
 addIcons({ arrowBack });
 
@@ -22,13 +18,7 @@ type CampoEmail = 'email' | 'codigo';
   styleUrl: './alterar-email.page.scss',
   standalone: false,
 })
-export class AlterarEmailPage {
-  private readonly authService = inject(AuthService);
-  private readonly storageService = inject(StorageService);
-  private readonly toastService = inject(ToastService);
-  private readonly loadingService = inject(LoadingService);
-  private readonly router = inject(Router);
-
+export class AlterarEmailPage extends TelaDaConta {
   private readonly fluxo = new FluxoDeCodigo();
   readonly passo = this.fluxo.passo;
   readonly id = this.fluxo.id;
@@ -43,7 +33,7 @@ export class AlterarEmailPage {
   async enviarEmail(): Promise<void> {
     const usuario = await this.storageService.obterUsuario();
     if (!usuario) return;
-    await this.loadingService.durante(() => this.fluxo.enviarCodigo(usuario.email));
+    await this.fluxo.enviarCodigo(usuario.email);
   }
 
   verificarCodigo(): Promise<void> {
@@ -62,7 +52,7 @@ export class AlterarEmailPage {
   }
 
   async voltarConta(): Promise<void> {
-    await this.router.navigateByUrl('/conta-usuario');
+    await this.irParaConta();
     this.resetarProcesso();
   }
 

@@ -1,12 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
 import { addIcons } from 'ionicons/components';
 import { arrowBack } from 'ionicons/icons';
-import { AuthService } from '../../services/auth.service';
-import { foiAceito } from '../../services/resultado';
-import { ToastService } from '../../services/toast.service';
 import { ConferenciaDeSenhaService } from '../../shared/conferencia-de-senha.service';
-import { StorageService } from '../../store/storage.service';
+import { TelaDaConta } from '../../shared/tela-da-conta';
 
 addIcons({ arrowBack });
 
@@ -19,12 +15,8 @@ type CampoSenha = 'senhaAtual' | 'senhaNova';
   styleUrl: './alterar-senha.page.scss',
   standalone: false,
 })
-export class AlterarSenhaPage {
-  private readonly authService = inject(AuthService);
-  private readonly storageService = inject(StorageService);
-  private readonly toastService = inject(ToastService);
+export class AlterarSenhaPage extends TelaDaConta {
   private readonly conferenciaDeSenha = inject(ConferenciaDeSenhaService);
-  private readonly router = inject(Router);
 
   readonly senhaAtual = signal('');
   readonly senhaNova = signal('');
@@ -52,16 +44,14 @@ export class AlterarSenhaPage {
     const senhaAtual = this.senhaAtual();
     const senhaNova = this.senhaNova();
     if (!(await this.verificarSenhaAtual(senhaAtual))) return;
-    const usuario = await this.storageService.obterUsuario();
-    if (!usuario) return;
-    const resultado = await this.authService.alterarSenha(senhaNova, usuario.token);
-    if (!foiAceito(resultado, this.toastService)) return;
+    const resultado = await this.pedirComToken((token) => this.authService.alterarSenha(senhaNova, token));
+    if (!resultado) return;
     this.voltarConta();
     this.toastService.toastDeSucesso(resultado.mensagem);
   }
 
   voltarConta(): void {
-    void this.router.navigateByUrl('/conta-usuario');
+    void this.irParaConta();
     this.limparCampos();
   }
 

@@ -1,14 +1,10 @@
 import { Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
 import { addIcons } from 'ionicons/components';
 import { arrowBack } from 'ionicons/icons';
-import { AuthService } from '../../services/auth.service';
 import { DialogService } from '../../services/dialog.service';
 import { LoadingService } from '../../services/loading.service';
-import { foiAceito } from '../../services/resultado';
-import { ToastService } from '../../services/toast.service';
 import { ConferenciaDeSenha, ConferenciaDeSenhaService } from '../../shared/conferencia-de-senha.service';
-import { StorageService } from '../../store/storage.service';
+import { TelaDaConta } from '../../shared/tela-da-conta';
 import { comoTelefone } from '../conta-usuario/telefone';
 
 addIcons({ arrowBack });
@@ -25,14 +21,10 @@ type CampoTelefone = 'telefone' | 'senha';
   styleUrl: './alterar-telefone.page.scss',
   standalone: false,
 })
-export class AlterarTelefonePage {
-  private readonly authService = inject(AuthService);
-  private readonly storageService = inject(StorageService);
-  private readonly toastService = inject(ToastService);
+export class AlterarTelefonePage extends TelaDaConta {
   private readonly loadingService = inject(LoadingService);
   private readonly dialogService = inject(DialogService);
   private readonly conferenciaDeSenha = inject(ConferenciaDeSenhaService);
-  private readonly router = inject(Router);
 
   readonly telefone = signal('');
   readonly senha = signal('');
@@ -83,10 +75,8 @@ export class AlterarTelefonePage {
 
   async alterarTelefone(excluir = this.excluir()): Promise<void> {
     const telefone = this.telefone();
-    const usuario = await this.storageService.obterUsuario();
-    if (!usuario) return;
-    const resultado = await this.authService.alterarTelefone(telefone, usuario.token, excluir);
-    if (!foiAceito(resultado, this.toastService)) return;
+    const resultado = await this.pedirComToken((token) => this.authService.alterarTelefone(telefone, token, excluir));
+    if (!resultado) return;
     // The phone as the service now holds it; none leaves the record without a phone.
     await this.storageService.editarUsuario('telefone', comoTelefone(resultado.dados));
     this.voltarConta();
@@ -106,7 +96,7 @@ export class AlterarTelefonePage {
   }
 
   voltarConta(): void {
-    void this.router.navigateByUrl('/conta-usuario');
+    void this.irParaConta();
     this.limparCampos();
   }
 

@@ -1,14 +1,11 @@
 import { Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
-import { AuthService } from '../../services/auth.service';
 import { DialogService } from '../../services/dialog.service';
 import { DispositivosService } from '../../services/dispositivos.service';
 import { LoadingService } from '../../services/loading.service';
-import { foiAceito, mensagemDaFalha } from '../../services/resultado';
-import { ToastService } from '../../services/toast.service';
-import { UserRecord } from '../../store/records';
+import { mensagemDaFalha } from '../../services/resultado';
 import { ConferenciaDeSenhaService } from '../../shared/conferencia-de-senha.service';
-import { StorageService } from '../../store/storage.service';
+import { TelaDaConta } from '../../shared/tela-da-conta';
+import { UserRecord } from '../../store/records';
 import { comoTelefone, telefoneParaExibir } from './telefone';
 
 export const MENSAGEM_TOKEN_EXPIRADO = 'Token Expirado, Redirecionando ao login...';
@@ -28,15 +25,11 @@ export type AcaoPendente = 'removerDispositivos' | 'excluirConta';
   styleUrl: './conta-usuario.page.scss',
   standalone: false,
 })
-export class ContaUsuarioPage {
+export class ContaUsuarioPage extends TelaDaConta {
   private readonly dispositivosService = inject(DispositivosService);
   private readonly conferenciaDeSenha = inject(ConferenciaDeSenhaService);
-  private readonly authService = inject(AuthService);
-  private readonly storageService = inject(StorageService);
-  private readonly toastService = inject(ToastService);
   private readonly loadingService = inject(LoadingService);
   private readonly dialogService = inject(DialogService);
-  private readonly router = inject(Router);
 
   readonly nome = signal('');
   readonly email = signal('');
@@ -134,10 +127,8 @@ export class ContaUsuarioPage {
   }
 
   async removerDispositivos(): Promise<void> {
-    const usuario = await this.storageService.obterUsuario();
-    if (!usuario) return;
-    const resultado = await this.dispositivosService.removerDispositivos(usuario.token);
-    if (!foiAceito(resultado, this.toastService)) return;
+    const resultado = await this.pedirComToken((token) => this.dispositivosService.removerDispositivos(token));
+    if (!resultado) return;
     // An empty list, not a missing entry: the device screens tell the two apart.
     await this.storageService.removerDado(this.storageService.chaveDispositivos);
     await this.storageService.inicializarCacheDispositivos();
@@ -145,10 +136,7 @@ export class ContaUsuarioPage {
   }
 
   async excluirConta(): Promise<void> {
-    const usuario = await this.storageService.obterUsuario();
-    if (!usuario) return;
-    const resultado = await this.authService.excluirUsuario(usuario.token);
-    if (!foiAceito(resultado, this.toastService)) return;
+    if (!(await this.pedirComToken((token) => this.authService.excluirUsuario(token)))) return;
     await this.authService.efetuarLogout();
     await this.voltarLogin();
   }

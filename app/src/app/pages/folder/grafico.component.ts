@@ -12,7 +12,7 @@ import {
   viewChild,
 } from '@angular/core';
 import type { Chart, ChartConfiguration, ChartOptions } from 'chart.js';
-import { cargaUnica } from './carga-unica';
+import { cargaUnica } from '../../shared/carga-unica';
 import { Grandeza, formatarMedia } from './consumo';
 import { FilaDeTarefas, novaTarefa } from './fila-de-tarefas';
 import type { Conjunto, TipoDeGrafico } from './visao';

@@ -69,13 +69,16 @@ describe('the change against the previous range', () => {
 
 describe('the month estimate', () => {
   it.each([
-    ['on the 1st', '2024-12-01', '2024-12-01', 2, 62],
-    ['mid-month', '2024-12-01', '2024-12-10', 20, 62],
-    ['on the last day', '2024-12-01', '2024-12-31', 62, 62],
-    ['in a leap February', '2024-02-01', '2024-02-15', 15, 29],
-  ])('%s', (_, inicio, hoje, custo, esperado) => {
+    ['on the 1st', '2024-12-01', '2024-12-01', 2, 62, 'dezembro'],
+    ['mid-month', '2024-12-01', '2024-12-10', 20, 62, 'dezembro'],
+    ['on the last day', '2024-12-01', '2024-12-31', 62, 62, 'dezembro'],
+    ['in a leap February', '2024-02-01', '2024-02-15', 15, 29, 'fevereiro'],
+    ['in January', '2025-01-01', '2025-01-31', 31, 31, 'janeiro'],
+    ['in March', '2025-03-01', '2025-03-10', 10, 31, 'março'],
+  ])('%s', (_, inicio, hoje, custo, esperado, mes) => {
     const e = estimativaDoMes(custo, { inicio, fim: hoje }, hoje);
     expect(e?.custo).toBeCloseTo(esperado, 10);
+    expect(e?.mes).toBe(mes);
   });
 
   it.each([

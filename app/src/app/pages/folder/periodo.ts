@@ -20,20 +20,14 @@ export const ATALHOS: readonly { atalho: Atalho; texto: string }[] = [
   { atalho: 'mes-passado', texto: 'Mês passado' },
 ];
 
-const MESES = [
-  'janeiro',
-  'fevereiro',
-  'março',
-  'abril',
-  'maio',
-  'junho',
-  'julho',
-  'agosto',
-  'setembro',
-  'outubro',
-  'novembro',
-  'dezembro',
-];
+/** Made on first use: the summary's month estimate is not part of the screen's first paint. */
+let nomesDosMeses: Intl.DateTimeFormat | undefined;
+
+/** The month's name as the summary writes it ("março"). */
+function nomeDoMes(ano: number, mes: number): string {
+  nomesDosMeses ??= new Intl.DateTimeFormat('pt-BR', { month: 'long', timeZone: 'UTC' });
+  return nomesDosMeses.format(Date.UTC(ano, mes - 1, 1));
+}
 
 const UM_DIA_MS = 86_400_000;
 
@@ -128,7 +122,7 @@ export function textoDaVariacao(pct: number, dias: number): string {
 export function estimativaDoMes(custo: number, intervalo: Intervalo, hoje: Dia): { mes: string; custo: number } | null {
   const [a, m, d] = partes(hoje);
   if (intervalo.fim !== hoje || intervalo.inicio !== diaDe(Date.UTC(a, m - 1, 1))) return null;
-  return { mes: MESES[m - 1], custo: (custo / d) * diasNoMes(a, m) };
+  return { mes: nomeDoMes(a, m), custo: (custo / d) * diasNoMes(a, m) };
 }
 
 const formatoBR = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });

@@ -3,7 +3,6 @@ import { Router } from '@angular/router';
 import { addIcons } from 'ionicons/components';
 import { arrowBack } from 'ionicons/icons';
 import { AuthService } from '../../services/auth.service';
-import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { FluxoDeCodigo } from '../../shared/fluxo-de-codigo';
 
@@ -24,7 +23,6 @@ type CampoReset = 'email' | 'codigo' | 'senha';
 export class ResetarSenhaPage {
   private readonly authService = inject(AuthService);
   private readonly toastService = inject(ToastService);
-  private readonly loadingService = inject(LoadingService);
   private readonly router = inject(Router);
 
   private readonly fluxo = new FluxoDeCodigo();
@@ -44,7 +42,7 @@ export class ResetarSenhaPage {
   }
 
   enviarEmail(): Promise<void> {
-    return this.loadingService.durante(() => this.fluxo.enviarCodigo(this.email()));
+    return this.fluxo.enviarCodigo(this.email());
   }
 
   /** No overlay here: the button stays live, so duplicate replies are expected. */
