@@ -7,6 +7,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { ApiProvider, FalhaDeTransporte } from '../app/services/api.provider';
+import { MENSAGEM_SEM_RESPOSTA } from '../app/services/mensagens';
 import { AuthService } from '../app/services/auth.service';
 import { DialogService, DialogoDeConfirmacao, DialogoDeSenha } from '../app/services/dialog.service';
 import { Resultado } from '../app/services/resultado';
@@ -276,6 +277,16 @@ export class FakeAuthService {
     return this.storageService.limparCache();
   }
 }
+
+/**
+ * The two failures of a request the user is told of, as rows for `it.each`: a refusal
+ * (the scripted reply and the notice that shows its message) and no reply at all.
+ */
+export const recusaOuSemResposta = (mensagem: string) =>
+  [
+    ['a refusal', { ok: false, mensagem }, mensagem],
+    ['no reply', undefined, MENSAGEM_SEM_RESPOSTA],
+  ] as const;
 
 export const usuarioPadrao = (extra: Partial<UserRecord> = {}): UserRecord => ({
   nome: 'Ana Souza',

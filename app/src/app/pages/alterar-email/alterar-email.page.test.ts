@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { UserRecord } from '../../store/records';
-import { prepararAmbiente, usuarioPadrao } from '../../../testing/tela';
+import { prepararAmbiente, recusaOuSemResposta, usuarioPadrao } from '../../../testing/tela';
 import { adiada } from '../../../testing/fakes';
 import { AlterarEmailPage } from './alterar-email.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
@@ -43,17 +43,17 @@ describe('AlterarEmailPage', () => {
       expect(toast.avisos).toEqual([{ tipo: 'sucesso', mensagem: 'Código enviado' }]);
     });
 
-    it.each([
-      ['a refusal', { ok: false, mensagem: 'Tente mais tarde' }, 'Tente mais tarde'],
-      ['no reply', undefined, MENSAGEM_SEM_RESPOSTA],
-    ])('after %s stays on step 1 with the overlay closed', async (_caso, resposta, mensagem) => {
-      const { page, auth, loading, toast } = await montar();
-      auth.roteiro.enviarCodigoPorEmail = resposta;
-      await page.enviarEmail();
-      expect(estado(page)).toEqual({ passo: 1, id: '', codigo: '', email: '' });
-      expect(loading.abertos).toBe(0);
-      expect(toast.avisos).toEqual([{ tipo: 'falha', mensagem }]);
-    });
+    it.each(recusaOuSemResposta('Tente mais tarde'))(
+      'after %s stays on step 1 with the overlay closed',
+      async (_caso, resposta, mensagem) => {
+        const { page, auth, loading, toast } = await montar();
+        auth.roteiro.enviarCodigoPorEmail = resposta;
+        await page.enviarEmail();
+        expect(estado(page)).toEqual({ passo: 1, id: '', codigo: '', email: '' });
+        expect(loading.abertos).toBe(0);
+        expect(toast.avisos).toEqual([{ tipo: 'falha', mensagem }]);
+      },
+    );
 
     it('a late second reply to a doubled tap neither pulls the screen back nor replaces the id', async () => {
       const { page, auth } = await montar();
@@ -156,18 +156,18 @@ describe('AlterarEmailPage', () => {
       expect(toast.avisos).toEqual([{ tipo: 'sucesso', mensagem: 'alterarEmail ok' }]);
     });
 
-    it.each([
-      ['a refusal', { ok: false, mensagem: 'E-mail já cadastrado' }, 'E-mail já cadastrado'],
-      ['no reply', undefined, MENSAGEM_SEM_RESPOSTA],
-    ])('after %s keeps step 3 and the typed address, and stores nothing', async (_caso, resposta, mensagem) => {
-      const { page, auth, storage, router, toast } = await noPasso3();
-      auth.roteiro.alterarEmail = resposta;
-      page.input('email', 'nova@exemplo.com');
-      await page.alterarEmail();
-      expect([page.passo(), page.email()]).toEqual([3, 'nova@exemplo.com']);
-      expect((await storage.obterUsuario())?.email).toBe('ana@exemplo.com.br');
-      expect(router.urls).toEqual([]);
-      expect(toast.avisos).toEqual([{ tipo: 'falha', mensagem }]);
-    });
+    it.each(recusaOuSemResposta('E-mail já cadastrado'))(
+      'after %s keeps step 3 and the typed address, and stores nothing',
+      async (_caso, resposta, mensagem) => {
+        const { page, auth, storage, router, toast } = await noPasso3();
+        auth.roteiro.alterarEmail = resposta;
+        page.input('email', 'nova@exemplo.com');
+        await page.alterarEmail();
+        expect([page.passo(), page.email()]).toEqual([3, 'nova@exemplo.com']);
+        expect((await storage.obterUsuario())?.email).toBe('ana@exemplo.com.br');
+        expect(router.urls).toEqual([]);
+        expect(toast.avisos).toEqual([{ tipo: 'falha', mensagem }]);
+      },
+    );
   });
 });

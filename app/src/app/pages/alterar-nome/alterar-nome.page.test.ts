@@ -2,10 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Params, convertToParamMap } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { UserRecord } from '../../store/records';
 import { flush } from '../../../testing/fakes';
-import { prepararAmbiente, usuarioPadrao } from '../../../testing/tela';
+import { prepararAmbiente, recusaOuSemResposta, usuarioPadrao } from '../../../testing/tela';
 import { adiada } from '../../../testing/fakes';
 import { AlterarNomePage } from './alterar-nome.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
@@ -56,19 +55,19 @@ describe('AlterarNomePage', () => {
     expect((await storage.obterUsuario())?.nome).toBe('Ana Souza');
   });
 
-  it.each([
-    ['a refusal', { ok: false, mensagem: 'Nome inválido' }, 'Nome inválido'],
-    ['no reply', undefined, MENSAGEM_SEM_RESPOSTA],
-  ])('after %s stores nothing, stays, and keeps the field', async (_caso, resposta, mensagem) => {
-    const { page, auth, storage, router, toast } = await montar();
-    auth.roteiro.alterarNome = resposta;
-    page.input('Nova');
-    await page.alterarNome();
-    expect(await storage.obterUsuario()).toEqual(usuarioPadrao());
-    expect(router.urls).toEqual([]);
-    expect(page.nome()).toBe('Nova');
-    expect(toast.avisos).toEqual([{ tipo: 'falha', mensagem }]);
-  });
+  it.each(recusaOuSemResposta('Nome inválido'))(
+    'after %s stores nothing, stays, and keeps the field',
+    async (_caso, resposta, mensagem) => {
+      const { page, auth, storage, router, toast } = await montar();
+      auth.roteiro.alterarNome = resposta;
+      page.input('Nova');
+      await page.alterarNome();
+      expect(await storage.obterUsuario()).toEqual(usuarioPadrao());
+      expect(router.urls).toEqual([]);
+      expect(page.nome()).toBe('Nova');
+      expect(toast.avisos).toEqual([{ tipo: 'falha', mensagem }]);
+    },
+  );
 
   it('does nothing without a stored user', async () => {
     const { page, auth, toast } = await montar(undefined, null);

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { UserRecord } from '../../store/records';
 import { flush } from '../../../testing/fakes';
-import { prepararAmbiente, usuarioPadrao } from '../../../testing/tela';
+import { prepararAmbiente, recusaOuSemResposta, usuarioPadrao } from '../../../testing/tela';
 import { adiada } from '../../../testing/fakes';
 import { AlterarTelefonePage } from './alterar-telefone.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
@@ -71,21 +71,21 @@ describe('AlterarTelefonePage', () => {
       expect(toast.avisos).toEqual([{ tipo: 'sucesso', mensagem: 'Telefone alterado' }]);
     });
 
-    it.each([
-      ['a refusal', { ok: false, mensagem: 'Telefone inválido' }, 'Telefone inválido'],
-      ['no reply', undefined, MENSAGEM_SEM_RESPOSTA],
-    ])('after %s of the change stores nothing, stays and keeps the fields', async (_caso, resposta, mensagem) => {
-      const { page, auth, storage, router, toast } = await montar();
-      auth.roteiro.alterarTelefone = resposta;
-      page.input('telefone', 'abc');
-      page.input('senha', SENHA);
-      await page.confirmarTelefone();
-      await flush();
-      expect(await storage.obterUsuario()).toEqual(usuarioPadrao());
-      expect(router.urls).toEqual([]);
-      expect([page.telefone(), page.senha()]).toEqual(['abc', SENHA]);
-      expect(toast.avisos.at(-1)).toEqual({ tipo: 'falha', mensagem });
-    });
+    it.each(recusaOuSemResposta('Telefone inválido'))(
+      'after %s of the change stores nothing, stays and keeps the fields',
+      async (_caso, resposta, mensagem) => {
+        const { page, auth, storage, router, toast } = await montar();
+        auth.roteiro.alterarTelefone = resposta;
+        page.input('telefone', 'abc');
+        page.input('senha', SENHA);
+        await page.confirmarTelefone();
+        await flush();
+        expect(await storage.obterUsuario()).toEqual(usuarioPadrao());
+        expect(router.urls).toEqual([]);
+        expect([page.telefone(), page.senha()]).toEqual(['abc', SENHA]);
+        expect(toast.avisos.at(-1)).toEqual({ tipo: 'falha', mensagem });
+      },
+    );
 
     it('a reply without a phone leaves the record without one', async () => {
       const { page, auth, storage } = await montar();

@@ -8,7 +8,7 @@ import { FalhaDeTransporte } from '../../services/api.provider';
 import { SemSegmentosVaziosSerializer } from '../../shell/url-serializer';
 import { UserRecord } from '../../store/records';
 import { flush } from '../../../testing/fakes';
-import { Ambiente, prepararAmbiente, usuarioPadrao } from '../../../testing/tela';
+import { Ambiente, prepararAmbiente, recusaOuSemResposta, usuarioPadrao } from '../../../testing/tela';
 import { adiada } from '../../../testing/fakes';
 import { ContaUsuarioPage, ESPERA_ANTES_DO_LOGIN_MS, MENSAGEM_TOKEN_EXPIRADO } from './conta-usuario.page';
 // Brings the declaring module into the compilation, so the template is checked against its imports.
@@ -272,17 +272,17 @@ describe('ContaUsuarioPage', () => {
       expect(toast.avisos).toEqual([]);
     });
 
-    it.each([
-      ['a refusal', { ok: false, mensagem: 'Token inválido' }, 'Token inválido'],
-      ['no reply', undefined, MENSAGEM_SEM_RESPOSTA],
-    ])('after %s keeps the store and the screen', async (_caso, resposta, mensagem) => {
-      const { page, storage, toast, router, auth } = await montar();
-      auth.roteiro.excluirUsuario = resposta;
-      await page.excluirConta();
-      expect(auth.ops()).toEqual(['excluirUsuario']);
-      expect(await storage.obterUsuario()).toEqual(usuarioPadrao());
-      expect(router.urls).toEqual([]);
-      expect(toast.avisos).toEqual([{ tipo: 'falha', mensagem }]);
-    });
+    it.each(recusaOuSemResposta('Token inválido'))(
+      'after %s keeps the store and the screen',
+      async (_caso, resposta, mensagem) => {
+        const { page, storage, toast, router, auth } = await montar();
+        auth.roteiro.excluirUsuario = resposta;
+        await page.excluirConta();
+        expect(auth.ops()).toEqual(['excluirUsuario']);
+        expect(await storage.obterUsuario()).toEqual(usuarioPadrao());
+        expect(router.urls).toEqual([]);
+        expect(toast.avisos).toEqual([{ tipo: 'falha', mensagem }]);
+      },
+    );
   });
 });
