@@ -1,17 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, InjectionToken, computed, inject, signal, viewChildren } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowBack, resize } from 'ionicons/icons';
 import { LoadingService } from '../../services/loading.service';
@@ -19,6 +8,7 @@ import { MedicoesService } from '../../services/medicoes.service';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { Resultado, mensagemDaFalha } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
+import { ComponentesComunsModule } from '../../shell/componentes-comuns';
 import { DeviceRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
 import { AlertaSemDadosComponent } from './alerta-sem-dados.component';
@@ -82,17 +72,7 @@ function tipoDoErro(erro: unknown): string {
   // Standalone, so that its @defer blocks load their parts' code apart from the screen's.
   imports: [
     NgTemplateOutlet,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
+    ComponentesComunsModule,
     GraficoComponent,
     SeletorDeGrandezaComponent,
     CalendarioComponent,
