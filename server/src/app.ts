@@ -19,7 +19,7 @@ import { migrateToLatest } from './db/migrations.ts';
 import { loadKeys, type ServiceKeys } from './domain/keys.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { purgeExpired } from './domain/purge.ts';
-import { bodyProblem } from './http/body-shape.ts';
+import { bodyProblem, depthProblem, jsonTextFreeOfNul } from './http/body-shape.ts';
 import { preparePartitions, pruneReadings, retainReadings } from './readings/store.ts';
 import { apiPaths } from './http/endpoint.ts';
 import { createLogger, loggablePath } from './http/logging.ts';
@@ -173,12 +173,24 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   // Only JSON is parsed: Fastify's built-in text/plain parser would hand a string to the schema.
   app.removeContentTypeParser('text/plain');
+  // Fastify's own JSON parser (prototype and constructor keys refused), and a note of
+  // the bodies whose text shows them free of NUL characters: the hook below then
+  // walks only their objects and arrays, not every value.
+  const nulFree = new WeakSet<FastifyRequest>();
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text: string, done) =>
+    parseJson(req, text, (err, body) => {
+      if (!err && jsonTextFreeOfNul(text)) nulFree.add(req);
+      done(err, body);
+    }),
+  );
 
   // Refused before any handler, alike on every engine: a text with U+0000 (PostgreSQL
   // cannot store it), and a body nested deeper than any of the API's.
   app.addHook('preValidation', async (req, reply) => {
     if (req.method !== 'POST') return;
-    const problem = bodyProblem(req.body);
+    const problem = nulFree.has(req) ? depthProblem(req.body) : bodyProblem(req.body);
     if (!problem) return;
     req.log.info({ kind: problem }, 'request refused');
     return reply

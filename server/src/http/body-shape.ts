@@ -26,3 +26,45 @@ export function bodyProblem(body: unknown, maxDepth = maxBodyDepth): BodyProblem
   }
   return null;
 }
+
+/**
+ * Whether the values JSON text parses to surely hold no NUL character, in a string
+ * or a key: JSON can only write one as a `\u` escape (a raw control character is
+ * not JSON). Two searches of the text, where walking every value of a 5,000-reading
+ * batch cost about as much as parsing it.
+ */
+export const jsonTextFreeOfNul = (text: string): boolean => !text.includes('\\u') && !text.includes('\0');
+
+/**
+ * `bodyProblem` for a body whose text `jsonTextFreeOfNul` passed: only nesting can
+ * be wrong, so only objects and arrays are visited. Parsed JSON holds plain objects
+ * whose keys are all their own, which `for…in` lists without making an array.
+ */
+export function depthProblem(body: unknown, maxDepth = maxBodyDepth): BodyProblem | null {
+  if (body === null || typeof body !== 'object') return null;
+  const values: object[] = [body];
+  const depths: number[] = [1];
+  while (values.length) {
+    const value = values.pop()!;
+    const depth = depths.pop()!;
+    if (depth > maxDepth) return 'deep';
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
+        if (item !== null && typeof item === 'object') {
+          values.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      for (const key in value) {
+        const item: unknown = (value as Record<string, unknown>)[key];
+        if (item !== null && typeof item === 'object') {
+          values.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    }
+  }
+  return null;
+}

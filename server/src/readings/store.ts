@@ -73,23 +73,80 @@ async function insertNewPostgres(db: ReadingsDb, series: number, readings: reado
   return result.rows.map((row) => byInstant.get(row.at)!);
 }
 
-const insertStatements = new WeakMap<object, BetterSqlite3.Statement>();
+interface SqliteInserts {
+  one: BetterSqlite3.Statement;
+  /** `INSERT_ROWS` rows in one statement. */
+  many: BetterSqlite3.Statement;
+  /** Whether any reading of the series lies within an instant range. */
+  anyWithin: BetterSqlite3.Statement;
+}
+
+/** Rows per multi-row INSERT: one call per hundred rows costs about half of a call per row. */
+const INSERT_ROWS = 100;
+
+const insertStatements = new WeakMap<object, SqliteInserts>();
+
+function sqliteInserts(sqlite: BetterSqlite3.Database): SqliteInserts {
+  let s = insertStatements.get(sqlite);
+  if (!s) {
+    const into = 'insert into readings (series_id, at, power, energy) values ';
+    const conflict = ' on conflict (series_id, at) do nothing';
+    s = {
+      one: sqlite.prepare(`${into}(?, ?, ?, ?)${conflict}`),
+      many: sqlite.prepare(`${into}${Array<string>(INSERT_ROWS).fill('(?, ?, ?, ?)').join(', ')}${conflict}`),
+      anyWithin: sqlite.prepare('select 1 from readings where series_id = ? and at >= ? and at <= ? limit 1').pluck(),
+    };
+    insertStatements.set(sqlite, s);
+  }
+  return s;
+}
+
+/** Whether every instant is later than the one before it: then none repeats within the batch. */
+function strictlyAscending(readings: readonly Reading[]): boolean {
+  for (let i = 1; i < readings.length; i++) if (readings[i].instant <= readings[i - 1].instant) return false;
+  return true;
+}
 
 /**
- * SQLite: one prepared single-row INSERT run per reading on the connection the
- * transaction holds; its change count tells whether the row is new (a repeated
- * instant, in the batch or stored before, changes nothing: the first one stays).
+ * SQLite: the new readings, stored. A batch in ascending order whose span holds no
+ * stored reading of the series (what a device sends, save a resend) is new as a
+ * whole and goes in through multi-row INSERTs. Otherwise one single-row INSERT per
+ * reading, whose change count tells whether the row is new (a repeated instant, in
+ * the batch or stored before, changes nothing: the first one stays). Runs on the
+ * connection the transaction holds, so the span cannot fill meanwhile.
  */
-function insertNewSqlite(sqlite: BetterSqlite3.Database, series: number, readings: readonly Reading[]): Reading[] {
-  let insert = insertStatements.get(sqlite);
-  if (!insert) {
-    insert = sqlite.prepare(
-      'insert into readings (series_id, at, power, energy) values (?, ?, ?, ?) on conflict (series_id, at) do nothing',
-    );
-    insertStatements.set(sqlite, insert);
+function insertNewSqlite(
+  sqlite: BetterSqlite3.Database,
+  series: number,
+  readings: readonly Reading[],
+): readonly Reading[] {
+  const { one, many, anyWithin } = sqliteInserts(sqlite);
+  const n = readings.length;
+  if (
+    n >= INSERT_ROWS &&
+    strictlyAscending(readings) &&
+    anyWithin.get(series, readings[0].instant, readings[n - 1].instant) === undefined
+  ) {
+    const args = new Array<number>(4 * INSERT_ROWS);
+    let i = 0;
+    let changes = 0;
+    for (; i + INSERT_ROWS <= n; i += INSERT_ROWS) {
+      for (let j = 0; j < INSERT_ROWS; j++) {
+        const r = readings[i + j];
+        args[4 * j] = series;
+        args[4 * j + 1] = r.instant;
+        args[4 * j + 2] = r.power;
+        args[4 * j + 3] = r.energy;
+      }
+      changes += many.run(args).changes;
+    }
+    for (; i < n; i++) changes += one.run(series, readings[i].instant, readings[i].power, readings[i].energy).changes;
+    // Cannot differ under the write lock; if it ever did, the counts would lie: undo the batch.
+    if (changes !== n) throw new Error(`stored ${changes} of ${n} readings of a span that held none`);
+    return readings;
   }
   const inserted: Reading[] = [];
-  for (const r of readings) if (insert.run(series, r.instant, r.power, r.energy).changes === 1) inserted.push(r);
+  for (const r of readings) if (one.run(series, r.instant, r.power, r.energy).changes === 1) inserted.push(r);
   return inserted;
 }
 
