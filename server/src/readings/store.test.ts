@@ -1,14 +1,16 @@
 import fs from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileName } from '../db/database.ts';
 import { freshDatabaseUrl } from '../../test/database.ts';
-import { type Db, openDatabase } from '../db/database.ts';
+import { type Db, engineOf, openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import { decodeFigures } from './day-figures.ts';
 import { LocalTime } from './local-time.ts';
 import { readingsDb } from './schema.ts';
-import { ingestReadings } from './store.ts';
+import { GROUP_BATCHES, ingestReadings, ingestReadingsGrouped } from './store.ts';
 import type { Reading } from './validate.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-store-'));
@@ -50,6 +52,12 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+async function newDevice(): Promise<string> {
+  const device = `d${++devices}`;
+  await db.insertInto('devices').values({ id: device, secret: 'x', created_at: 0 }).execute();
+  return device;
+}
+
 describe('ingestReadings', () => {
   // Batches of a few hundred readings, past the size sent in one multi-row statement, and a tail.
   it.each<[string, number[], number[], number]>([
@@ -61,8 +69,7 @@ describe('ingestReadings', () => {
     ['a batch holding one instant twice', [], [...range(0, 150), 149, ...range(150, 100)], 250],
     ['a batch just before the stored ones', range(250, 10), range(0, 250), 250],
   ])('%s: stores each instant once, the first one sent', async (_case, before, batch, novas) => {
-    const device = `d${++devices}`;
-    await db.insertInto('devices').values({ id: device, secret: 'x', created_at: 0 }).execute();
+    const device = await newDevice();
     if (before.length) await ingestReadings(db, device, at(before), local);
     const sent = at(batch);
     // A repeated instant within the batch: its second copy carries another power, which must not be kept.
@@ -73,5 +80,61 @@ describe('ingestReadings', () => {
     expect(st.minutes).toEqual(expected);
     expect(st.powers).toEqual(expected);
     expect(st.samples).toBe(expected.length);
+  });
+});
+
+describe('ingestReadingsGrouped', () => {
+  it('stores batches handed over together, each counted as if alone, and settles once they are committed', async () => {
+    const [a, b] = [await newDevice(), await newDevice()];
+    // Read through a connection of its own: what it sees is committed.
+    const committed = (device: string) => {
+      if (engineOf(db) !== 'sqlite') return storedOf(device).then((st) => st.minutes.length);
+      const other = new BetterSqlite3(path.join(dir, databaseFileName), { readonly: true });
+      try {
+        const row = other
+          .prepare('select count(*) as n from readings join reading_series s on s.id = series_id where s.device_id = ?')
+          .get(device) as { n: number };
+        return Promise.resolve(row.n);
+      } finally {
+        other.close();
+      }
+    };
+    const results = await Promise.all([
+      ingestReadingsGrouped(db, a, at(range(0, 100)), local).then(async (r) => ({ ...r, seen: await committed(a) })),
+      ingestReadingsGrouped(db, b, at(range(0, 300)), local),
+      // The same device again in the same turn: the second batch sees the first.
+      ingestReadingsGrouped(db, a, at(range(50, 100)), local),
+    ]);
+    expect(results).toEqual([
+      { received: 100, inserted: 100, seen: 150 },
+      { received: 300, inserted: 300 },
+      { received: 100, inserted: 50 },
+    ]);
+    expect((await storedOf(a)).samples).toBe(150);
+    expect((await storedOf(b)).samples).toBe(300);
+  });
+
+  it("fails only the batch that cannot be stored, and keeps the others' readings", async () => {
+    const [a, b] = [await newDevice(), await newDevice()];
+    const settled = await Promise.allSettled([
+      ingestReadingsGrouped(db, a, at(range(0, 120)), local),
+      // No such device: its series row breaks the foreign key.
+      ingestReadingsGrouped(db, 'not-a-device', at(range(0, 120)), local),
+      ingestReadingsGrouped(db, b, at(range(0, 120)), local),
+    ]);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await storedOf(a)).minutes).toEqual(range(0, 120));
+    expect((await storedOf(b)).samples).toBe(120);
+  });
+
+  it(`takes more than ${GROUP_BATCHES} batches at once, in several transactions`, async () => {
+    const device = await newDevice();
+    const results = await Promise.all(
+      Array.from({ length: 2 * GROUP_BATCHES + 1 }, (_, i) =>
+        ingestReadingsGrouped(db, device, at(range(i * 10, 10)), local),
+      ),
+    );
+    expect(results.every((r) => r.inserted === 10)).toBe(true);
+    expect((await storedOf(device)).samples).toBe((2 * GROUP_BATCHES + 1) * 10);
   });
 });

@@ -238,6 +238,71 @@ export async function ingestReadings(
   }
 }
 
+interface PendingBatch {
+  deviceId: string;
+  readings: readonly Reading[];
+  local: LocalTime;
+  resolve: (result: IngestResult) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Batches stored in one transaction at most: bounds how long the first of them waits for its reply. */
+export const GROUP_BATCHES = 8;
+
+const pendingGroups = new WeakMap<object, PendingBatch[]>();
+
+/**
+ * `ingestReadings` for batches that arrive together, as several devices sending
+ * at once: on SQLite the batches handed over within one turn of the event loop are
+ * stored in one transaction, whose commit waits for the disk once for all of them.
+ * Each promise settles only once that transaction has committed, so a result still
+ * means the batch is on disk. Should the shared transaction fail, every batch is
+ * stored again on its own, and only its own failure reaches its caller.
+ */
+export function ingestReadingsGrouped(
+  db: Db,
+  deviceId: string,
+  readings: readonly Reading[],
+  local: LocalTime,
+): Promise<IngestResult> {
+  if (engineOf(db) !== 'sqlite') return ingestReadings(db, deviceId, readings, local);
+  return new Promise((resolve, reject) => {
+    let group = pendingGroups.get(db);
+    if (!group || group.length >= GROUP_BATCHES) {
+      const next: PendingBatch[] = [];
+      group = next;
+      pendingGroups.set(db, next);
+      setImmediate(() => void storeGroup(db, next));
+    }
+    group.push({ deviceId, readings, local, resolve, reject });
+  });
+}
+
+async function storeGroup(db: Db, group: PendingBatch[]): Promise<void> {
+  if (pendingGroups.get(db) === group) pendingGroups.delete(db);
+  const alone = (b: PendingBatch) => ingestReadings(db, b.deviceId, b.readings, b.local).then(b.resolve, b.reject);
+  if (group.length === 1) return alone(group[0]);
+  let results: IngestResult[];
+  try {
+    results = await writeTransaction(db, async (trx) => {
+      const out: IngestResult[] = [];
+      for (const b of group) {
+        const kept = withinRetention(db, b.readings);
+        out.push(
+          kept.length === 0
+            ? { received: b.readings.length, inserted: 0 }
+            : await storeIn(db, trx, b.deviceId, kept, b.local, b.readings.length),
+        );
+      }
+      return out;
+    });
+  } catch {
+    for (const b of group) await alone(b);
+    return;
+  }
+  group.forEach((b, i) => b.resolve(results[i]));
+}
+
 /**
  * `ingestReadings` inside a write transaction the caller opened on `db` with
  * `writeTransaction`, for callers that commit state of their own with the readings.

@@ -4,7 +4,7 @@ import { devicePairMatches } from '../domain/device-pair.ts';
 import { endpoint, field, replyField } from '../http/endpoint.ts';
 import { fail, ok } from '../http/reply.ts';
 import { LocalTime } from '../readings/local-time.ts';
-import { ingestReadings } from '../readings/store.ts';
+import { ingestReadingsGrouped } from '../readings/store.ts';
 import { validateBatch } from '../readings/validate.ts';
 
 /** 5,000 readings of about 80 bytes each, with room to spare; every other endpoint keeps the small default. */
@@ -27,7 +27,7 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
       if (!batch.ok) return fail(batch.mensagem);
       // The reply goes out only once the transaction has committed: an
       // acknowledged batch is on disk, an unacknowledged one may be sent again.
-      const { received, inserted } = await ingestReadings(ctx.db, body.id, batch.readings, local);
+      const { received, inserted } = await ingestReadingsGrouped(ctx.db, body.id, batch.readings, local);
       return ok(
         inserted === received
           ? 'Leituras registradas.'
