@@ -105,11 +105,19 @@ describe('ingestReadingsGrouped', () => {
       // The same device again in the same turn: the second batch sees the first.
       ingestReadingsGrouped(db, a, at(range(50, 100)), local),
     ]);
-    expect(results).toEqual([
-      { received: 100, inserted: 100, seen: 150 },
-      { received: 300, inserted: 300 },
-      { received: 100, inserted: 50 },
-    ]);
+    if (engineOf(db) === 'sqlite') {
+      // One transaction for the three: the first settles with the third committed too.
+      expect(results).toEqual([
+        { received: 100, inserted: 100, seen: 150 },
+        { received: 300, inserted: 300 },
+        { received: 100, inserted: 50 },
+      ]);
+    } else {
+      // Each on its own transaction, in whichever order the pool runs them.
+      expect(results[0].seen).toBeGreaterThanOrEqual(100);
+      expect(results[0].inserted + results[2].inserted).toBe(150);
+      expect(results[1]).toEqual({ received: 300, inserted: 300 });
+    }
     expect((await storedOf(a)).samples).toBe(150);
     expect((await storedOf(b)).samples).toBe(300);
   });
