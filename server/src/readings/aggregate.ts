@@ -22,6 +22,8 @@ export interface AskedDevice {
   id: string;
   /** R$ per kWh for this device's link. */
   tariff: number;
+  /** The key its readings are stored under, null when it has none, when the caller knows it already. */
+  series?: number | null;
 }
 
 export interface QuantityFigures {
@@ -196,15 +198,35 @@ export function aggregate(
 
 /** JSON text of the blocks, each an object in entry order, or `[]` when it has no entry. */
 export function blocksToJson(blocks: Blocks): string {
-  const block = <V>(entries: Entries<V>, value: (v: V) => string): string =>
-    entries.length === 0 ? '[]' : `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${value(v)}`).join(',')}}`;
-  const figures = (f: QuantityFigures): string =>
-    `{"potencia":${num(f.potencia)},"energia":${num(f.energia)},"custo":${num(f.custo)}}`;
   const [b0, b1, b2, b3, b4] = blocks;
-  return `[${block(b0, figures)},${block(b1, figures)},${block(b2, figures)},${block(b3, num)},${block(b4, num)}]`;
+  // Written in one pass of concatenation: a year's reply holds about 1,500 figures.
+  return `[${figuresBlock(b0)},${figuresBlock(b1)},${figuresBlock(b2)},${numbersBlock(b3)},${numbersBlock(b4)}]`;
+}
+
+function figuresBlock(entries: Entries<QuantityFigures>): string {
+  if (entries.length === 0) return '[]';
+  let out = '{';
+  for (let i = 0; i < entries.length; i++) {
+    const [k, f] = entries[i];
+    if (i > 0) out += ',';
+    out += `${JSON.stringify(k)}:{"potencia":${num(f.potencia)},"energia":${num(f.energia)},"custo":${num(f.custo)}}`;
+  }
+  return out + '}';
+}
+
+function numbersBlock(entries: Entries<number>): string {
+  if (entries.length === 0) return '[]';
+  let out = '{';
+  for (let i = 0; i < entries.length; i++) {
+    const [k, v] = entries[i];
+    if (i > 0) out += ',';
+    out += `${JSON.stringify(k)}:${num(v)}`;
+  }
+  return out + '}';
 }
 
 function num(v: number): string {
   // JSON has no NaN or Infinity; a figure is never either, but never emit invalid JSON.
-  return Number.isFinite(v) ? JSON.stringify(v) : '0';
+  // A finite number's JSON text is its String() text.
+  return Number.isFinite(v) ? `${v}` : '0';
 }

@@ -35,6 +35,18 @@ describe('calendar days', () => {
     expect(weekday(d)).toBe(wd);
   });
 
+  it('writes the same day key as the ISO date does, day by day over four centuries and at the far ends', () => {
+    const viaIso = (d: number) => {
+      const iso = dayText(d);
+      return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+    };
+    const days = [day('0100-01-01'), day('0100-01-01') - 1, day('9999-12-31')];
+    for (let d = day('1899-12-25'); d <= day('2300-03-05'); d++) days.push(d);
+    const wrong = days.filter((d) => dayKey(d) !== viaIso(d));
+    expect(wrong).toEqual([]);
+    expect(dayKey(day('0100-01-01') - 1)).toBe('31/12/0099');
+  });
+
   it.each([
     '2023-02-29',
     '2024-13-01',

@@ -36,10 +36,29 @@ export function dayText(day: DayNumber): string {
   return new Date(day * MS_PER_DAY).toISOString().slice(0, 10);
 }
 
-/** `DD/MM/YYYY` of a day number, the key of the per-day block. */
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/**
+ * `DD/MM/YYYY` of a day number, the key of the per-day block. Worked out in
+ * integers (proleptic Gregorian, as Date is): a year's reply has 366 of them, and
+ * going through Date and its ISO text cost a microsecond each.
+ */
 export function dayKey(day: DayNumber): string {
-  const iso = dayText(day);
-  return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+  // Days since 0000-03-01, so that the leap day ends each 400-year era's year.
+  const z = day + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  // Outside four-digit years the ISO text has a sign and more digits: keep what it gives.
+  if (year < 0 || year > 9999) {
+    const iso = dayText(day);
+    return `${iso.slice(-2)}/${iso.slice(-5, -3)}/${iso.slice(0, -6)}`;
+  }
+  return `${two(doy - Math.floor((153 * mp + 2) / 5) + 1)}/${two(month)}/${String(year).padStart(4, '0')}`;
 }
 
 /** Day of the week of a day number, 0 = Sunday … 6 = Saturday. */
