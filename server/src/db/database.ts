@@ -63,6 +63,15 @@ export function sqliteHandleOf<DB>(db: Kysely<DB>): BetterSqlite3.Database {
   return handle;
 }
 
+/** The better-sqlite3 connection of a database opened here; undefined for a transaction or another database. */
+export const sqliteHandleIfOpenedHere = <DB>(db: Kysely<DB>): BetterSqlite3.Database | undefined =>
+  sqliteHandles.get(db);
+
+const pgPools = new WeakMap<object, pg.Pool>();
+
+/** The connection pool of a PostgreSQL database opened here; undefined for a transaction or another database. */
+export const pgPoolOf = <DB>(db: Kysely<DB>): pg.Pool | undefined => pgPools.get(db);
+
 /** Distinct SQL texts kept prepared; the service has a few dozen, so this only bounds odd growth. */
 export const statementCacheSize = 500;
 
@@ -120,7 +129,9 @@ function openPostgres(url: string, max: number): Db {
   pool.on('error', (err) =>
     process.stderr.write(`PostgreSQL: idle connection lost (${(err as { code?: string }).code ?? err.name})\n`),
   );
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pgPools.set(db, pool);
+  return db;
 }
 
 export function engineOf<DB>(db: Kysely<DB>): Engine {

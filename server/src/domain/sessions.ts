@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { sessions, type Session } from '../repos/sessions.ts';
-import { users, type User } from '../repos/users.ts';
+import type { User } from '../repos/users.ts';
 import { hashToken, newToken } from './secrets.ts';
 
 const day = 24 * 60 * 60_000;
@@ -76,11 +76,10 @@ const tokenShape = /^[A-Za-z0-9_-]{43}$/;
 /** The user a token belongs to, or null for anything but a live token. Each use restarts the idle period. */
 export async function authenticate(db: Db, token: string | undefined, now: number): Promise<Authenticated | null> {
   if (token === undefined || !tokenShape.test(token)) return null;
-  const session = await sessions.byTokenHash(db, hashToken(token));
-  if (!session) return null;
+  const found = await sessions.withUserByTokenHash(db, hashToken(token));
+  if (!found) return null;
+  const { session, user } = found;
   if (session.expires_at <= now || session.last_used_at + sessionPolicy.idleMs <= now) return null;
-  const user = await users.byId(db, session.user_id);
-  if (!user) return null;
   if (now - session.last_used_at < sessionPolicy.touchEveryMs) return { user, session };
   await sessions.touch(db, session.id, now);
   return { user, session: { ...session, last_used_at: now } };

@@ -13,6 +13,9 @@ import type { DayFigures } from './day-figures.ts';
 
 const DAYS = 31;
 export const MONTH_FIGURES = 3 * DAYS + 2 * HOURS;
+/** Where in a month's figures the per-hour sums of hourly means start, and the per-hour day counts. */
+export const MONTH_HOUR_SUMS_AT = 3 * DAYS;
+export const MONTH_HOUR_DAYS_AT = 3 * DAYS + HOURS;
 /** Per day of the month, 24 hourly mean powers. */
 export const MONTH_HOUR_MEANS = DAYS * HOURS;
 
@@ -49,8 +52,8 @@ export function monthFigures(
     all,
     means,
     day: (n) => ({ energy: all[3 * n], meanSum: all[3 * n + 1], hours: all[3 * n + 2] }),
-    hourMeanSum: all.subarray(3 * DAYS, 3 * DAYS + HOURS),
-    hourDays: all.subarray(3 * DAYS + HOURS, MONTH_FIGURES),
+    hourMeanSum: all.subarray(MONTH_HOUR_SUMS_AT, MONTH_HOUR_DAYS_AT),
+    hourDays: all.subarray(MONTH_HOUR_DAYS_AT, MONTH_FIGURES),
     hourMeans: (n) => {
       if (!means) throw new Error('hourly means not read for this month');
       return means.subarray(n * HOURS, (n + 1) * HOURS);

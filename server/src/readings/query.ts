@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { type DayFigures, dayFigures } from './day-figures.ts';
-import { monthDays, monthOf } from './month-figures.ts';
+import { MONTH_FIGURES, MONTH_HOUR_DAYS_AT, MONTH_HOUR_SUMS_AT, monthDays, monthOf } from './month-figures.ts';
 import { rawSlots, seriesOfDevices, storedMonths } from './store.ts';
 import { type AskedDevice, type Blocks, HOURS, aggregate, blocksFromSums, emptySums } from './aggregate.ts';
 import type { DayNumber, LocalTime } from './local-time.ts';
@@ -31,11 +31,15 @@ export async function measurementBlocks(
   const sums = emptySums(devices.length, first, last);
   const index = new Map(devices.map((d, i) => [d.id, i]));
   const deviceOfSeries = new Map<number, number>();
-  for (const [series, id] of await seriesOfDevices(
-    db,
-    devices.map((d) => d.id),
-  ))
-    deviceOfSeries.set(series, index.get(id)!);
+  if (devices.every((d) => d.series !== undefined)) {
+    for (const [i, d] of devices.entries()) if (d.series != null) deviceOfSeries.set(d.series, i);
+  } else {
+    for (const [series, id] of await seriesOfDevices(
+      db,
+      devices.map((d) => d.id),
+    ))
+      deviceOfSeries.set(series, index.get(id)!);
+  }
   const series = [...deviceOfSeries.keys()];
   const firstMonth = monthOf(first);
   const lastMonth = monthOf(last);
@@ -47,31 +51,38 @@ export async function measurementBlocks(
   const edges = [firstMonth, lastMonth].filter((m, i) => !whole(m) && (i === 0 || m !== firstMonth));
   const months = await storedMonths(db, series, firstMonth, lastMonth, edges);
 
-  for (const row of months) {
-    const s = sums[deviceOfSeries.get(row.series)!];
-    const span = monthDays(row.month);
-    const all = row.figures.all;
-    for (let day = Math.max(span.first, first); day <= Math.min(span.last, last); day++) {
-      // The month's per-day summaries, read in place (see month-figures.ts): a year of 100 devices is 36,500 days.
-      const at = 3 * (day - span.first);
-      s.dayEnergy[day - first] = all[at]!;
-      s.dayMeanSum[day - first] = all[at + 1]!;
-      s.dayHours[day - first] = all[at + 2]!;
-    }
-    if (whole(row.month)) {
-      for (let h = 0; h < HOURS; h++) {
-        s.hourMeanSum[h] += row.figures.hourMeanSum[h];
-        s.hourDays[h] += row.figures.hourDays[h];
+  for (const { series: key, months: stored, figures, means } of months) {
+    const s = sums[deviceOfSeries.get(key)!];
+    for (let i = 0; i < stored.length; i++) {
+      const month = stored[i];
+      const at = i * MONTH_FIGURES;
+      const span = monthDays(month);
+      const from = Math.max(span.first, first);
+      const to = Math.min(span.last, last);
+      for (let day = from; day <= to; day++) {
+        // The month's per-day summaries, read in place (see month-figures.ts): a year of 100 devices is 36,500 days.
+        const d = at + 3 * (day - span.first);
+        s.dayEnergy[day - first] = figures[d];
+        s.dayMeanSum[day - first] = figures[d + 1];
+        s.dayHours[day - first] = figures[d + 2];
       }
-    } else {
-      // An edge month: only its days inside the range count towards the hours of the day.
-      for (let day = Math.max(span.first, first); day <= Math.min(span.last, last); day++) {
-        const means = row.figures.hourMeans(day - span.first);
+      if (span.first >= first && span.last <= last) {
         for (let h = 0; h < HOURS; h++) {
-          const m = means[h];
-          if (!Number.isNaN(m)) {
-            s.hourMeanSum[h] += m;
-            s.hourDays[h] += 1;
+          s.hourMeanSum[h] += figures[at + MONTH_HOUR_SUMS_AT + h];
+          s.hourDays[h] += figures[at + MONTH_HOUR_DAYS_AT + h];
+        }
+      } else {
+        // An edge month: only its days inside the range count towards the hours of the day.
+        const dayMeans = means.get(month);
+        if (!dayMeans) throw new Error('hourly means not read for this month');
+        for (let day = from; day <= to; day++) {
+          const m0 = (day - span.first) * HOURS;
+          for (let h = 0; h < HOURS; h++) {
+            const m = dayMeans[m0 + h];
+            if (!Number.isNaN(m)) {
+              s.hourMeanSum[h] += m;
+              s.hourDays[h] += 1;
+            }
           }
         }
       }

@@ -13,15 +13,8 @@ import {
   encodeDoubles,
   encodeFigures,
 } from './day-figures.ts';
-import {
-  MONTH_FIGURES,
-  MONTH_HOUR_MEANS,
-  type MonthFigures,
-  monthDays,
-  monthFigures,
-  monthFrom,
-  monthOf,
-} from './month-figures.ts';
+import { MONTH_FIGURES, MONTH_HOUR_MEANS, monthDays, monthFrom, monthOf } from './month-figures.ts';
+import { boundList, preparedRead } from '../db/prepared.ts';
 import { type ReadingsDb, readingsDb } from './schema.ts';
 import type { Reading } from './validate.ts';
 
@@ -461,35 +454,78 @@ export async function seriesOfDevices(db: Db, deviceIds: readonly string[]): Pro
   return new Map(rows.map((r) => [r.id, r.device_id]));
 }
 
-/** Month rollups of the given series for months `first`..`last`. */
+// One row per series, not per month: each value read back costs a few µs of its own
+// whatever its size (1,200 month rows of 100 devices took 5 ms to hand over, the
+// SQL under half a millisecond), so each series' month values come concatenated.
+// SQLite's group_concat joins blobs byte for byte (a UTF-8 database reads a blob as
+// text without converting it) and the cast gives the bytes back. The aggregates have
+// no ORDER BY, which would sort every value in a temporary table: the months come
+// in the order the values were joined, and are put in order here.
+const monthsOfSeries = preparedRead<{
+  series_id: number;
+  months: string;
+  figures: Uint8Array;
+  means_months: string | null;
+  means: Uint8Array | null;
+}>({
+  name: 'months_of_series',
+  sqlite: `select series_id, group_concat(month) as months, cast(group_concat(figures, '') as blob) as figures,
+      group_concat(case when (month = ? or month = ?) and hour_means is not null then month end) as means_months,
+      cast(group_concat(case when month = ? or month = ? then hour_means end, '') as blob) as means
+    from reading_months where series_id in (select value from json_each(?)) and month >= ? and month <= ?
+    group by series_id order by series_id`,
+  postgres: `select series_id, string_agg(month::text, ',') as months, string_agg(figures, ''::bytea) as figures,
+      string_agg(case when (month = $1 or month = $2) and hour_means is not null then month::text end, ',') as means_months,
+      string_agg(case when month = $1 or month = $2 then hour_means end, ''::bytea) as means
+    from reading_months where series_id = any($3::integer[]) and month >= $4 and month <= $5
+    group by series_id order by series_id`,
+});
+
+/** One series' month rollups over a span of months. */
+export interface SeriesMonths {
+  series: number;
+  /** The months stored, ascending. */
+  months: number[];
+  /** `MONTH_FIGURES` figures (see month-figures.ts) per month of `months`, in that order. */
+  figures: Float64Array;
+  /** The days' hourly means (`MONTH_HOUR_MEANS` figures) of the months asked for with them. */
+  means: Map<number, Float64Array>;
+}
+
+/** Month rollups of the given series for months `first`..`last`, by series ascending. */
 export async function storedMonths(
   db: Db,
   series: readonly number[],
   first: number,
   last: number,
-  /** Months whose days' hourly means are wanted too (a range's edge months). */
+  /** Months whose days' hourly means are wanted too (a range's edge months): two at most. */
   withMeans: readonly number[] = [],
-): Promise<Array<{ series: number; month: number; figures: MonthFigures }>> {
+): Promise<SeriesMonths[]> {
   if (series.length === 0 || first > last) return [];
-  const means =
-    withMeans.length === 0
-      ? sql<null>`null`
-      : sql<Uint8Array | null>`case when month in (${sql.join(withMeans.map((m) => sql.lit(m)))}) then hour_means end`;
-  const rows = await readingsDb(db)
-    .selectFrom('reading_months')
-    .select(['series_id', 'month', 'figures', means.as('hour_means')])
-    .where('series_id', 'in', [...series])
-    .where('month', '>=', first)
-    .where('month', '<=', last)
-    .execute();
-  return rows.map((r) => ({
-    series: r.series_id,
-    month: Number(r.month),
-    figures: monthFigures(
-      decodeDoubles(r.figures, MONTH_FIGURES),
-      r.hour_means ? decodeDoubles(r.hour_means, MONTH_HOUR_MEANS) : undefined,
-    ),
-  }));
+  if (withMeans.length > 2) throw new Error('hourly means are read for two months at most');
+  // No month before 1970 is stored: -1 matches nothing.
+  const [a = -1, b = a] = withMeans;
+  const list = boundList(db, series);
+  const params = engineOf(db) === 'postgres' ? [a, b, list, first, last] : [a, b, a, b, list, first, last];
+  return (await monthsOfSeries(db, params)).map((r) => {
+    const joined = r.months.split(',').map(Number);
+    const stored = decodeDoubles(r.figures, joined.length * MONTH_FIGURES);
+    const order = joined.map((_, i) => i).sort((i, j) => joined[i] - joined[j]);
+    let figures = stored;
+    if (order.some((k, i) => k !== i)) {
+      figures = new Float64Array(stored.length);
+      order.forEach((k, i) =>
+        figures.set(stored.subarray(k * MONTH_FIGURES, (k + 1) * MONTH_FIGURES), i * MONTH_FIGURES),
+      );
+    }
+    const means = new Map<number, Float64Array>();
+    const meansMonths = r.means_months ? r.means_months.split(',').map(Number) : [];
+    const meansAll = r.means ? decodeDoubles(r.means, meansMonths.length * MONTH_HOUR_MEANS) : undefined;
+    meansMonths.forEach((month, i) =>
+      means.set(month, meansAll!.subarray(i * MONTH_HOUR_MEANS, (i + 1) * MONTH_HOUR_MEANS)),
+    );
+    return { series: r.series_id, months: order.map((k) => joined[k]), figures, means };
+  });
 }
 
 /** Width of the slots a raw scan groups readings into: every zone offset in use is a multiple of it. */

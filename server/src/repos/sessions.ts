@@ -1,12 +1,60 @@
 import type { Selectable } from 'kysely';
 import { type Db, writeTransaction } from '../db/database.ts';
+import { preparedRead } from '../db/prepared.ts';
 import type { SessionsTable } from '../db/schema.ts';
+import type { User } from './users.ts';
 
 export type Session = Selectable<SessionsTable>;
 
+const sessionColumns =
+  's.id, s.user_id, s.token_hash, s.created_at, s.last_used_at, s.expires_at, s.reauth_at, s.renewed_at';
+const userColumns =
+  'u.name as u_name, u.email as u_email, u.email_key as u_email_key, u.phone as u_phone, ' +
+  'u.password_hash as u_password_hash, u.created_at as u_created_at';
+
+type SessionWithUserRow = Session & {
+  u_name: string;
+  u_email: string;
+  u_email_key: string;
+  u_phone: string | null;
+  u_password_hash: string;
+  u_created_at: number;
+};
+
+// Every authenticated request starts here: one prepared read for the session and its user.
+const sessionWithUser = preparedRead<SessionWithUserRow>({
+  name: 'session_with_user',
+  sqlite: `select ${sessionColumns}, ${userColumns} from sessions s join users u on u.id = s.user_id where s.token_hash = ?`,
+  postgres: `select ${sessionColumns}, ${userColumns} from sessions s join users u on u.id = s.user_id where s.token_hash = $1`,
+});
+
 export const sessions = {
-  byTokenHash: (db: Db, tokenHash: string) =>
-    db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst(),
+  /** The session of a token hash with its user, in one read. */
+  async withUserByTokenHash(db: Db, tokenHash: string): Promise<{ session: Session; user: User } | undefined> {
+    const [r] = await sessionWithUser(db, [tokenHash]);
+    if (!r) return undefined;
+    return {
+      session: {
+        id: r.id,
+        user_id: r.user_id,
+        token_hash: r.token_hash,
+        created_at: r.created_at,
+        last_used_at: r.last_used_at,
+        expires_at: r.expires_at,
+        reauth_at: r.reauth_at,
+        renewed_at: r.renewed_at,
+      },
+      user: {
+        id: r.user_id,
+        name: r.u_name,
+        email: r.u_email,
+        email_key: r.u_email_key,
+        phone: r.u_phone,
+        password_hash: r.u_password_hash,
+        created_at: r.u_created_at,
+      },
+    };
+  },
 
   async insert(db: Db, s: Omit<Session, 'id' | 'renewed_at'>): Promise<void> {
     await db.insertInto('sessions').values(s).execute();

@@ -40,10 +40,10 @@ export function measurementQueryRoutes(
         if (!selection.ok) return fail(selection.mensagem);
         const asked = selection.ids.filter((id) => id !== '');
         // Identifiers not linked to this user are left out as if never asked for.
-        const stateOf = await links.statesOf(ctx.db, user.id, asked);
+        const linked = await links.statesAndSeriesOf(ctx.db, user.id, asked);
         const devices: AskedDevice[] = asked.flatMap((id) => {
-          const uf = stateOf.get(id);
-          return uf === undefined ? [] : [{ id, tariff: tariffs.forState(uf) }];
+          const link = linked.get(id);
+          return link === undefined ? [] : [{ id, tariff: tariffs.forState(link.state), series: link.series }];
         });
         const blocks =
           devices.length === 0 ? emptyBlocks() : await measurementBlocks(ctx.db, devices, range.first, range.last);

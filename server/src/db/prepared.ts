@@ -1,0 +1,51 @@
+import { CompiledQuery, type Kysely } from 'kysely';
+import { engineOf, pgPoolOf, sqliteHandleIfOpenedHere } from './database.ts';
+
+// The reads every measurement request makes (its session, its devices, their month
+// rollups) are written here in each engine's SQL and kept prepared. Through Kysely's
+// query builder each cost about 30 µs of CPU of its own (building, compiling, a
+// chain of promises), several times what SQLite takes to answer it; PostgreSQL also
+// parsed and planned each anew, since Kysely's dialect sends unnamed statements.
+
+/** SQL texts of one read, with `?` placeholders on SQLite and `$n` on PostgreSQL. */
+export interface ReadSql {
+  /** Names the statement prepared on each PostgreSQL connection: unique per read. */
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+/** A read that runs its prepared statement with the given parameters and returns its rows. */
+export type PreparedRead<Row> = <DB>(db: Kysely<DB>, params: readonly unknown[]) => Promise<Row[]>;
+
+/**
+ * A list bound as one parameter, so that the SQL text stays the same whatever its
+ * length: JSON text read with `json_each(?)` on SQLite, an array (`= any($n)`) on PostgreSQL.
+ */
+export function boundList<DB>(db: Kysely<DB>, values: readonly (string | number)[]): string | Array<string | number> {
+  return engineOf(db) === 'postgres' ? [...values] : JSON.stringify(values);
+}
+
+const names = new Set<string>();
+
+export function preparedRead<Row>(text: ReadSql): PreparedRead<Row> {
+  if (names.has(text.name)) throw new Error(`prepared read ${text.name} defined twice`);
+  names.add(text.name);
+  const statements = new WeakMap<object, { all(...params: unknown[]): unknown[] }>();
+  return async (db, params) => {
+    if (engineOf(db) === 'postgres') {
+      const pool = pgPoolOf(db);
+      // A transaction's own connection (or a database opened elsewhere) goes through Kysely, unnamed.
+      if (!pool) return (await db.executeQuery<Row>(CompiledQuery.raw(text.postgres, [...params]))).rows;
+      return (await pool.query({ name: text.name, text: text.postgres, values: [...params] })).rows as Row[];
+    }
+    const sqlite = sqliteHandleIfOpenedHere(db);
+    // While a write transaction is open on the one connection, a read made beside it
+    // would see its uncommitted rows: it waits its turn behind it through Kysely.
+    if (!sqlite || sqlite.inTransaction)
+      return (await db.executeQuery<Row>(CompiledQuery.raw(text.sqlite, [...params]))).rows;
+    let statement = statements.get(sqlite);
+    if (!statement) statements.set(sqlite, (statement = sqlite.prepare(text.sqlite)));
+    return statement.all(...params) as Row[];
+  };
+}

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabaseUrl } from '../../test/database.ts';
+import { type Db, openDatabase, writeTransaction } from '../db/database.ts';
+import { migrateToLatest } from '../db/migrations.ts';
+import { sessions } from '../repos/sessions.ts';
+import { encodeDoubles } from './day-figures.ts';
+import { MONTH_FIGURES, MONTH_HOUR_MEANS } from './month-figures.ts';
+import { readingsDb } from './schema.ts';
+import { storedMonths } from './store.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-stored-months-'));
+let db: Db;
+
+beforeAll(async () => {
+  db = openDatabase({ dataDir: dir, databaseUrl: await freshDatabaseUrl() }).db;
+  await migrateToLatest(db);
+});
+afterAll(async () => {
+  await db.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Figures whose bytes are what a text conversion would trip on: NULs, 0xFF, lone UTF-8 continuation bytes. */
+function awkward(length: number, seed: number): Float64Array {
+  const special = [0, -0, 5e-324, Number.MAX_VALUE, -Number.MAX_VALUE, NaN, 1 / 3, 2 ** -1074 * 0x80, 0.1];
+  return Float64Array.from({ length }, (_, i) => special[(i + seed) % special.length] * (i % 2 ? 1 : -1));
+}
+
+const sameBits = (a: Float64Array, b: Float64Array) =>
+  a.length === b.length &&
+  Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
+describe('storedMonths', () => {
+  it('gives every series its months in order, every figure bit for bit, and the means of the months asked for', async () => {
+    const rdb = readingsDb(db);
+    const written = new Map<string, { figures: Float64Array; means: Float64Array }>();
+    for (const device of ['m1', 'm2']) {
+      await db.insertInto('devices').values({ id: device, secret: 'x', created_at: 0 }).execute();
+      const { id } = await rdb
+        .insertInto('reading_series')
+        .values({ device_id: device })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // Written out of order, and with a month missing.
+      for (const month of [650, 647, 648, 646]) {
+        const figures = awkward(MONTH_FIGURES, month + id);
+        const means = awkward(MONTH_HOUR_MEANS, month * 7 + id);
+        written.set(`${id}:${month}`, { figures, means });
+        await rdb
+          .insertInto('reading_months')
+          .values({ series_id: id, month, figures: encodeDoubles(figures), hour_means: encodeDoubles(means) })
+          .execute();
+      }
+    }
+    const series = (await rdb.selectFrom('reading_series').select('id').orderBy('id').execute()).map((r) => r.id);
+
+    const read = await storedMonths(db, [...series].reverse(), 647, 650, [647, 650]);
+    expect(read.map((r) => r.series)).toEqual(series);
+    for (const r of read) {
+      expect(r.months).toEqual([647, 648, 650]);
+      r.months.forEach((month, i) => {
+        const mine = r.figures.subarray(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES);
+        expect(sameBits(mine, written.get(`${r.series}:${month}`)!.figures)).toBe(true);
+      });
+      expect([...r.means.keys()].sort()).toEqual([647, 650]);
+      for (const [month, means] of r.means)
+        expect(sameBits(means, written.get(`${r.series}:${month}`)!.means)).toBe(true);
+    }
+
+    const none = await storedMonths(db, series, 648, 648);
+    expect(none.map((r) => [r.months, r.means.size])).toEqual([
+      [[648], 0],
+      [[648], 0],
+    ]);
+    expect(await storedMonths(db, series, 651, 700)).toEqual([]);
+  });
+});
+
+describe('reads beside a write transaction', () => {
+  it('never see what the transaction has not committed', async () => {
+    const user = await db
+      .insertInto('users')
+      .values({ name: 'N', email: 'n@x.br', email_key: 'n@x.br', phone: null, password_hash: 'h', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    let seen: ReturnType<typeof sessions.withUserByTokenHash> | undefined;
+    const rolledBack = writeTransaction(db, async (trx) => {
+      await trx
+        .insertInto('sessions')
+        .values({
+          user_id: user.id,
+          token_hash: 'uncommitted',
+          created_at: 0,
+          last_used_at: 0,
+          expires_at: 1,
+          reauth_at: null,
+        })
+        .execute();
+      // Made from outside while the transaction is open, and not waited for inside it.
+      seen = sessions.withUserByTokenHash(db, 'uncommitted');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('rolled back');
+    });
+    await expect(rolledBack).rejects.toThrow('rolled back');
+    expect(await seen).toBeUndefined();
+  });
+});
