@@ -62,15 +62,23 @@ export interface DeviceSums {
   hourDays: Float64Array;
 }
 
+/** Every device's sums as views into one zeroed buffer (see `blocksFromSums` on why). */
 export function emptySums(devices: number, first: DayNumber, last: DayNumber): DeviceSums[] {
   const days = Math.max(last - first + 1, 0);
-  return Array.from({ length: devices }, () => ({
-    dayEnergy: new Float64Array(days),
-    dayMeanSum: new Float64Array(days),
-    dayHours: new Float64Array(days),
-    hourMeanSum: new Float64Array(HOURS),
-    hourDays: new Float64Array(HOURS),
-  }));
+  const size = 3 * days + 2 * HOURS;
+  const all = new Float64Array(devices * size);
+  const sums: DeviceSums[] = [];
+  for (let at = 0; at < all.length; at += size) {
+    const view = (from: number, n: number) => all.subarray(at + from, at + from + n);
+    sums.push({
+      dayEnergy: view(0, days),
+      dayMeanSum: view(days, days),
+      dayHours: view(2 * days, days),
+      hourMeanSum: view(3 * days, HOURS),
+      hourDays: view(3 * days + HOURS, HOURS),
+    });
+  }
+  return sums;
 }
 
 /** One day's summary from its hourly figures: energy, sum of hourly mean powers, hours with readings. */
@@ -121,11 +129,14 @@ export function blocksFromSums(
 ): Blocks {
   const dayCount = Math.max(last - first + 1, 0);
   const mean = (sum: number, count: number) => (count === 0 ? 0 : sum / count);
-  const dayPower = new Float64Array(dayCount);
-  const dayEnergy = new Float64Array(dayCount);
-  const dayCost = new Float64Array(dayCount);
+  // One buffer cut into views: a typed array of more than a few figures costs about a
+  // microsecond to allocate, a view a few hundredths of one.
+  const totals = new Float64Array(3 * dayCount + HOURS);
+  const dayPower = totals.subarray(0, dayCount);
+  const dayEnergy = totals.subarray(dayCount, 2 * dayCount);
+  const dayCost = totals.subarray(2 * dayCount, 3 * dayCount);
+  const hourPower = totals.subarray(3 * dayCount);
   const weekdayPower = new Float64Array(7);
-  const hourPower = new Float64Array(HOURS);
   const perDevice: Entries<QuantityFigures> = [];
   let anyReading = false;
 
