@@ -48,7 +48,13 @@ export async function measurementBlocks(
     return span.first >= first && span.last <= last;
   };
 
-  const edges = [firstMonth, lastMonth].filter((m, i) => !whole(m) && (i === 0 || m !== firstMonth));
+  // Of an edge month, only the hourly means of its days inside the range are read.
+  const edges = [firstMonth, lastMonth]
+    .filter((m, i) => !whole(m) && (i === 0 || m !== firstMonth))
+    .map((month) => {
+      const span = monthDays(month);
+      return { month, from: Math.max(span.first, first) - span.first, to: Math.min(span.last, last) - span.first };
+    });
   const months = await storedMonths(db, series, firstMonth, lastMonth, edges);
 
   for (const { series: key, months: stored, figures, means } of months) {
@@ -76,9 +82,9 @@ export async function measurementBlocks(
         const dayMeans = means.get(month);
         if (!dayMeans) throw new Error('hourly means not read for this month');
         for (let day = from; day <= to; day++) {
-          const m0 = (day - span.first) * HOURS;
+          const m0 = (day - span.first - dayMeans.from) * HOURS;
           for (let h = 0; h < HOURS; h++) {
-            const m = dayMeans[m0 + h];
+            const m = dayMeans.values[m0 + h];
             if (!Number.isNaN(m)) {
               s.hourMeanSum[h] += m;
               s.hourDays[h] += 1;

@@ -13,7 +13,8 @@ import {
   encodeDoubles,
   encodeFigures,
 } from './day-figures.ts';
-import { MONTH_FIGURES, MONTH_HOUR_MEANS, monthDays, monthFrom, monthOf } from './month-figures.ts';
+import { HOURS } from './aggregate.ts';
+import { MONTH_FIGURES, monthDays, monthFrom, monthOf } from './month-figures.ts';
 import { boundList, preparedRead } from '../db/prepared.ts';
 import { type ReadingsDb, readingsDb } from './schema.ts';
 import type { Reading } from './validate.ts';
@@ -471,13 +472,15 @@ const monthsOfSeries = preparedRead<{
   name: 'months_of_series',
   sqlite: `select series_id, group_concat(month) as months, cast(group_concat(figures, '') as blob) as figures,
       group_concat(case when (month = ? or month = ?) and hour_means is not null then month end) as means_months,
-      cast(group_concat(case when month = ? or month = ? then hour_means end, '') as blob) as means
+      cast(group_concat(case when month = ? then substr(hour_means, ?, ?) when month = ? then substr(hour_means, ?, ?) end, '')
+        as blob) as means
     from reading_months where series_id in (select value from json_each(?)) and month >= ? and month <= ?
     group by series_id order by series_id`,
   postgres: `select series_id, string_agg(month::text, ',') as months, string_agg(figures, ''::bytea) as figures,
-      string_agg(case when (month = $1 or month = $2) and hour_means is not null then month::text end, ',') as means_months,
-      string_agg(case when month = $1 or month = $2 then hour_means end, ''::bytea) as means
-    from reading_months where series_id = any($3::integer[]) and month >= $4 and month <= $5
+      string_agg(case when (month = $1 or month = $4) and hour_means is not null then month::text end, ',') as means_months,
+      string_agg(case when month = $1 then substr(hour_means, $2, $3) when month = $4 then substr(hour_means, $5, $6) end,
+        ''::bytea) as means
+    from reading_months where series_id = any($7::integer[]) and month >= $8 and month <= $9
     group by series_id order by series_id`,
 });
 
@@ -488,9 +491,18 @@ export interface SeriesMonths {
   months: number[];
   /** `MONTH_FIGURES` figures (see month-figures.ts) per month of `months`, in that order. */
   figures: Float64Array;
-  /** The days' hourly means (`MONTH_HOUR_MEANS` figures) of the months asked for with them. */
-  means: Map<number, Float64Array>;
+  /** Of the months asked for with them, the days' hourly means (24 a day) from day `from` of the month on. */
+  means: Map<number, { from: number; values: Float64Array }>;
 }
+
+/** Days of a month (from 0) whose hourly means are wanted: a range's edge month. */
+export interface MonthDays {
+  month: number;
+  from: number;
+  to: number;
+}
+
+const MEAN_BYTES_PER_DAY = HOURS * 8;
 
 /** Month rollups of the given series for months `first`..`last`, by series ascending. */
 export async function storedMonths(
@@ -498,15 +510,21 @@ export async function storedMonths(
   series: readonly number[],
   first: number,
   last: number,
-  /** Months whose days' hourly means are wanted too (a range's edge months): two at most. */
-  withMeans: readonly number[] = [],
+  /** Months whose days' hourly means are wanted too, with the days wanted: two at most. */
+  withMeans: readonly MonthDays[] = [],
 ): Promise<SeriesMonths[]> {
   if (series.length === 0 || first > last) return [];
-  if (withMeans.length > 2) throw new Error('hourly means are read for two months at most');
+  if (withMeans.length > 2 || withMeans.some((m) => !(m.from >= 0 && m.from <= m.to && m.to < 31)))
+    throw new Error('hourly means are read for two months at most, and within them');
   // No month before 1970 is stored: -1 matches nothing.
-  const [a = -1, b = a] = withMeans;
+  const [a = { month: -1, from: 0, to: 0 }, b = a] = withMeans;
+  const slice = (m: MonthDays) => [m.month, m.from * MEAN_BYTES_PER_DAY + 1, (m.to - m.from + 1) * MEAN_BYTES_PER_DAY];
   const list = boundList(db, series);
-  const params = engineOf(db) === 'postgres' ? [a, b, list, first, last] : [a, b, a, b, list, first, last];
+  const params =
+    engineOf(db) === 'postgres'
+      ? [...slice(a), ...slice(b), list, first, last]
+      : [a.month, b.month, ...slice(a), ...slice(b), list, first, last];
+  const span = new Map(withMeans.map((m) => [m.month, m]));
   return (await monthsOfSeries(db, params)).map((r) => {
     const joined = r.months.split(',').map(Number);
     const stored = decodeDoubles(r.figures, joined.length * MONTH_FIGURES);
@@ -518,12 +536,19 @@ export async function storedMonths(
         figures.set(stored.subarray(k * MONTH_FIGURES, (k + 1) * MONTH_FIGURES), i * MONTH_FIGURES),
       );
     }
-    const means = new Map<number, Float64Array>();
+    const means = new Map<number, { from: number; values: Float64Array }>();
     const meansMonths = r.means_months ? r.means_months.split(',').map(Number) : [];
-    const meansAll = r.means ? decodeDoubles(r.means, meansMonths.length * MONTH_HOUR_MEANS) : undefined;
-    meansMonths.forEach((month, i) =>
-      means.set(month, meansAll!.subarray(i * MONTH_HOUR_MEANS, (i + 1) * MONTH_HOUR_MEANS)),
-    );
+    const counts = meansMonths.map((m) => (span.get(m)!.to - span.get(m)!.from + 1) * HOURS);
+    const meansAll = r.means
+      ? decodeDoubles(
+          r.means,
+          counts.reduce((x, y) => x + y, 0),
+        )
+      : undefined;
+    let at = 0;
+    meansMonths.forEach((month, i) => {
+      means.set(month, { from: span.get(month)!.from, values: meansAll!.subarray(at, (at += counts[i])) });
+    });
     return { series: r.series_id, months: order.map((k) => joined[k]), figures, means };
   });
 }

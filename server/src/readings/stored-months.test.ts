@@ -57,7 +57,12 @@ describe('storedMonths', () => {
     }
     const series = (await rdb.selectFrom('reading_series').select('id').orderBy('id').execute()).map((r) => r.id);
 
-    const read = await storedMonths(db, [...series].reverse(), 647, 650, [647, 650]);
+    // The last days of one month and the first of another, as a range's edges.
+    const edges = [
+      { month: 647, from: 20, to: 30 },
+      { month: 650, from: 0, to: 4 },
+    ];
+    const read = await storedMonths(db, [...series].reverse(), 647, 650, edges);
     expect(read.map((r) => r.series)).toEqual(series);
     for (const r of read) {
       expect(r.months).toEqual([647, 648, 650]);
@@ -66,10 +71,20 @@ describe('storedMonths', () => {
         expect(sameBits(mine, written.get(`${r.series}:${month}`)!.figures)).toBe(true);
       });
       expect([...r.means.keys()].sort()).toEqual([647, 650]);
-      for (const [month, means] of r.means)
-        expect(sameBits(means, written.get(`${r.series}:${month}`)!.means)).toBe(true);
+      for (const { month, from, to } of edges) {
+        const means = r.means.get(month)!;
+        expect(means.from).toBe(from);
+        const all = written.get(`${r.series}:${month}`)!.means;
+        expect(sameBits(means.values, all.subarray(from * 24, (to + 1) * 24))).toBe(true);
+      }
     }
 
+    // One month alone, cut at both ends.
+    const inside = await storedMonths(db, series, 648, 648, [{ month: 648, from: 3, to: 3 }]);
+    expect(inside.map((r) => [r.months, r.means.get(648)!.values.length])).toEqual([
+      [[648], 24],
+      [[648], 24],
+    ]);
     const none = await storedMonths(db, series, 648, 648);
     expect(none.map((r) => [r.months, r.means.size])).toEqual([
       [[648], 0],
