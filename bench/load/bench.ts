@@ -14,7 +14,7 @@
 //   npm run bench:load
 //   RUNS=3 BENCH_APP_DIR=<built app> BENCH_BASELINE_DIR=<built baseline> npm run bench:load
 //   BENCH_TARGETS=overview npm run bench:load     (only the targets whose name has one of these words)
-//   BENCH_COMPARE_DIR=<another built app> npm run bench:load   (its sign-in screen too, in the same rounds)
+//   BENCH_COMPARE_DIR=<another built app> npm run bench:load   (its sign-in screen and overview too, in the same rounds)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -137,7 +137,8 @@ function linha(alvo: Alvo): string {
   const aplicado = (k: keyof Desenho) => (alvo.marca ? fmt.s(mediana(alvo.desenhos.map((d) => d[k]))) : '–');
   return (
     `| ${alvo.nome} | ${m('score').toFixed(0)} | ${fmt.s(m('fcp'))} | ${fmt.s(m('lcp'))} | ${fmt.ms(m('tbt'))} | ` +
-    `${fmt.s(m('si'))} | ${fmt.cls(m('cls'))} | ${fmt.kib(m('transfer'))} | ${simulado} | ` +
+    `${fmt.s(m('si'))} | ${fmt.cls(m('cls'))} | ${fmt.kib(m('transfer'))} | ${fmt.ms(m('tarefa'))} | ` +
+    `${fmt.ms(Math.max(...alvo.amostras.map((a) => a.tarefa)))} | ${simulado} | ` +
     `${aplicado('fcp')} | ${aplicado('lcp')} | ${aplicado('graficos')} |`
   );
 }
@@ -152,6 +153,7 @@ function comparacao(app: Alvo, base: Alvo): string {
     `TBT x${razao('tbt')}`,
     `SI x${razao('si')}`,
     `transfer x${razao('transfer')}`,
+    `longest task x${razao('tarefa')}`,
   ];
   if (app.marca && base.marca) partes.push(`charts drawn x${razao('graficos')}`);
   return `${app.nome} against ${base.nome}: ${partes.join(', ')}`;
@@ -172,7 +174,9 @@ const [entrada, visao, base] = await Promise.all([
   startService({ APP_DIR: baseline, SEED_DEMO: '0', LOG_LEVEL: 'warn' }),
 ]);
 const outra = compare ? await startService({ APP_DIR: compare, SEED_DEMO: '0', LOG_LEVEL: 'warn' }) : undefined;
-const servicos = [entrada, visao, base, ...(outra ? [outra] : [])];
+const comVisao = SO_ALVOS.length === 0 || SO_ALVOS.some((p) => 'overview (app)'.includes(p));
+const outraVisao = compare && comVisao ? await startService({ APP_DIR: compare, LOG_LEVEL: 'warn' }) : undefined;
+const servicos = [entrada, visao, base, ...(outra ? [outra] : []), ...(outraVisao ? [outraVisao] : [])];
 let navegador: Awaited<ReturnType<typeof launchBrowser>> | undefined;
 const encerrar = async () => {
   await navegador?.kill().catch(() => undefined);
@@ -186,7 +190,8 @@ try {
   navegador = await launchBrowser();
   const { browser } = navegador;
   // The overview's origin keeps the demo session in its store between runs.
-  if (SO_ALVOS.length === 0 || SO_ALVOS.some((p) => 'overview (app)'.includes(p))) await signIn(browser, visao);
+  if (comVisao) await signIn(browser, visao);
+  if (outraVisao) await signIn(browser, outraVisao);
 
   const alvos: Alvo[] = [
     { nome: 'sign-in (app)', url: entrada.url + 'login', caminho: '/login', limparTudo: true, marca: false },
@@ -195,6 +200,17 @@ try {
       ? [{ nome: 'sign-in (compare)', url: outra.url + 'login', caminho: '/login', limparTudo: true, marca: false }]
       : []),
     { nome: 'overview (app)', url: visao.url + 'folder', caminho: '/folder', limparTudo: false, marca: true },
+    ...(outraVisao
+      ? [
+          {
+            nome: 'overview (compare)',
+            url: outraVisao.url + 'folder',
+            caminho: '/folder',
+            limparTudo: false,
+            marca: true,
+          },
+        ]
+      : []),
     { nome: 'one chart (baseline)', url: base.url + 'grafico', caminho: '/grafico', limparTudo: true, marca: true },
   ]
     .map((a) => ({ ...a, amostras: [], desenhos: [], descartadas: 0 }))
@@ -224,13 +240,21 @@ try {
   console.log(
     `\nFirst use, Lighthouse 13 mobile (simulated throttling), median of ${RUNS} runs. Charts drawn: the ` +
       `mark '${MARCA_GRAFICOS}' placed on Lighthouse's simulated timeline as LCP would be; "applied": FCP, LCP ` +
-      `and the same mark in loads under applied 4x CPU and slow 4G (562 ms a request), a slower scale`,
+      `and the same mark in loads under applied 4x CPU and slow 4G (562 ms a request), a slower scale. Longest ` +
+      `task: the load's longest main-thread task, simulated, median and the largest of the runs`,
   );
   console.log(
-    '| screen | score | FCP s | LCP s | TBT ms | SI s | CLS | transfer KiB | charts drawn s | applied: FCP s | LCP s | charts drawn s |',
+    '| screen | score | FCP s | LCP s | TBT ms | SI s | CLS | transfer KiB | longest task ms | largest ms | ' +
+      'charts drawn s | applied: FCP s | LCP s | charts drawn s |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const alvo of alvos) console.log(linha(alvo));
+  console.log('');
+  // The goals hold in every run, not only in the median.
+  for (const alvo of alvos) {
+    const porRodada = alvo.amostras.map((a) => `${a.score.toFixed(0)}/${fmt.ms(a.tbt)}/${fmt.ms(a.tarefa)}`);
+    console.log(`${alvo.nome}, each run (score/TBT ms/longest task ms): ${porRodada.join(', ')}`);
+  }
   console.log('');
   const alvo = (nome: string) => alvos.find((a) => a.nome === nome);
   for (const [app, base] of [
@@ -238,6 +262,7 @@ try {
     ['sign-in (compare)', 'sign-in (baseline)'],
     ['sign-in (app)', 'sign-in (compare)'],
     ['overview (app)', 'one chart (baseline)'],
+    ['overview (app)', 'overview (compare)'],
     ['overview (app)', 'sign-in (baseline)'],
   ]) {
     const [a, b] = [alvo(app), alvo(base)];

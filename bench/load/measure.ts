@@ -34,6 +34,8 @@ export interface Amostra {
   transfer: number;
   /** The charts-drawn mark on the simulated timeline (NaN where there is none). */
   graficos: number;
+  /** The longest main-thread task of the load, simulated (0 when none reached 50 ms). */
+  tarefa: number;
   /** Where the load ended, and a note when it did not end where it should. */
   url: string;
   problema?: string;
@@ -45,7 +47,7 @@ interface Lhr {
   finalDisplayedUrl: string;
   runtimeError?: { message: string };
   categories: { performance: { score: number | null } };
-  audits: Record<string, { numericValue?: number }>;
+  audits: Record<string, { numericValue?: number; details?: { items?: { duration?: number }[] } }>;
 }
 
 /**
@@ -90,6 +92,7 @@ export async function lighthouseRun(
       cls: a('cumulative-layout-shift'),
       transfer: a('total-byte-weight'),
       graficos: a('charts-drawn'),
+      tarefa: Math.max(0, ...(lhr.audits['long-tasks']?.details?.items ?? []).map((t) => t.duration ?? 0)),
       url: lhr.finalDisplayedUrl,
       problema,
       lhr: result.lhr,

@@ -22,6 +22,7 @@ export interface EventoDoTrace {
   ts: number;
   dur?: number;
   ph: string;
+  pid: number;
   tid: number;
 }
 export interface Quadro {

@@ -8,6 +8,8 @@
 //   node scripts/build-app.mjs --output-path /tmp/perfil --source-map
 //   BENCH_APP_DIR=/tmp/perfil/browser npx tsx bench/load/profile.ts [folder|login]
 //   FUNCTIONS=1 …    charges samples to functions instead of files
+//   CPU=1 …          no slowdown, as Lighthouse observes a load before it simulates
+//                    one (its simulated tasks are these times 4); tasks from 12 ms
 import path from 'node:path';
 import { launch } from 'chrome-launcher';
 import puppeteer, { type CDPSession, type Page } from 'puppeteer-core';
@@ -25,6 +27,9 @@ import {
 const APP = path.resolve(process.env.BENCH_APP_DIR ?? path.join(ROOT, 'app/www'));
 const TELA = process.argv[2] === 'login' ? 'login' : 'folder';
 const POR_FUNCAO = process.env.FUNCTIONS === '1';
+const CPU = Number(process.env.CPU ?? 4);
+/** The shortest task listed, in ms: 50 at 4x, the same share of a task at other rates. */
+const TAREFA_MINIMA_MS = 50 / Math.max(1, 4 / CPU);
 async function carregarComPerfil(
   page: Page,
   cdp: CDPSession,
@@ -32,7 +37,7 @@ async function carregarComPerfil(
 ): Promise<{ perfil: Perfil; eventos: EventoDoTrace[] }> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await page.tracing.start({
@@ -106,9 +111,16 @@ try {
     amostras.push({ t, fonte: await origem(quadros.get(id)!, service.url, APP, POR_FUNCAO), dur });
   }
 
-  const inicio = eventos.find((e) => e.name === 'navigationStart')?.ts ?? eventos[0].ts;
-  console.log('tasks of 50 ms or more (start ms +duration): samples by source; what the browser did');
-  for (const tarefa of eventos.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= 50_000)) {
+  // The page's main thread is where the navigation starts; other threads' tasks overlap its own.
+  const navegacao = eventos.find((e) => e.name === 'navigationStart');
+  const inicio = navegacao?.ts ?? eventos[0].ts;
+  const principal = (e: EventoDoTrace) => !navegacao || (e.pid === navegacao.pid && e.tid === navegacao.tid);
+  console.log(
+    `tasks of ${TAREFA_MINIMA_MS} ms or more at ${CPU}x (start ms +duration): samples by source; what the browser did`,
+  );
+  for (const tarefa of eventos.filter(
+    (e) => e.name === 'RunTask' && principal(e) && (e.dur ?? 0) >= TAREFA_MINIMA_MS * 1000,
+  )) {
     const fim = tarefa.ts + tarefa.dur!;
     const porFonte = new Map<string, number>();
     for (const a of amostras)
@@ -128,7 +140,7 @@ try {
 
   const total = new Map<string, number>();
   for (const a of amostras) if (a.fonte !== '(idle)') total.set(a.fonte, (total.get(a.fonte) ?? 0) + a.dur);
-  console.log('self time by source over the whole load (ms, at 4x):');
+  console.log(`self time by source over the whole load (ms, at ${CPU}x):`);
   for (const [fonte, us] of [...total].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 30))) {
     console.log(`  ${ms(us).padStart(5)}  ${fonte}`);
   }
