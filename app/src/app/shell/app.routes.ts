@@ -14,9 +14,10 @@ const dispositivoEmCache = (route: ActivatedRouteSnapshot) => inject(Dispositivo
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  // Most starts land on the sign-in screen. With its code in the entry script, it is
-  // made in the same task that starts the app, with nothing more to fetch or run first.
-  { path: 'login', loadChildren: () => LoginPageModule },
+  // Most starts land on the sign-in screen. Its code is in the entry script, so there is
+  // nothing to fetch; the router still hands it over in a task of its own, so that the
+  // first navigation's own work and the screen's creation are two shorter tasks.
+  { path: 'login', loadChildren: () => new Promise((pronto) => setTimeout(() => pronto(LoginPageModule), 0)) },
   { path: 'signup', loadChildren: () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule) },
   {
     path: 'resetar-senha',
