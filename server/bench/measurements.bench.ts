@@ -58,6 +58,8 @@ interface Figures {
   queries: QueryFigures[];
   /** The endpoint for 100 devices, over ranges that start and end mid-month. */
   many: Array<{ title: string; median: number; p90: number }>;
+  /** The same request asking for no device, timed between the 100-device ones: the round trip around the query. */
+  bareMedian: number;
   inProcessRate: number;
   httpRate1: number;
   httpRate4: number;
@@ -290,16 +292,22 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
       if (!first.ok || Object.keys(first.valor?.[0] ?? {}).length !== MANY)
         throw new Error('unexpected 100-device reply');
       for (let i = 0; i < 5; i++) await post('valores/listar_val_id.php', body);
+      const bareBody = JSON.stringify({ ...(JSON.parse(body) as object), ids: [] });
       const ms: number[] = [];
       for (let i = 0; i < QUERY_RUNS; i++) {
-        const t0 = performance.now();
+        let t0 = performance.now();
         await post('valores/listar_val_id.php', body);
         ms.push(performance.now() - t0);
+        t0 = performance.now();
+        await post('valores/listar_val_id.php', bareBody);
+        bare.push(performance.now() - t0);
       }
       return { title: `${from} .. ${to}`, median: median(ms), p90: quantile(ms, 0.9) };
     };
+    const bare: number[] = [];
     const many = [await timeMany('2023-03-15', '2023-04-14'), await timeMany('2023-01-15', '2023-12-14')];
-    return { loaded, sizeMb, queries, many, inProcessRate, httpRate1, httpRate4, parallelCount };
+    const bareMedian = median(bare);
+    return { loaded, sizeMb, queries, many, bareMedian, inProcessRate, httpRate1, httpRate4, parallelCount };
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -317,7 +325,7 @@ interface BenchReply {
 
 async function main(): Promise<void> {
   log(
-    `${DEVICES} devices x 365 days of per-minute readings, ${os.cpus().length} CPUs, Node ${process.version}, ${process.env.SERVICE_TIME_ZONE || 'America/Sao_Paulo'}`,
+    `${DEVICES} devices x 365 days of per-minute readings, ${os.cpus().length} CPUs, Node ${process.version}, ${process.env.SERVICE_TIME_ZONE || 'America/Sao_Paulo'}, load average ${os.loadavg()[0].toFixed(1)}`,
   );
   const sqlite = await runOn('sqlite');
   let postgres: Figures | undefined;
@@ -349,7 +357,7 @@ async function main(): Promise<void> {
   };
 
   log('');
-  log(`SQLite: better-sqlite3, WAL, synchronous=FULL. ${note}.`);
+  log(`SQLite: better-sqlite3, WAL, synchronous=FULL. ${note}. Load average at the end ${os.loadavg()[0].toFixed(1)}.`);
   log('');
   row('', 'SQLite', postgres ? 'PostgreSQL' : '', postgres ? 'PG / SQLite' : '');
   both('readings stored', (f) => f.loaded, 0);
@@ -374,7 +382,10 @@ async function main(): Promise<void> {
     log(`Measurement query, ${q.title} x ${MANY} devices, controle 0, endpoint over HTTP:`);
     both('median (ms; goal < 15)', (f) => f.many[i].median, 2);
     both('p90 (ms)', (f) => f.many[i].p90, 2);
+    both('x the bare round trip (no device asked)', (f) => f.many[i].median / f.bareMedian, 1, 'x');
   });
+  log('');
+  both('bare round trip, median (ms)', (f) => f.bareMedian, 2);
   log('');
   log('Ingestion (5,000-reading batches, one transaction each), readings/s:');
   both('in-process (target >= 50,000)', (f) => f.inProcessRate, 0);
