@@ -175,21 +175,34 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.removeContentTypeParser('text/plain');
   // Fastify's own JSON parser (prototype and constructor keys refused), and a note of
   // the bodies whose text shows them free of NUL characters: the hook below then
-  // walks only their objects and arrays, not every value.
+  // walks only their objects and arrays, not every value. A route may read its
+  // bodies some other way (`prepareBody`), checks included; it hands back the rest.
   const nulFree = new WeakSet<FastifyRequest>();
+  const prepared = new WeakSet<FastifyRequest>();
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text: string, done) =>
-    parseJson(req, text, (err, body) => {
-      if (!err && jsonTextFreeOfNul(text)) nulFree.add(req);
-      done(err, body);
-    }),
-  );
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text: string, done) => {
+    const ordinary = () =>
+      parseJson(req, text, (err, body) => {
+        if (!err && jsonTextFreeOfNul(text)) nulFree.add(req);
+        done(err, body);
+      });
+    const preparing = req.routeOptions.config.prepareBody?.(text);
+    if (!preparing) return ordinary();
+    preparing.then(
+      (body) => {
+        if (body === undefined) return ordinary();
+        prepared.add(req);
+        done(null, body);
+      },
+      () => ordinary(),
+    );
+  });
 
   // Refused before any handler, alike on every engine: a text with U+0000 (PostgreSQL
   // cannot store it), and a body nested deeper than any of the API's.
   app.addHook('preValidation', async (req, reply) => {
-    if (req.method !== 'POST') return;
+    if (req.method !== 'POST' || prepared.has(req)) return;
     const problem = nulFree.has(req) ? depthProblem(req.body) : bodyProblem(req.body);
     if (!problem) return;
     req.log.info({ kind: problem }, 'request refused');

@@ -189,3 +189,62 @@ describe('sending readings', () => {
     expect((await sendAs(d, [])).body).toMatchObject({ ok: true, recebidas: 0, novas: 0 });
   });
 });
+
+describe('large batches, read on worker threads', () => {
+  // 1,000 readings: past the size from which a body goes to the threads.
+  const large = () => minutes(0, 1000);
+  beforeAll(() => s.app.readingsPool.ready());
+
+  it.each<[string, () => Promise<{ status: number; body: unknown }>, { status: number; body: unknown }]>([
+    [
+      'a good batch',
+      () => sendAs(d, large()),
+      { status: 200, body: expect.objectContaining({ ok: true, novas: 1000 }) },
+    ],
+    [
+      'a bad reading',
+      () =>
+        sendAs(
+          d,
+          large().map((r, i) => (i === 699 ? { ...r, potencia: -1 } : r)),
+        ),
+      {
+        status: 200,
+        body: {
+          ok: false,
+          mensagem: 'Leitura 700 inválida: potência negativa; nenhuma leitura do lote foi registrada.',
+        },
+      },
+    ],
+    [
+      'a bad reading from a wrong password',
+      () => sendAs(d, [{ potencia: -1 }, ...large()], { senha: 'errada' }),
+      { status: 200, body: { ok: false, mensagem: 'ID ou senha do dispositivo incorretos.' } },
+    ],
+    [
+      'a NUL in a reading',
+      () => sendAs(d, [{ ...large()[0], instante: 'x\u0000' }, ...large()]),
+      { status: 400, body: { ok: false, mensagem: expect.stringMatching(/caractere nulo/) } },
+    ],
+    [
+      'an identifier that is not text',
+      () => sendAs(d, large(), { id: 7 }),
+      { status: 400, body: { ok: false, mensagem: expect.stringContaining('"id"') } },
+    ],
+    [
+      'a prototype key',
+      () =>
+        s.postRaw(
+          endpoint,
+          `{"__proto__":{},${JSON.stringify({ id: d.id, senha: d.senha, leituras: large() }).slice(1)}`,
+        ),
+      { status: 400, body: { ok: false, mensagem: expect.any(String) } },
+    ],
+  ])('answers %s as for a small batch', async (_case, send, expected) => {
+    const answered = s.app.readingsPool.answered;
+    expect(await send()).toEqual(expected);
+    expect(s.app.readingsPool.answered).toBe(answered + 1);
+    // Only the good batch is stored.
+    expect((await stored(d)).count).toBe(_case === 'a good batch' ? 1000 : 0);
+  });
+});

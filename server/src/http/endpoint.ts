@@ -2,6 +2,14 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiReply } from './reply.ts';
 
+export type BodyPreparer = (text: string) => Promise<object | undefined> | undefined;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    prepareBody?: BodyPreparer;
+  }
+}
+
 /** A body field of another type than a plain text or boolean: its JSON schema, and the type the handler sees. */
 export interface Field<T> {
   schema: Record<string, unknown>;
@@ -62,6 +70,12 @@ export interface EndpointDefinition<F extends Record<string, FieldType>, O exten
    */
   compress?: boolean;
   bodyLimit?: number;
+  /**
+   * Reads the body from its JSON text some other way (the reading batches, on worker
+   * threads): the handler then gets what it resolves to, and the parsed-body checks
+   * are its own. Undefined, or a promise of it, leaves the text to the ordinary parser.
+   */
+  prepareBody?: BodyPreparer;
   handler(body: BodyOf<F, O>, req: FastifyRequest): Promise<ApiReply | JsonText>;
 }
 
@@ -126,6 +140,7 @@ export function endpoint<F extends Record<string, FieldType>, O extends keyof F 
       // route's throughput under load; a reply of a few KB is compressed in one call below.
       compress: false,
       ...(definition.bodyLimit ? { bodyLimit: definition.bodyLimit } : {}),
+      config: { prepareBody: definition.prepareBody },
       schema: {
         body: {
           type: 'object',

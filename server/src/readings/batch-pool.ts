@@ -1,0 +1,87 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { PreparedBatch } from './batch-text.ts';
+
+interface Thread {
+  worker: Worker;
+  ready: boolean;
+  jobs: Map<number, (prepared: PreparedBatch | undefined) => void>;
+}
+
+/**
+ * Worker threads that read reading batches from their text: parsing and checking
+ * 5,000 readings costs about as much as storing them, and the event loop that
+ * stores every device's batches need not spend it. Threads start on first use;
+ * until one is ready, or should one fail, `prepare` answers undefined and the
+ * caller reads the text itself.
+ */
+export class BatchTextPool {
+  private readonly threads: Thread[] = [];
+  private nextJob = 0;
+  private closed = false;
+  private waiting: Array<() => void> = [];
+  /** Bodies a thread has read, whether or not it could: tells the tests the threads took them. */
+  answered = 0;
+
+  constructor(readonly size = Math.min(4, Math.max(1, os.availableParallelism() - 1))) {}
+
+  prepare(text: string, now: number): Promise<PreparedBatch | undefined> {
+    if (this.closed) return Promise.resolve(undefined);
+    // One more thread when every one is busy, none is starting and the pool has room.
+    if (this.threads.length < this.size && this.threads.every((t) => t.ready && t.jobs.size > 0)) this.start();
+    let thread: Thread | undefined;
+    for (const t of this.threads) if (t.ready && (!thread || t.jobs.size < thread.jobs.size)) thread = t;
+    if (!thread) return Promise.resolve(undefined);
+    const job = this.nextJob++;
+    const { jobs, worker } = thread;
+    return new Promise((resolve) => {
+      jobs.set(job, resolve);
+      worker.postMessage({ job, text, now });
+    });
+  }
+
+  /** Resolves once a thread is ready to take work. */
+  ready(): Promise<void> {
+    if (this.threads.some((t) => t.ready)) return Promise.resolve();
+    if (this.threads.length === 0) this.start();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.threads.splice(0).map((t) => this.stop(t)));
+  }
+
+  private start(): void {
+    const worker = new Worker(new URL('./batch-worker.mjs', import.meta.url), { execArgv: [] });
+    const thread: Thread = { worker, ready: false, jobs: new Map() };
+    this.threads.push(thread);
+    worker.unref();
+    worker.on('message', (msg: 'ready' | { job: number; prepared: PreparedBatch | undefined }) => {
+      if (msg === 'ready') {
+        thread.ready = true;
+        for (const resolve of this.waiting.splice(0)) resolve();
+      } else {
+        this.answered++;
+        thread.jobs.get(msg.job)?.(msg.prepared);
+        thread.jobs.delete(msg.job);
+      }
+    });
+    // A thread that fails hands its jobs back undone; another starts when needed.
+    const gone = () => {
+      const i = this.threads.indexOf(thread);
+      if (i >= 0) this.threads.splice(i, 1);
+      void this.stop(thread);
+      if (this.waiting.length && !this.closed && this.threads.length === 0) this.start();
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
+  }
+
+  private async stop(thread: Thread): Promise<void> {
+    for (const resolve of thread.jobs.values()) resolve(undefined);
+    thread.jobs.clear();
+    thread.ready = false;
+    await thread.worker.terminate();
+  }
+}
