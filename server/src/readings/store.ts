@@ -51,19 +51,43 @@ async function seriesOf(db: ReadingsDb, deviceId: string): Promise<number> {
 /**
  * PostgreSQL: the whole batch in one statement, its columns bound as three arrays
  * (chunks of multi-row VALUES spend their time parsing thousands of parameters:
- * this nearly doubles the rate here).
+ * this nearly doubles the rate here). A batch in ascending order whose span holds no
+ * stored reading of the series is new as a whole: it goes in without sending back
+ * the instants stored, which cost as much as the insert. The caller holds the series
+ * row's lock, so the span cannot fill meanwhile.
  */
-async function insertNewPostgres(db: ReadingsDb, series: number, readings: readonly Reading[]): Promise<Reading[]> {
-  // A batch may repeat an instant; the first one is stored, as on SQLite.
-  const byInstant = new Map<number, Reading>();
-  for (const r of readings) if (!byInstant.has(r.instant)) byInstant.set(r.instant, r);
-  const batch = [...byInstant.values()];
-  const result = await sql<{ at: number }>`
+async function insertNewPostgres(
+  db: ReadingsDb,
+  series: number,
+  readings: readonly Reading[],
+): Promise<readonly Reading[]> {
+  const n = readings.length;
+  const insert = (batch: readonly Reading[]) => sql`
     insert into readings (series_id, at, power, energy)
     select ${series}::integer, r.at, r.power, r.energy
     from unnest(${batch.map((r) => r.instant)}::bigint[], ${batch.map((r) => r.power)}::float8[], ${batch.map((r) => r.energy)}::float8[]) as r(at, power, energy)
-    on conflict (series_id, at) do nothing
-    returning at`.execute(db);
+    on conflict (series_id, at) do nothing`;
+  if (strictlyAscending(readings)) {
+    const stored = await db
+      .selectFrom('readings')
+      .select('at')
+      .where('series_id', '=', series)
+      .where('at', '>=', readings[0].instant)
+      .where('at', '<=', readings[n - 1].instant)
+      .limit(1)
+      .executeTakeFirst();
+    if (!stored) {
+      const { numAffectedRows } = await insert(readings).execute(db);
+      // Cannot differ under the lock; if it ever did, the counts would lie: undo the batch.
+      if (Number(numAffectedRows) !== n)
+        throw new Error(`stored ${numAffectedRows} of ${n} readings of a span that held none`);
+      return readings;
+    }
+  }
+  // A batch may repeat an instant; the first one is stored, as on SQLite.
+  const byInstant = new Map<number, Reading>();
+  for (const r of readings) if (!byInstant.has(r.instant)) byInstant.set(r.instant, r);
+  const result = await sql<{ at: number }>`${insert([...byInstant.values()])} returning at`.execute(db);
   return result.rows.map((row) => byInstant.get(row.at)!);
 }
 
