@@ -2,7 +2,10 @@
 // Readings stored per second, in 5,000-reading batches (one transaction each), on
 // SQLite and on PostgreSQL (see postgres.ts), beside a raw insert of the same rows
 // into a bare table of the same shape measured in the same run:
-//   raw insert      the rows alone, nothing else: the floor of what the engine takes
+//   raw insert      the rows alone, nothing else, one statement per row (SQLite) or per
+//                   batch (PostgreSQL): the baseline every ratio is taken against
+//   raw, 100-row    SQLite only: the same rows, a hundred per statement, as the store
+//                   writes a new batch: the floor of what the engine takes
 //   in-process      the store's ingestion (raw rows, day and month rollups), one device at a time
 //   endpoint, 4     dispositivos/enviar_leituras.php over HTTP, four devices sending at once
 // Raw and in-process rounds alternate, so that a change of load hits both alike.
@@ -38,6 +41,7 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
 interface Figures {
   raw: number[];
+  rawMulti: number[];
   inProcess: number[];
   endpoint4: number[];
 }
@@ -52,6 +56,8 @@ function batchesFor(local: LocalTime, deviceId: string, profile: number, offsetD
 /** A bare table shaped like the readings table, on the same engine and durability. */
 interface RawTarget {
   insert(series: number, batch: readonly Reading[]): Promise<void>;
+  /** A hundred rows per statement, where the engine has no faster way than a statement per row. */
+  insertMulti?(series: number, batch: readonly Reading[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,8 +72,28 @@ function rawSqlite(dataDir: string): RawTarget {
   const all = db.transaction((series: number, batch: readonly Reading[]) => {
     for (const r of batch) one.run(series, r.instant, r.power, r.energy);
   });
+  const ROWS = 100;
+  const hundred = db.prepare(
+    `insert into raw (series_id, at, power, energy) values ${Array<string>(ROWS).fill('(?, ?, ?, ?)').join(', ')}`,
+  );
+  const allMulti = db.transaction((series: number, batch: readonly Reading[]) => {
+    const args = new Array<number>(4 * ROWS);
+    let i = 0;
+    for (; i + ROWS <= batch.length; i += ROWS) {
+      for (let j = 0; j < ROWS; j++) {
+        const r = batch[i + j];
+        args[4 * j] = series;
+        args[4 * j + 1] = r.instant;
+        args[4 * j + 2] = r.power;
+        args[4 * j + 3] = r.energy;
+      }
+      hundred.run(args);
+    }
+    for (; i < batch.length; i++) one.run(series, batch[i].instant, batch[i].power, batch[i].energy);
+  });
   return {
     insert: (series, batch) => Promise.resolve(all.immediate(series, batch)),
+    insertMulti: (series, batch) => Promise.resolve(allMulti.immediate(series, batch)),
     close: () => Promise.resolve(db.close()).then(() => undefined),
   };
 }
@@ -130,7 +156,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
   });
   const app = await buildApp(config, { logStream: new Writable({ write: (_c, _e, done) => done() }) });
   const raw = engine === 'sqlite' ? rawSqlite(dataDir) : await rawPostgres(databaseUrl!);
-  const figures: Figures = { raw: [], inProcess: [], endpoint4: [] };
+  const figures: Figures = { raw: [], rawMulti: [], inProcess: [], endpoint4: [] };
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -160,6 +186,15 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         for (const b of w.batches) await raw.insert(rawSeries, b);
       }
       figures.raw.push(total / ((performance.now() - t) / 1000));
+
+      if (raw.insertMulti) {
+        t = performance.now();
+        for (const w of work) {
+          rawSeries++;
+          for (const b of w.batches) await raw.insertMulti(rawSeries, b);
+        }
+        figures.rawMulti.push(total / ((performance.now() - t) / 1000));
+      }
 
       t = performance.now();
       let stored = 0;
@@ -220,7 +255,12 @@ async function main(): Promise<void> {
         `  ${name.padEnd(40)}${fmt(median(xs)).padStart(10)}  ${(median(xs) / raw).toFixed(2)}x raw  ${goal.padEnd(22)} ${xs.map(fmt).join(', ')}`,
       );
     row('raw insert, bare table (baseline)', f.raw, '');
+    if (f.rawMulti.length) row('raw insert, 100 rows per statement', f.rawMulti, '');
     row('in-process ingestion', f.inProcess, label.startsWith('SQLite') ? '(goal >= 0.8x raw)' : '');
+    if (f.rawMulti.length)
+      log(
+        `  ${'  the same against 100 rows per statement'.padEnd(40)}${''.padStart(10)}  ${(median(f.inProcess) / median(f.rawMulti)).toFixed(2)}x`,
+      );
     row(
       `endpoint, ${SENDERS} senders`,
       f.endpoint4,

@@ -26,3 +26,10 @@ it('answers undefined once closed, for the caller to read the text itself', asyn
   await closed.close();
   expect(await closed.prepare(body([reading(0)]), now)).toBeUndefined();
 });
+
+it('reads on the event loop for good when a thread cannot start', async () => {
+  const failing = new BatchTextPool(1, new URL('./no-such-worker.mjs', import.meta.url));
+  await expect(failing.ready()).rejects.toThrow(/failed to start/);
+  expect(await failing.prepare(body([reading(0)]), now)).toBeUndefined();
+  await failing.close();
+});

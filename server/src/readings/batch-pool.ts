@@ -19,14 +19,19 @@ export class BatchTextPool {
   private readonly threads: Thread[] = [];
   private nextJob = 0;
   private closed = false;
-  private waiting: Array<() => void> = [];
+  private waiting: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
+  /** A thread that failed before it was ready: none is started again, everything is read on the event loop. */
+  private broken = false;
   /** Bodies a thread has read, whether or not it could: tells the tests the threads took them. */
   answered = 0;
 
-  constructor(readonly size = Math.min(4, Math.max(1, os.availableParallelism() - 1))) {}
+  constructor(
+    readonly size = Math.min(4, Math.max(1, os.availableParallelism() - 1)),
+    private readonly script = new URL('./batch-worker.mjs', import.meta.url),
+  ) {}
 
   prepare(text: string, now: number): Promise<PreparedBatch | undefined> {
-    if (this.closed) return Promise.resolve(undefined);
+    if (this.closed || this.broken) return Promise.resolve(undefined);
     // One more thread when every one is busy, none is starting and the pool has room.
     if (this.threads.length < this.size && this.threads.every((t) => t.ready && t.jobs.size > 0)) this.start();
     let thread: Thread | undefined;
@@ -43,8 +48,9 @@ export class BatchTextPool {
   /** Resolves once a thread is ready to take work. */
   ready(): Promise<void> {
     if (this.threads.some((t) => t.ready)) return Promise.resolve();
+    if (this.broken) return Promise.reject(new Error('reading threads failed to start'));
     if (this.threads.length === 0) this.start();
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
   async close(): Promise<void> {
@@ -53,14 +59,14 @@ export class BatchTextPool {
   }
 
   private start(): void {
-    const worker = new Worker(new URL('./batch-worker.mjs', import.meta.url), { execArgv: [] });
+    const worker = new Worker(this.script, { execArgv: [] });
     const thread: Thread = { worker, ready: false, jobs: new Map() };
     this.threads.push(thread);
     worker.unref();
     worker.on('message', (msg: 'ready' | { job: number; prepared: PreparedBatch | undefined }) => {
       if (msg === 'ready') {
         thread.ready = true;
-        for (const resolve of this.waiting.splice(0)) resolve();
+        for (const w of this.waiting.splice(0)) w.resolve();
       } else {
         this.answered++;
         thread.jobs.get(msg.job)?.(msg.prepared);
@@ -68,11 +74,17 @@ export class BatchTextPool {
       }
     });
     // A thread that fails hands its jobs back undone; another starts when needed.
+    let ended = false;
     const gone = () => {
+      if (ended) return;
+      ended = true;
       const i = this.threads.indexOf(thread);
       if (i >= 0) this.threads.splice(i, 1);
+      if (!thread.ready && !this.closed) {
+        this.broken = true;
+        for (const w of this.waiting.splice(0)) w.reject(new Error('reading threads failed to start'));
+      }
       void this.stop(thread);
-      if (this.waiting.length && !this.closed && this.threads.length === 0) this.start();
     };
     worker.on('error', gone);
     worker.on('exit', gone);
