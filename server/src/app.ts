@@ -181,13 +181,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const prepared = new WeakSet<FastifyRequest>();
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text: string, done) => {
-    const ordinary = () =>
-      parseJson(req, text, (err, body) => {
+  // Bytes, as Fastify would decode them for its own parser: a route may hand them on undecoded.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, bytes: Buffer, done) => {
+    const ordinary = () => {
+      const text = bytes.toString('utf8');
+      void parseJson(req, text, (err, body) => {
         if (!err && jsonTextFreeOfNul(text)) nulFree.add(req);
         done(err, body);
       });
-    const preparing = req.routeOptions.config.prepareBody?.(text);
+    };
+    const preparing = req.routeOptions.config.prepareBody?.(bytes);
     if (!preparing) return ordinary();
     preparing.then(
       (body) => {

@@ -2,7 +2,8 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiReply } from './reply.ts';
 
-export type BodyPreparer = (text: string) => Promise<object | undefined> | undefined;
+/** The body's bytes as received (UTF-8 JSON) to what the handler gets, or undefined for the ordinary parser. */
+export type BodyPreparer = (bytes: Buffer) => Promise<object | undefined> | undefined;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -71,7 +72,7 @@ export interface EndpointDefinition<F extends Record<string, FieldType>, O exten
   compress?: boolean;
   bodyLimit?: number;
   /**
-   * Reads the body from its JSON text some other way (the reading batches, on worker
+   * Reads the body from its JSON bytes some other way (the reading batches, on worker
    * threads): the handler then gets what it resolves to, and the parsed-body checks
    * are its own. Undefined, or a promise of it, leaves the text to the ordinary parser.
    */

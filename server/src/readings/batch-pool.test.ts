@@ -16,7 +16,7 @@ it.each([
   ['a text left to the ordinary parser', '{"id":"a\\u0000","senha":"b","leituras":[]}'],
 ])('reads %s on a thread as the event loop would', async (_case, text) => {
   const before = pool.answered;
-  expect(await pool.prepare(text, now)).toEqual(prepareBatchText(text, now));
+  expect(await pool.prepare(Buffer.from(text), now)).toEqual(prepareBatchText(text, now));
   expect(pool.answered).toBe(before + 1);
 });
 
@@ -24,12 +24,12 @@ it('answers undefined once closed, for the caller to read the text itself', asyn
   const closed = new BatchTextPool(1);
   await closed.ready();
   await closed.close();
-  expect(await closed.prepare(body([reading(0)]), now)).toBeUndefined();
+  expect(await closed.prepare(Buffer.from(body([reading(0)])), now)).toBeUndefined();
 });
 
 it('reads on the event loop for good when a thread cannot start', async () => {
   const failing = new BatchTextPool(1, new URL('./no-such-worker.mjs', import.meta.url));
   await expect(failing.ready()).rejects.toThrow(/failed to start/);
-  expect(await failing.prepare(body([reading(0)]), now)).toBeUndefined();
+  expect(await failing.prepare(Buffer.from(body([reading(0)])), now)).toBeUndefined();
   await failing.close();
 });

@@ -9,11 +9,11 @@ interface Thread {
 }
 
 /**
- * Worker threads that read reading batches from their text: parsing and checking
+ * Worker threads that read reading batches from their bytes: parsing and checking
  * 5,000 readings costs about as much as storing them, and the event loop that
  * stores every device's batches need not spend it. Threads start on first use;
  * until one is ready, or should one fail, `prepare` answers undefined and the
- * caller reads the text itself.
+ * caller reads the body itself.
  */
 export class BatchTextPool {
   private readonly threads: Thread[] = [];
@@ -30,7 +30,8 @@ export class BatchTextPool {
     private readonly script = new URL('./batch-worker.mjs', import.meta.url),
   ) {}
 
-  prepare(text: string, now: number): Promise<PreparedBatch | undefined> {
+  /** A body's UTF-8 bytes, read on a thread (copied there: the caller keeps its own). */
+  prepare(bytes: Uint8Array, now: number): Promise<PreparedBatch | undefined> {
     if (this.closed || this.broken) return Promise.resolve(undefined);
     // One more thread when every one is busy, none is starting and the pool has room.
     if (this.threads.length < this.size && this.threads.every((t) => t.ready && t.jobs.size > 0)) this.start();
@@ -41,7 +42,7 @@ export class BatchTextPool {
     const { jobs, worker } = thread;
     return new Promise((resolve) => {
       jobs.set(job, resolve);
-      worker.postMessage({ job, text, now });
+      worker.postMessage({ job, bytes, now });
     });
   }
 

@@ -1,12 +1,13 @@
-// A thread that reads reading batches from their text (see batch-pool.ts).
+// A thread that reads reading batches from their bytes (see batch-pool.ts).
 import { parentPort } from 'node:worker_threads';
 import { prepareBatchText } from './batch-text.ts';
 
 const port = parentPort!;
-port.on('message', ({ job, text, now }: { job: number; text: string; now: number }) => {
+port.on('message', ({ job, bytes, now }: { job: number; bytes: Uint8Array; now: number }) => {
   let prepared;
   try {
-    prepared = prepareBatchText(text, now);
+    // Decoded as Fastify decodes a body for its own parser.
+    prepared = prepareBatchText(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'), now);
   } catch {
     prepared = undefined;
   }

@@ -40,10 +40,10 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     path: 'dispositivos/enviar_leituras.php',
     fields: { id: 'string', senha: 'string', leituras: field<unknown>({}) },
     bodyLimit: readingsBodyLimit,
-    prepareBody: (text) =>
-      text.length < prepareFrom
+    prepareBody: (bytes) =>
+      bytes.length < prepareFrom
         ? undefined
-        : pool.prepare(text, ctx.now()).then(
+        : pool.prepare(bytes, ctx.now()).then(
             (p) =>
               p && {
                 id: p.id,
