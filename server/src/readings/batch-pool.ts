@@ -33,8 +33,10 @@ export class BatchTextPool {
   /** A body's UTF-8 bytes, read on a thread (copied there: the caller keeps its own). */
   prepare(bytes: Uint8Array, now: number): Promise<PreparedBatch | undefined> {
     if (this.closed || this.broken) return Promise.resolve(undefined);
-    // One more thread when every one is busy, none is starting and the pool has room.
-    if (this.threads.length < this.size && this.threads.every((t) => t.ready && t.jobs.size > 0)) this.start();
+    // All threads at the first call, as batches seldom come alone; afterwards one
+    // more, should one have failed, when every other is busy.
+    if (this.threads.length === 0) for (let i = 0; i < this.size; i++) this.start();
+    else if (this.threads.length < this.size && this.threads.every((t) => t.ready && t.jobs.size > 0)) this.start();
     let thread: Thread | undefined;
     for (const t of this.threads) if (t.ready && (!thread || t.jobs.size < thread.jobs.size)) thread = t;
     if (!thread) return Promise.resolve(undefined);
