@@ -274,11 +274,17 @@ describe('content security policy', () => {
         return [name, values];
       }),
     );
+  /** The reply's headers; its body is read to the end, so that the connection is free again. */
+  const headersOf = async (url: string, init?: RequestInit) => {
+    const res = await fetch(url, init);
+    await res.arrayBuffer();
+    return res.headers;
+  };
   const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
 
   it('lets the app run its own scripts and the inline ones by hash, compile wasm, and talk to its service only', async () => {
-    const res = await fetch(`${csp.url}folder`);
-    const policy = directives(res.headers.get('content-security-policy'));
+    const headers = await headersOf(`${csp.url}folder`);
+    const policy = directives(headers.get('content-security-policy'));
     expect(policy['script-src']).toEqual([
       "'self'",
       "'wasm-unsafe-eval'",
@@ -290,22 +296,22 @@ describe('content security policy', () => {
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['default-src']).toEqual(["'self'"]);
-    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('sends the same policy with the service worker, the assets and the API', async () => {
-    const page = (await fetch(`${csp.url}login`)).headers.get('content-security-policy');
-    for (const res of [
-      await fetch(`${csp.url}ngsw-worker.js`),
-      await fetch(`${csp.url}assets/config.json`),
-      await fetch(`${csp.url}usuarios/verificar_token.php`, {
+    const page = (await headersOf(`${csp.url}login`)).get('content-security-policy');
+    for (const headers of [
+      await headersOf(`${csp.url}ngsw-worker.js`),
+      await headersOf(`${csp.url}assets/config.json`),
+      await headersOf(`${csp.url}usuarios/verificar_token.php`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: '{"token":""}',
       }),
     ]) {
-      expect(res.headers.get('content-security-policy')).toBe(page);
-      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(headers.get('content-security-policy')).toBe(page);
+      expect(headers.get('x-frame-options')).toBe('DENY');
     }
   });
 
@@ -314,7 +320,7 @@ describe('content security policy', () => {
     fs.writeFileSync(file, '{"server":"https://outro.exemplo.com.br/"}');
     const later = new Date(Date.now() + 5_000);
     fs.utimesSync(file, later, later);
-    const policy = directives((await fetch(`${csp.url}login`)).headers.get('content-security-policy'));
+    const policy = directives((await headersOf(`${csp.url}login`)).get('content-security-policy'));
     expect(policy['connect-src']).toContain('https://outro.exemplo.com.br');
     expect(policy['connect-src']).not.toContain('https://api.exemplo.com.br');
   });

@@ -161,7 +161,10 @@ export async function startService(
     },
     outboxFor,
     async close() {
-      await app.close();
+      const closing = app.close();
+      // A test that read only the headers leaves its connection open: it must not hold the close up.
+      app.server.closeAllConnections();
+      await closing;
       if (!overrides.dataDir) fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
