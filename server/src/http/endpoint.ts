@@ -35,7 +35,35 @@ type BodyOf<F extends Record<string, FieldType>, O extends keyof F> = {
  * order a JS object would not keep.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  private readonly encoded = new Map<string, Buffer>();
+
+  /**
+   * With `kept` (a reply kept for reuse), each compressed form made of the text is
+   * kept with it for the next time it is sent, and `kept` is told its size.
+   */
+  constructor(
+    readonly text: string,
+    private readonly kept?: (bytes: number) => void,
+  ) {}
+
+  /** Bytes held: the text (one byte a character: the replies are JSON of figures) and its compressed forms kept. */
+  get size(): number {
+    let n = this.text.length;
+    for (const b of this.encoded.values()) n += b.length;
+    return n;
+  }
+
+  /** The text compressed with `encoding`, made once while this reply is kept. */
+  encode(encoding: string, compress: (text: string) => Buffer): Buffer {
+    const done = this.encoded.get(encoding);
+    if (done !== undefined) return done;
+    const made = compress(this.text);
+    if (this.kept) {
+      this.encoded.set(encoding, made);
+      this.kept(made.length);
+    }
+    return made;
+  }
 }
 
 /** JSON schemas of reply fields; what a reply holds outside them is not sent. */
@@ -167,7 +195,7 @@ export function endpoint<F extends Record<string, FieldType>, O extends keyof F 
       reply.header('vary', 'accept-encoding');
       const encoding = result.text.length < compressAbove ? undefined : pickEncoding(req.headers['accept-encoding']);
       if (!encoding) return reply.send(result.text);
-      return reply.header('content-encoding', encoding).send(compressors[encoding](result.text));
+      return reply.header('content-encoding', encoding).send(result.encode(encoding, compressors[encoding]));
     },
   );
 }

@@ -6,6 +6,8 @@ import type { Database } from '../db/schema.ts';
 export type ReadingSeriesTable = {
   id: Generated<number>;
   device_id: string;
+  /** Bumped in the transaction of every change to the series' readings or rollups. */
+  version: Generated<number>;
 };
 
 export type ReadingsTable = {

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
-import { type Db, engineOf, needsRowLocks, sqliteHandleOf, writeTransaction } from '../db/database.ts';
+import { type Db, engineOf, sqliteHandleOf, writeTransaction } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { type DayNumber, type LocalTime, MS_PER_DAY } from './local-time.ts';
 import { ensurePartitions, forgetPartitions, listPartitions, utcMonthStart } from './partitions.ts';
@@ -26,26 +26,30 @@ export interface IngestResult {
 }
 
 /**
- * The device's series key, made on its first batch. Batches of one device are
- * serialised: SQLite's write transaction does it already; elsewhere the series
- * row is locked, since the day rows are read and rewritten.
+ * The device's series key, made on its first batch, with its version bumped: every
+ * store of readings goes through here inside its transaction, so a reply kept
+ * from the series' rollups is known stale by every process once this commits (a
+ * batch that stores nothing new bumps it too, which costs only a recomputation).
+ * Batches of one device are serialised: SQLite's write transaction does it
+ * already; on PostgreSQL the update locks the series row, since the day rows are
+ * read and rewritten.
  */
 async function seriesOf(db: ReadingsDb, deviceId: string): Promise<number> {
-  // On PostgreSQL the lookup takes the lock too: one round trip when the series exists.
-  const find = () =>
+  // One round trip when the series exists: the bump is the lookup and takes the lock.
+  const bump = () =>
     db
-      .selectFrom('reading_series')
-      .select('id')
+      .updateTable('reading_series')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
       .where('device_id', '=', deviceId)
-      .$if(needsRowLocks(db), (q) => q.forUpdate());
-  const found = await find().executeTakeFirst();
+      .returning('id');
+  const found = await bump().executeTakeFirst();
   if (found) return found.id;
   await db
     .insertInto('reading_series')
     .values({ device_id: deviceId })
     .onConflict((oc) => oc.column('device_id').doNothing())
     .execute();
-  return (await find().executeTakeFirstOrThrow()).id;
+  return (await bump().executeTakeFirstOrThrow()).id;
 }
 
 /**

@@ -53,12 +53,18 @@ export const proofs = {
 };
 
 // The measurement query's devices: the caller's links among those asked for, with
-// the key their readings are stored under (null before a device's first reading).
-const linkedSeries = preparedRead<{ device_id: string; state: string; series_id: number | null }>({
+// the key their readings are stored under (null before a device's first reading)
+// and that series' version, which tells whether a reply kept from it still holds.
+const linkedSeries = preparedRead<{
+  device_id: string;
+  state: string;
+  series_id: number | null;
+  version: number | null;
+}>({
   name: 'linked_series',
-  sqlite: `select l.device_id, l.state, r.id as series_id from links l left join reading_series r on r.device_id = l.device_id
+  sqlite: `select l.device_id, l.state, r.id as series_id, r.version from links l left join reading_series r on r.device_id = l.device_id
     where l.user_id = ? and l.device_id in (select value from json_each(?))`,
-  postgres: `select l.device_id, l.state, r.id as series_id from links l left join reading_series r on r.device_id = l.device_id
+  postgres: `select l.device_id, l.state, r.id as series_id, r.version from links l left join reading_series r on r.device_id = l.device_id
     where l.user_id = $1 and l.device_id = any($2::text[])`,
 });
 
@@ -74,15 +80,18 @@ export const links = {
       .orderBy('links.id')
       .execute(),
 
-  /** The state (for the tariff) and readings key (null while it has none) of each of these devices the user has linked; others are absent. */
+  /**
+   * The state (for the tariff), readings key and its version (null while it has
+   * none) of each of these devices the user has linked; others are absent.
+   */
   async statesAndSeriesOf(
     db: Db,
     userId: number,
     deviceIds: readonly string[],
-  ): Promise<Map<string, { state: string; series: number | null }>> {
+  ): Promise<Map<string, { state: string; series: number | null; version: number | null }>> {
     if (deviceIds.length === 0) return new Map();
     const rows = await linkedSeries(db, [userId, boundList(db, deviceIds)]);
-    return new Map(rows.map((l) => [l.device_id, { state: l.state, series: l.series_id }]));
+    return new Map(rows.map((l) => [l.device_id, { state: l.state, series: l.series_id, version: l.version }]));
   },
 
   find: (db: Db, userId: number, deviceId: string) =>

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { asUser } from '../auth.ts';
 import type { Context } from '../context.ts';
-import { JsonText, endpoint, field, replyField } from '../http/endpoint.ts';
+import { endpoint, field, replyField } from '../http/endpoint.ts';
 import { fail } from '../http/reply.ts';
+import { ReplyCache, type ReplyCacheLimits } from '../http/reply-cache.ts';
 import { type AskedDevice, blocksToJson, emptyBlocks } from '../readings/aggregate.ts';
 import { measurementBlocks, selectIds } from '../readings/query.ts';
 import { parseRange } from '../readings/range.ts';
@@ -11,12 +12,21 @@ import { links } from '../repos/devices.ts';
 
 const MAX_IDS = 1000;
 
+/** Replies kept per process: a year of 100 devices is about 150 KB of text. */
+const KEPT_REPLIES = { entries: 2000, bytes: 64 * 1024 * 1024 };
+
 /** The consumption overview's query: five blocks over a range of local days, for the caller's own devices. */
 export function measurementQueryRoutes(
   app: FastifyInstance,
   ctx: Context,
   tariffs: TariffTable = loadTariffs(ctx.config.tariffsFile),
+  limits: ReplyCacheLimits = KEPT_REPLIES,
 ): void {
+  // Replies by what they are built from. The tariff table and the time zone the
+  // rollups are kept in are fixed for the process (and so for this cache); the
+  // series' versions, read with the links on every request, change with every
+  // store of readings by any process, so a kept reply is never stale.
+  const kept = new ReplyCache(limits);
   endpoint(app, {
     path: 'valores/listar_val_id.php',
     fields: {
@@ -41,15 +51,23 @@ export function measurementQueryRoutes(
         const asked = selection.ids.filter((id) => id !== '');
         // Identifiers not linked to this user are left out as if never asked for.
         const linked = await links.statesAndSeriesOf(ctx.db, user.id, asked);
-        const devices: AskedDevice[] = asked.flatMap((id) => {
+        const devices: AskedDevice[] = [];
+        const key: Array<string | number | null> = [range.first, range.last];
+        for (const id of asked) {
           const link = linked.get(id);
-          return link === undefined ? [] : [{ id, tariff: tariffs.forState(link.state), series: link.series }];
-        });
+          if (link === undefined) continue;
+          const tariff = tariffs.forState(link.state);
+          devices.push({ id, tariff, series: link.series });
+          key.push(id, tariff, link.series, link.version);
+        }
+        const keyText = JSON.stringify(key);
+        const hit = kept.get(keyText);
+        if (hit) return hit;
         const blocks =
           devices.length === 0 ? emptyBlocks() : await measurementBlocks(ctx.db, devices, range.first, range.last);
         const mensagem = blocks[0].length === 0 ? 'Não há medições no intervalo escolhido.' : 'Medições carregadas.';
         // The blocks' key order must survive: they go out as JSON text written in block order.
-        return new JsonText(`{"ok":true,"mensagem":${JSON.stringify(mensagem)},"valor":${blocksToJson(blocks)}}`);
+        return kept.keep(keyText, `{"ok":true,"mensagem":${JSON.stringify(mensagem)},"valor":${blocksToJson(blocks)}}`);
       });
     },
   });

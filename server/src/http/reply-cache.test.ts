@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { ReplyCache } from './reply-cache.ts';
+
+const squash = (text: string) => Buffer.from(text.slice(0, 2));
+
+describe('ReplyCache', () => {
+  it('drops the least recently used reply past the count', () => {
+    const cache = new ReplyCache({ entries: 2, bytes: 1_000 });
+    cache.keep('a', 'aaaa');
+    cache.keep('b', 'bbbb');
+    expect(cache.get('a')?.text).toBe('aaaa'); // now the most recent
+    cache.keep('c', 'cccc');
+    expect(cache.get('b')).toBeUndefined();
+    expect([cache.get('a')?.text, cache.get('c')?.text]).toEqual(['aaaa', 'cccc']);
+    expect(cache.storedBytes).toBe(8);
+  });
+
+  it('counts compressed forms once each and drops replies past the bytes', () => {
+    const cache = new ReplyCache({ entries: 10, bytes: 10 });
+    const a = cache.keep('a', 'aaaa');
+    let made = 0;
+    const compress = (t: string) => (made++, squash(t));
+    expect(a.encode('gzip', compress)).toEqual(Buffer.from('aa'));
+    expect(a.encode('gzip', compress)).toEqual(Buffer.from('aa'));
+    expect(made).toBe(1);
+    expect(cache.storedBytes).toBe(6);
+    cache.keep('b', 'bbbb'); // 10 bytes: both fit
+    expect(cache.size).toBe(2);
+    cache.get('b')!.encode('gzip', squash); // 12: the oldest goes
+    expect(cache.get('a')).toBeUndefined();
+    expect(cache.storedBytes).toBe(6);
+  });
+
+  it('keeps no reply larger than the bytes, and forgets what it replaced', () => {
+    const cache = new ReplyCache({ entries: 10, bytes: 5 });
+    expect(cache.keep('big', 'x'.repeat(6)).text).toBe('xxxxxx');
+    expect(cache.size).toBe(0);
+    const old = cache.keep('k', 'one');
+    cache.keep('k', 'two');
+    old.encode('gzip', squash); // no longer kept: not counted
+    expect([cache.get('k')?.text, cache.storedBytes]).toEqual(['two', 3]);
+  });
+
+  it('keeps nothing with no room', () => {
+    const cache = new ReplyCache({ entries: 0, bytes: 0 });
+    cache.keep('a', 'aaaa');
+    expect([cache.get('a'), cache.size, cache.storedBytes]).toEqual([undefined, 0, 0]);
+  });
+});
