@@ -2,7 +2,8 @@
 // Requests per second through the reference service, driven by autocannon from its
 // own process (50 connections on loopback), beside a bare Fastify hello-world
 // measured in the same run: a token check and the overview's 30-day measurement
-// query on the demo data. Rounds are interleaved (hello-world, token, query, …) so
+// query on the demo data, answered from the reply the service keeps and, by a second
+// process on the same data that keeps none, computed every time. Rounds are interleaved so
 // that a change of load on the machine hits all three alike; each figure is the
 // median of its rounds, and the ratios are against the hello-world median.
 // Settings: CONNECTIONS (50), SECONDS per round (10), ROUNDS (3).
@@ -107,6 +108,24 @@ async function main() {
   );
   const url = `http://127.0.0.1:${port}/`;
   await waitFor(url, service);
+  // The same service on the same data keeping no reply: every query is computed, as on a miss.
+  const coldPort = await freePort();
+  const cold = startProcess(
+    TSX,
+    ['src/server.ts'],
+    path.join(REPO, 'server'),
+    {
+      PORT: String(coldPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dir, 'no-app'),
+      NODE_ENV: '',
+      MEASUREMENT_CACHE_MB: '0',
+    },
+    path.join(dir, 'service-cold.log'),
+  );
+  const coldUrl = `http://127.0.0.1:${coldPort}/`;
+  await waitFor(coldUrl, cold);
 
   const login = await post<{ ok: boolean; dados: { token: string } }>(url + 'usuarios/logar_usr.php', DEMO);
   if (!login.ok) throw new Error('demo sign-in refused');
@@ -127,9 +146,13 @@ async function main() {
     ['hello-world (bare Fastify)', () => cannon(helloUrl, {})],
     ['usuarios/verificar_token.php', () => cannon(url + 'usuarios/verificar_token.php', { token })],
     [
-      'valores/listar_val_id.php, 30 days x 3 devices',
+      'valores/listar_val_id.php, 30 days x 3 devices, reply kept (hit)',
       // As a browser asks for it: the reply is compressed.
       () => cannon(url + 'valores/listar_val_id.php', query, { 'accept-encoding': 'br, gzip' }),
+    ],
+    [
+      'valores/listar_val_id.php, 30 days x 3 devices, nothing kept (miss)',
+      () => cannon(coldUrl + 'valores/listar_val_id.php', query, { 'accept-encoding': 'br, gzip' }),
     ],
   ];
   const rounds = new Map<string, Round[]>(targets.map(([name]) => [name, []]));

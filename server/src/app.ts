@@ -32,7 +32,6 @@ import { codeRoutes } from './routes/codes.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { readingRoutes } from './routes/leituras.ts';
 import { measurementQueryRoutes } from './routes/valores.ts';
-import type { ReplyCacheLimits } from './http/reply-cache.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { latestReadingRoutes } from './routes/ultimas-leituras.ts';
 
@@ -44,8 +43,6 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go (stdout by default). */
   logStream?: DestinationStream;
-  /** How many finished measurement replies are kept for reuse (tests keep none to get fresh ones). */
-  keptReplies?: ReplyCacheLimits;
 }
 
 export const bodyLimit = 64 * 1024;
@@ -253,7 +250,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   codeRoutes(app, ctx);
   profileRoutes(app, ctx);
   deviceRoutes(app, ctx);
-  measurementQueryRoutes(app, ctx, undefined, opts.keptReplies);
+  measurementQueryRoutes(app, ctx);
   readingRoutes(app, ctx);
   latestReadingRoutes(app, ctx);
   await appFileRoutes(app, config.appDir, config.connectSrc);

@@ -54,6 +54,8 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** Raw readings older than this many days are pruned (rollups stay); undefined keeps them all. */
   readingsRetentionDays?: number;
+  /** Bytes of finished measurement replies each process keeps for reuse; 0 keeps none. */
+  measurementCacheBytes: number;
   /** The MQTT bridge, when MQTT_URL is set. */
   mqtt?: MqttSettings;
   limits: Limits;
@@ -260,6 +262,10 @@ export function loadConfig(env: Env = process.env): Config {
     timeouts: defaultTimeouts,
     logLevel: env.LOG_LEVEL || 'info',
     shutdownTimeoutMs: positiveInt('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000),
+    measurementCacheBytes:
+      env.MEASUREMENT_CACHE_MB === '0'
+        ? 0
+        : positiveInt('MEASUREMENT_CACHE_MB', env.MEASUREMENT_CACHE_MB, 64) * 2 ** 20,
     readingsRetentionDays:
       env.READINGS_RETENTION_DAYS === undefined || env.READINGS_RETENTION_DAYS === ''
         ? undefined

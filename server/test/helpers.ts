@@ -93,7 +93,7 @@ async function parse(res: Response): Promise<Reply> {
 
 export async function startService(
   overrides: Partial<Config> = {},
-  extra: Pick<BuildOptions, 'mailer' | 'keptReplies'> = {},
+  extra: Pick<BuildOptions, 'mailer'> = {},
 ): Promise<Service> {
   const config = testConfig({ databaseUrl: await freshDatabaseUrl(), ...overrides });
   let clock = Date.now();

@@ -77,10 +77,12 @@ async function checked(body = ask()) {
 
 beforeAll(async () => {
   s = await startService({ serviceTimeZone: zone });
-  fresh = await startService(
-    { dataDir: s.dataDir, databaseUrl: s.databaseUrl, serviceTimeZone: zone },
-    { keptReplies: { entries: 0, bytes: 0 } },
-  );
+  fresh = await startService({
+    dataDir: s.dataDir,
+    databaseUrl: s.databaseUrl,
+    serviceTimeZone: zone,
+    measurementCacheBytes: 0,
+  });
   who = await register(s);
   [A, B] = await s.provision(2);
   await claim(s, A!, who.token, { uf: 'Sao Paulo' });

@@ -3,7 +3,7 @@ import { asUser } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { endpoint, field, replyField } from '../http/endpoint.ts';
 import { fail } from '../http/reply.ts';
-import { ReplyCache, type ReplyCacheLimits } from '../http/reply-cache.ts';
+import { ReplyCache } from '../http/reply-cache.ts';
 import { type AskedDevice, blocksToJson, emptyBlocks } from '../readings/aggregate.ts';
 import { measurementBlocks, selectIds } from '../readings/query.ts';
 import { parseRange } from '../readings/range.ts';
@@ -12,21 +12,20 @@ import { links } from '../repos/devices.ts';
 
 const MAX_IDS = 1000;
 
-/** Replies kept per process: a year of 100 devices is about 150 KB of text. */
-const KEPT_REPLIES = { entries: 2000, bytes: 64 * 1024 * 1024 };
+/** Replies kept per process at most, whatever their size (the bytes are a setting). */
+const KEPT_REPLIES = 2000;
 
 /** The consumption overview's query: five blocks over a range of local days, for the caller's own devices. */
 export function measurementQueryRoutes(
   app: FastifyInstance,
   ctx: Context,
   tariffs: TariffTable = loadTariffs(ctx.config.tariffsFile),
-  limits: ReplyCacheLimits = KEPT_REPLIES,
 ): void {
   // Replies by what they are built from. The tariff table and the time zone the
   // rollups are kept in are fixed for the process (and so for this cache); the
   // series' versions, read with the links on every request, change with every
   // store of readings by any process, so a kept reply is never stale.
-  const kept = new ReplyCache(limits);
+  const kept = new ReplyCache({ entries: KEPT_REPLIES, bytes: ctx.config.measurementCacheBytes });
   endpoint(app, {
     path: 'valores/listar_val_id.php',
     fields: {
