@@ -4,7 +4,7 @@
 // measured in the same run: a token check and the overview's 30-day measurement
 // query on the demo data, answered from the reply the service keeps and, by a second
 // process on the same data that keeps none, computed every time. Rounds are interleaved so
-// that a change of load on the machine hits all three alike; each figure is the
+// that a change of load on the machine hits them all alike; each figure is the
 // median of its rounds, and the ratios are against the hello-world median.
 // Settings: CONNECTIONS (50), SECONDS per round (10), ROUNDS (3).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';

@@ -85,7 +85,14 @@ export function contentPolicyOf(appDir: string, connectSrc: readonly string[]): 
       return undefined;
     }
   };
+  // The files are looked at once per turn of the event loop: under load one turn
+  // sends many replies, and a change still shows in the first request after it.
+  let checked = false;
+  const recheck = () => (checked = false);
   return () => {
+    if (checked && policy) return policy;
+    checked = true;
+    setImmediate(recheck);
     const now = files.map((f) => fs.statSync(f, { throwIfNoEntry: false })?.mtimeMs ?? 0).join(':');
     if (now !== stamp || !policy) {
       stamp = now;
