@@ -152,9 +152,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   };
   app.decorate('ctx', ctx);
 
+  // The request line holds only the fields written here (the path made loggable, no
+  // body, no header): it skips the redaction, whose wildcard paths cost ten times
+  // what writing the line does.
+  const requestLines = app.log.child({}, { redact: { paths: [] } });
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
+    requestLines.info(
       {
+        reqId: req.id,
         method: req.method,
         path: loggablePath(req.url, (p) => apiPaths.has(p)),
         status: reply.statusCode,
