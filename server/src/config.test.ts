@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       allowedOrigins: [],
       demo: { enabled: true, email: 'demo@quellix.com.br' },
       trustProxy: false,
+      measurementCacheBytes: 64 * 2 ** 20,
       limits: { signInFailures: 10, signInFailuresPerAddress: 50 },
     });
   });
@@ -29,7 +30,10 @@ describe('loadConfig', () => {
       DEVICE_KEY: 'ab'.repeat(32),
       SIGNIN_LIMIT_ADDRESS: '200',
       SERVICE_TIME_ZONE: 'America/Manaus',
+      MEASUREMENT_CACHE_MB: '8',
     });
+    expect(c.measurementCacheBytes).toBe(8 * 2 ** 20);
+    expect(loadConfig({ MEASUREMENT_CACHE_MB: '0' }).measurementCacheBytes).toBe(0);
     expect(c.port).toBe(0);
     expect(c.dataDir).toBe(path.resolve('rel/dados'));
     expect(c.allowedOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
@@ -60,6 +64,7 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, balanceador' }],
     ['TRUST_PROXY', { TRUST_PROXY: '1.5' }],
+    ['MEASUREMENT_CACHE_MB', { MEASUREMENT_CACHE_MB: '-1' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
