@@ -1,8 +1,10 @@
 // What the two profiling scripts share: the trace and profile shapes, charging a
-// sampled frame to its source through the build's source maps, and the demo sign-in.
+// sampled frame to its source through the build's source maps, the demo sign-in,
+// the browser and the emulated phone.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'puppeteer-core';
+import { launch } from 'chrome-launcher';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { type RawSourceMap, SourceMapConsumer } from 'source-map';
 
 export const MARCA = 'overview-charts-drawn';
@@ -67,4 +69,71 @@ export async function entrarNaDemonstracao(page: Page, url: string): Promise<voi
   await page.type('ion-input[label="Senha"] input', 'medidor-de-demonstracao');
   await page.click('ion-button ::-p-text(Entrar)');
   await page.waitForFunction((m: string) => performance.getEntriesByName(m).length > 0, { timeout: 60_000 }, MARCA);
+}
+
+/** Headless Chromium in the app's time zone, and Puppeteer connected to it. */
+export async function abrirNavegador() {
+  const chrome = await launch({
+    chromePath: process.env.CHROMIUM_PATH ?? 'chromium',
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+    envVars: { ...process.env, TZ: 'America/Sao_Paulo' },
+    logLevel: 'silent',
+  });
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+  return {
+    browser,
+    fechar: async () => {
+      await browser.disconnect();
+      chrome.kill();
+    },
+  };
+}
+
+/** A new page as the phone the load bench emulates; signed in to the demo first for the overview. */
+export async function paginaDoCelular(browser: Browser, tela: string, url: string): Promise<Page> {
+  if (tela === 'folder') {
+    const entrada = await browser.newPage();
+    await entrarNaDemonstracao(entrada, url);
+    await entrada.close();
+  }
+  const page = await browser.newPage();
+  await page.emulate({
+    viewport: { width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true },
+    userAgent: 'Mozilla/5.0 (Linux; Android 11) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36',
+  });
+  return page;
+}
+
+/** Prints the page's own marks and paints, in ms from its start. */
+export async function mostrarMarcas(page: Page): Promise<void> {
+  const marcas = await page.evaluate(() =>
+    performance
+      .getEntries()
+      .filter((e) => (e.entryType === 'mark' && !e.name.startsWith('mark_')) || e.entryType === 'paint')
+      .map((e) => `${e.name} ${e.startTime.toFixed(0)}`),
+  );
+  console.log(`marks (ms): ${marcas.join(', ')}`);
+}
+
+/** Each sample of the profile with its end time and the source it is charged to. */
+export async function amostrasDoPerfil(
+  perfil: Perfil,
+  base: string,
+  app: string,
+  porFuncao: boolean,
+): Promise<{ t: number; fonte: string; dur: number }[]> {
+  const quadros = new Map(perfil.nodes.map((n) => [n.id, n.callFrame]));
+  const amostras: { t: number; fonte: string; dur: number }[] = [];
+  let t = perfil.startTime;
+  for (const [i, id] of (perfil.samples ?? []).entries()) {
+    const dur = perfil.timeDeltas?.[i] ?? 0;
+    t += dur;
+    amostras.push({ t, fonte: await origem(quadros.get(id)!, base, app, porFuncao), dur });
+  }
+  return amostras;
 }

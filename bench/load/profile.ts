@@ -11,17 +11,18 @@
 //   CPU=1 …          no slowdown, as Lighthouse observes a load before it simulates
 //                    one (its simulated tasks are these times 4); tasks from 12 ms
 import path from 'node:path';
-import { launch } from 'chrome-launcher';
-import puppeteer, { type CDPSession, type Page } from 'puppeteer-core';
+import type { CDPSession, Page } from 'puppeteer-core';
 import { startService } from '../../e2e/support/service';
 import { ROOT } from './build';
 import {
   EVENTOS_DO_NAVEGADOR,
   MARCA,
-  entrarNaDemonstracao,
-  origem,
   type EventoDoTrace,
   type Perfil,
+  abrirNavegador,
+  amostrasDoPerfil,
+  mostrarMarcas,
+  paginaDoCelular,
 } from './profile-common';
 
 const APP = path.resolve(process.env.BENCH_APP_DIR ?? path.join(ROOT, 'app/www'));
@@ -70,46 +71,12 @@ const service = await startService({
   LOG_LEVEL: 'warn',
   ...(TELA === 'login' ? { SEED_DEMO: '0' } : {}),
 });
-const chrome = await launch({
-  chromePath: process.env.CHROMIUM_PATH ?? 'chromium',
-  chromeFlags: [
-    '--headless=new',
-    '--disable-gpu',
-    '--no-first-run',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
-  envVars: { ...process.env, TZ: 'America/Sao_Paulo' },
-  logLevel: 'silent',
-});
-const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+const { browser, fechar } = await abrirNavegador();
 try {
-  if (TELA === 'folder') {
-    const entrada = await browser.newPage();
-    await entrarNaDemonstracao(entrada, service.url);
-    await entrada.close();
-  }
-  const page = await browser.newPage();
-  await page.emulate({
-    viewport: { width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true },
-    userAgent: 'Mozilla/5.0 (Linux; Android 11) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36',
-  });
+  const page = await paginaDoCelular(browser, TELA, service.url);
   const { perfil, eventos } = await carregarComPerfil(page, await page.createCDPSession(), service.url);
-  const marcas = await page.evaluate(() =>
-    performance
-      .getEntries()
-      .filter((e) => (e.entryType === 'mark' && !e.name.startsWith('mark_')) || e.entryType === 'paint')
-      .map((e) => `${e.name} ${e.startTime.toFixed(0)}`),
-  );
-  console.log(`marks (ms): ${marcas.join(', ')}`);
-
-  const quadros = new Map(perfil.nodes.map((n) => [n.id, n.callFrame]));
-  const amostras: { t: number; fonte: string; dur: number }[] = [];
-  let t = perfil.startTime;
-  for (const [i, id] of (perfil.samples ?? []).entries()) {
-    const dur = perfil.timeDeltas?.[i] ?? 0;
-    t += dur;
-    amostras.push({ t, fonte: await origem(quadros.get(id)!, service.url, APP, POR_FUNCAO), dur });
-  }
+  await mostrarMarcas(page);
+  const amostras = await amostrasDoPerfil(perfil, service.url, APP, POR_FUNCAO);
 
   // The page's main thread is where the navigation starts; other threads' tasks overlap its own.
   const navegacao = eventos.find((e) => e.name === 'navigationStart');
@@ -145,7 +112,6 @@ try {
     console.log(`  ${ms(us).padStart(5)}  ${fonte}`);
   }
 } finally {
-  await browser.disconnect();
-  chrome.kill();
+  await fechar();
   await service.stop();
 }
