@@ -21,14 +21,10 @@ const KEY_NAME = 'credenciais';
 
 /** AES-GCM with a non-extractable key kept in IndexedDB: script can use it, nobody can read it out. */
 export class WebCryptoCipher implements CredentialCipher {
-  private key?: Promise<CryptoKey>;
+  // A failed open (storage busy or blocked by another tab) is not kept: the next use tries again.
+  private readonly chave = cargaUnica(() => this.loadOrCreateKey());
 
   constructor(private readonly idb: IDBFactory | undefined = globalThis.indexedDB) {}
-
-  private chave(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey();
-    return this.key;
-  }
 
   async encrypt(plain: string): Promise<string> {
     return selar(await this.chave(), plain);

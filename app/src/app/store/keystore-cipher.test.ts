@@ -55,6 +55,27 @@ describe('CipherDaPlataforma', () => {
   });
 });
 
+describe('WebCryptoCipher', () => {
+  it('tries the key store again after a failed open, and keeps one key across instances', async () => {
+    let recusar = true;
+    const idb = {
+      open: (nome: string, versao?: number) => {
+        if (recusar) {
+          recusar = false;
+          throw new DOMException('busy', 'InvalidStateError');
+        }
+        return indexedDB.open(nome, versao);
+      },
+    } as unknown as IDBFactory;
+    const cifra = new WebCryptoCipher(idb);
+    await expect(cifra.encrypt('token')).rejects.toThrow('busy');
+    const selado = await cifra.encrypt('token');
+    expect(await cifra.decrypt(selado)).toBe('token');
+    // A second instance reads the key the first one stored.
+    expect(await new WebCryptoCipher(indexedDB).decrypt(selado)).toBe('token');
+  });
+});
+
 describe('KeystoreCipher', () => {
   it('seals with a key that only the keystore holds: this device only, never synchronised', async () => {
     const plugin = new PluginFalso();
