@@ -7,17 +7,21 @@
 // with new values every time. A benchmark: it reports, it asserts nothing.
 //
 //   npm run bench -w e2e
-//   BENCH_COMPARE_DIR=<another built app> npm run bench -w e2e    (BENCH_APP_DIR: a build other than app/www)
+//   BENCH_COMPARE_DIR=<another built app> npm run bench -w e2e    (BENCH_APP_DIR: an existing build to measure)
+// Without BENCH_APP_DIR the bench first builds the working tree, so that it never
+// measures a stale or missing app/www.
 // The second form measures that build too, each with a service of its own holding the
 // same readings, in alternating rounds, and prints the two side by side. The range is
 // picked through the month view's own parts, which every build shares.
-import { loadavg } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { pressHardwareBack, signIn } from '../support/app';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
 import { ENDPOINT_VALORES, usuarioComLeituras } from '../support/overview';
 import { type RunningService, startService } from '../support/service';
+import { buildApp } from '../../bench/load/build';
 
 const RODADAS = Number(process.env.BENCH_ROUNDS ?? 15);
 const AQUECIMENTO = 3;
@@ -184,9 +188,15 @@ async function main() {
   const outro = process.env.BENCH_COMPARE_DIR ? path.resolve(process.env.BENCH_COMPARE_DIR) : undefined;
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   const builds: Build[] = [];
+  let construida: string | undefined;
   try {
+    let app = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : undefined;
+    if (!app) {
+      console.log('Building the app from the working tree…');
+      construida = mkdtempSync(path.join(tmpdir(), 'bench-reload-'));
+      app = await buildApp(construida);
+    }
     console.log('Preparing: 3 devices with 366 days of readings every 30 minutes…');
-    const app = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : undefined;
     builds.push(await prepararBuild(browser, 'app', app));
     if (outro) builds.push(await prepararBuild(browser, 'compare', outro));
 
@@ -236,6 +246,7 @@ async function main() {
     for (const b of builds) await b.page.context().close();
     await browser.close();
     await Promise.all(builds.map((b) => b.service.stop()));
+    if (construida) rmSync(construida, { recursive: true, force: true });
   }
 }
 
