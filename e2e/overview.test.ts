@@ -334,6 +334,23 @@ test.describe('consumption overview', () => {
     const nomes = new Map(dispositivos.map((d) => [d.id, d.nome]));
     const hoje = String(primeira.corpo['date_final']).slice(0, 10);
     const [a, m, d] = hoje.split('-').map(Number);
+    /** The share of today gone by at `instante`, in the zone the page runs in. */
+    const decorridoEm = (instante: number) => {
+      const hora = new Intl.DateTimeFormat('en-GB', { timeZone: 'America/Sao_Paulo', timeStyle: 'medium' });
+      const [hh, mm, ss] = hora.format(instante).split(':').map(Number);
+      return (hh * 3600 + mm * 60 + ss) / 86_400;
+    };
+    /**
+     * Polls until `locator` reads what `texto` gives for some moment between `desde` and now: the
+     * summary was reckoned at a moment in between, and what it reads only grows or shrinks with time.
+     */
+    const lerDesde = (locator: Locator, desde: number, texto: (instante: number) => string) =>
+      expect
+        .poll(async () => {
+          const lido = ((await locator.textContent()) ?? '').trim();
+          return [texto(desde), texto(Date.now())].includes(lido) ? 'ok' : `${lido} (${texto(Date.now())})`;
+        })
+        .toBe('ok');
     const dia = (ano: number, mes: number, n: number) => new Date(Date.UTC(ano, mes - 1, n)).toISOString().slice(0, 10);
     const mais = (texto: string, k: number) => {
       const [x, y, z] = texto.split('-').map(Number);
@@ -356,6 +373,7 @@ test.describe('consumption overview', () => {
         performance.clearResourceTimings();
       });
       pedidos.length = 0;
+      const desde = Date.now();
       await page.getByRole('button', { name: caso.chip, exact: true }).click();
       // The main load, then the previous range of the same length.
       await expect.poll(() => pedidos.length).toBe(2);
@@ -382,28 +400,26 @@ test.describe('consumption overview', () => {
       await expect(page.locator('.resumo-periodo dd')).toHaveText([e.resumo.energia, e.resumo.custo]);
       const antes = esperado(await repetir(service, pedidos[1]), 'potencia', nomes);
       const variacao = page.locator('.resumo-periodo .variacao');
-      if (antes.totais.energia > 0) {
-        const pct = Math.round(((e.totais.energia - antes.totais.energia) / antes.totais.energia) * 100);
+      // A range running into today is read against the same share of the range before.
+      await lerDesde(variacao, desde, (instante) => {
+        const decorridos = caso.fim < hoje ? n : n - 1 + decorridoEm(instante);
+        const base = (antes.totais.energia * decorridos) / n;
+        if (base <= 0 || decorridos < 1 / 24) return '';
+        const pct = Math.round(((e.totais.energia - base) / base) * 100);
         const sinal = pct > 0 ? '+' : pct < 0 ? '-' : '';
-        await expect(variacao).toHaveText(
-          `${sinal}${Math.abs(pct)} % em relação ${n === 1 ? 'ao dia anterior' : `aos ${n} dias anteriores`}`,
-        );
-      } else {
-        await expect(variacao).toHaveText('');
-      }
+        return `${sinal}${Math.abs(pct)} % em relação ${n === 1 ? 'ao dia anterior' : `aos ${n} dias anteriores`}`;
+      });
       const br = (x: number) => x.toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
       await expect(page.locator('.resumo-periodo .tarifa')).toHaveText(
         `Tarifa média: R$ ${br(e.totais.custo / e.totais.energia)}/kWh`,
       );
-      const estimativa = page.locator('.resumo-periodo .estimativa');
-      if (caso.chip === 'Este mês' || (caso.chip === 'Hoje' && d === 1)) {
+      // The month at the pace of the time gone by, today counting for its share.
+      await lerDesde(page.locator('.resumo-periodo .estimativa'), desde, (instante) => {
+        const noMes = d - 1 + decorridoEm(instante);
+        if (!(caso.chip === 'Este mês' || (caso.chip === 'Hoje' && d === 1)) || noMes < 1 / 24) return '';
         const mes = new Date(Date.UTC(a, m - 1, 1)).toLocaleString('pt-BR', { month: 'long', timeZone: 'UTC' });
-        await expect(estimativa).toHaveText(
-          `Estimativa para ${mes}: R$ ${br((e.totais.custo / d) * new Date(Date.UTC(a, m, 0)).getUTCDate())}`,
-        );
-      } else {
-        await expect(estimativa).toHaveText('');
-      }
+        return `Estimativa para ${mes}: R$ ${br((e.totais.custo / noMes) * new Date(Date.UTC(a, m, 0)).getUTCDate())}`;
+      });
 
       // The comparison went out once the charts had drawn and the overlay had gone, and opened none.
       const tempos = await page.evaluate((endpoint) => {

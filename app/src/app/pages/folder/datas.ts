@@ -74,6 +74,17 @@ function diaLocalAnterior(instante: number, fuso: string | undefined): number {
 }
 
 /**
+ * The local day of an instant (YYYY-MM-DD) and the share of that day gone by, from
+ * 0 at midnight to just under 1. A day of a daylight-saving change counts as 24 hours:
+ * close enough for a share.
+ */
+export function diaLocal(instante: number, fuso?: string): { dia: string; decorrido: number } {
+  const p = partesLocais(instante, fuso);
+  const dia = `${String(p.ano).padStart(4, '0')}-${String(p.mes).padStart(2, '0')}-${String(p.dia).padStart(2, '0')}`;
+  return { dia, decorrido: (p.hora * 3600 + p.minuto * 60 + p.segundo) / 86_400 };
+}
+
+/**
  * The date rule for one held text: when the instant it names is at 21:00 local
  * time or later, the same local time one day earlier as UTC text; otherwise
  * `null` (the text stays). A text that names no instant stays too.

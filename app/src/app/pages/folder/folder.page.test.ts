@@ -348,6 +348,28 @@ describe('FolderPage', () => {
     });
   });
 
+  describe('the period summary', () => {
+    it.each([
+      // 06:00 in São Paulo, a quarter of the day gone: 1 kWh is the pace of a 4 kWh day.
+      ['in the morning', '2024-03-10T09:00:00.000Z', '0 % em relação ao dia anterior'],
+      // The screen was made that morning and is read the next day: today has ended.
+      ['the day after', '2024-03-11T09:00:00.000Z', '-75 % em relação ao dia anterior'],
+    ])('compares today %s with the same share of the day before', async (_, agora, texto) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2024-03-10T09:00:00.000Z'));
+      page = m.criar();
+      const p = await iniciar(() => page.ionViewWillEnter());
+      const anterior = iniciar(() => undefined);
+      p.responder(resposta({ [A]: [20, 1, 0.5] }));
+      const q = await anterior;
+      expect(q.body['date_inicio']).toBe('2024-03-09T15:00:00.000Z');
+      vi.setSystemTime(new Date(agora));
+      q.responder(resposta({ [A]: [160, 4, 2] }, '09/03/2024'));
+      await esvaziar();
+      expect(page.periodo.resumo()?.variacao).toBe(texto);
+    });
+  });
+
   describe('period shortcuts', () => {
     function criarAs(instante: string) {
       vi.useFakeTimers({ toFake: ['Date'] });

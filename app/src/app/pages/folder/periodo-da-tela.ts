@@ -1,7 +1,7 @@
 import { WritableSignal, computed, signal } from '@angular/core';
 import { PedidoDeValores } from '../../services/medicoes.service';
 import { ComparacaoComAnterior } from './comparacao';
-import { dataDoCalendario } from './datas';
+import { dataDoCalendario, diaLocal } from './datas';
 import { ATALHOS, Atalho, Intervalo, Totais, diaDoTexto, intervaloDoAtalho, resumoDoPeriodo } from './periodo';
 
 /** What a load asked for; once shown, the screen's dates and selection go back to it when a later load fails. */
@@ -41,8 +41,16 @@ export class PeriodoDaTela {
 
   readonly resumo = computed(() => {
     const [totais, intervalo, hoje] = [this.totais(), this.intervalo(), diaDoTexto(this.datas.today())];
-    return totais && intervalo && hoje ? resumoDoPeriodo(totais, this.anterior.totais(), intervalo, hoje) : null;
+    if (!totais || !intervalo || !hoje) return null;
+    return resumoDoPeriodo(totais, this.anterior.totais(), intervalo, hoje, this.decorridoDe(hoje));
   });
+
+  /** The share of `hoje` gone by now: all of it once the clock has passed it (the screen stayed open overnight). */
+  private decorridoDe(hoje: string): number {
+    const agora = diaLocal(Date.now(), this.fuso);
+    if (agora.dia === hoje) return agora.decorrido;
+    return agora.dia > hoje ? 1 : 0;
+  }
 
   constructor(
     private readonly datas: {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   Atalho,
+  diasDecorridos,
   diasNoIntervalo,
   estimativaDoMes,
   intervaloAnterior,
@@ -67,26 +68,41 @@ describe('the change against the previous range', () => {
   });
 });
 
+describe('the days of a range gone by', () => {
+  it.each<[string, string, string, string, number, number]>([
+    ['a range that has ended', '2024-12-01', '2024-12-09', '2024-12-10', 0.5, 9],
+    ['today, a quarter gone', '2024-12-10', '2024-12-10', '2024-12-10', 0.25, 0.25],
+    ['a week ending today, at noon', '2024-12-04', '2024-12-10', '2024-12-10', 0.5, 6.5],
+    ['a range running past today', '2024-12-09', '2024-12-12', '2024-12-10', 0.5, 1.5],
+    ['a range still to come', '2024-12-11', '2024-12-12', '2024-12-10', 0.5, 0],
+    ['a month ending today, across a year end', '2024-12-15', '2025-01-14', '2025-01-14', 0.75, 30.75],
+  ])('%s', (_, inicio, fim, hoje, decorridoHoje, esperado) => {
+    expect(diasDecorridos({ inicio, fim }, hoje, decorridoHoje)).toBeCloseTo(esperado, 10);
+  });
+});
+
 describe('the month estimate', () => {
   it.each([
-    ['on the 1st', '2024-12-01', '2024-12-01', 2, 62, 'dezembro'],
-    ['mid-month', '2024-12-01', '2024-12-10', 20, 62, 'dezembro'],
-    ['on the last day', '2024-12-01', '2024-12-31', 62, 62, 'dezembro'],
-    ['in a leap February', '2024-02-01', '2024-02-15', 15, 29, 'fevereiro'],
-    ['in January', '2025-01-01', '2025-01-31', 31, 31, 'janeiro'],
-    ['in March', '2025-03-01', '2025-03-10', 10, 31, 'março'],
-  ])('%s', (_, inicio, hoje, custo, esperado, mes) => {
-    const e = estimativaDoMes(custo, { inicio, fim: hoje }, hoje);
-    expect(e?.custo).toBeCloseTo(esperado, 10);
+    // The pace is that of the time gone by: half of the 1st gone, 2 spent, is 4 a day.
+    ['at noon on the 1st', '2024-12-01', '2024-12-01', 0.5, 2, 124, 'dezembro'],
+    ['mid-month, at midnight', '2024-12-01', '2024-12-11', 0, 20, 62, 'dezembro'],
+    ['on the last day, just before midnight', '2024-12-01', '2024-12-31', 0.9999, 62, 62.002, 'dezembro'],
+    ['in a leap February', '2024-02-01', '2024-02-15', 1, 15, 29, 'fevereiro'],
+    ['in January', '2025-01-01', '2025-01-31', 1, 31, 31, 'janeiro'],
+    ['in March', '2025-03-01', '2025-03-10', 0.5, 9.5, 31, 'março'],
+  ])('%s', (_, inicio, hoje, decorridoHoje, custo, esperado, mes) => {
+    const e = estimativaDoMes(custo, { inicio, fim: hoje }, hoje, decorridoHoje);
+    expect(e?.custo).toBeCloseTo(esperado, 2);
     expect(e?.mes).toBe(mes);
   });
 
   it.each([
-    ['a range not starting on the 1st', '2024-12-02', '2024-12-10', '2024-12-10'],
-    ['a range not ending today', '2024-12-01', '2024-12-09', '2024-12-10'],
-    ['last month', '2024-11-01', '2024-11-30', '2024-12-10'],
-  ])('none for %s', (_, inicio, fim, hoje) => {
-    expect(estimativaDoMes(10, { inicio, fim }, hoje)).toBeNull();
+    ['a range not starting on the 1st', '2024-12-02', '2024-12-10', '2024-12-10', 0.5],
+    ['a range not ending today', '2024-12-01', '2024-12-09', '2024-12-10', 0.5],
+    ['last month', '2024-11-01', '2024-11-30', '2024-12-10', 0.5],
+    ["the month's first hour", '2024-12-01', '2024-12-01', '2024-12-01', 0.02],
+  ])('none for %s', (_, inicio, fim, hoje, decorridoHoje) => {
+    expect(estimativaDoMes(10, { inicio, fim }, hoje, decorridoHoje)).toBeNull();
   });
 });
 
@@ -117,6 +133,7 @@ describe('the summary', () => {
       { energia: 80, custo: 70 },
       { inicio: '2024-12-01', fim: '2024-12-10' },
       '2024-12-10',
+      1,
     );
     expect(r).toEqual({
       energia: '100,00 kWh',
@@ -133,6 +150,7 @@ describe('the summary', () => {
       null,
       { inicio: '2024-11-01', fim: '2024-11-30' },
       '2024-12-10',
+      0.5,
     );
     expect(r).toEqual({ energia: '0,00 kWh', custo: 'R$ 0,00', variacao: null, estimativa: null, tarifa: null });
     // A previous range that used nothing gives no percentage (never "Infinity").
@@ -141,8 +159,39 @@ describe('the summary', () => {
       { energia: 0, custo: 0 },
       { inicio: '2024-11-01', fim: '2024-11-30' },
       '2024-12-10',
+      0.5,
     );
     expect(semBase.variacao).toBeNull();
     expect(semBase.tarifa).toBe('Tarifa média: R$ 0,80/kWh');
+  });
+
+  it('reads a range running into today against the same share of the previous one', () => {
+    // 06:00: a quarter of today gone, 0.9 kWh used; yesterday used 3.6 kWh in all.
+    const hoje = resumoDoPeriodo(
+      { energia: 0.9, custo: 0.6 },
+      { energia: 3.6, custo: 2.4 },
+      { inicio: '2024-12-10', fim: '2024-12-10' },
+      '2024-12-10',
+      0.25,
+    );
+    expect(hoje.variacao).toBe('0 % em relação ao dia anterior');
+    // A week at noon of its last day: 6.5 of its 7 days against 6.5/7 of the week before.
+    const semana = resumoDoPeriodo(
+      { energia: 65, custo: 40 },
+      { energia: 70, custo: 45 },
+      { inicio: '2024-12-04', fim: '2024-12-10' },
+      '2024-12-10',
+      0.5,
+    );
+    expect(semana.variacao).toBe('0 % em relação aos 7 dias anteriores');
+    // In today's first hour nothing is compared yet.
+    const cedo = resumoDoPeriodo(
+      { energia: 0.01, custo: 0.01 },
+      { energia: 3.6, custo: 2.4 },
+      { inicio: '2024-12-10', fim: '2024-12-10' },
+      '2024-12-10',
+      0.01,
+    );
+    expect(cedo.variacao).toBeNull();
   });
 });

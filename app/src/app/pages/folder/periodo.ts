@@ -116,13 +116,35 @@ export function textoDaVariacao(pct: number, dias: number): string {
 }
 
 /**
- * When the range is the current month so far (its 1st to `hoje`), the cost of the
- * whole month at the same daily pace; otherwise null.
+ * The days of the range gone by when `decorridoHoje` of `hoje` has (a share of a day):
+ * all of them for a range that has ended, part of today for one that ends today or
+ * later, none for one still to come.
  */
-export function estimativaDoMes(custo: number, intervalo: Intervalo, hoje: Dia): { mes: string; custo: number } | null {
-  const [a, m, d] = partes(hoje);
+export function diasDecorridos(intervalo: Intervalo, hoje: Dia, decorridoHoje: number): number {
+  if (intervalo.fim < hoje) return diasNoIntervalo(intervalo);
+  if (intervalo.inicio > hoje) return 0;
+  return diasNoIntervalo({ inicio: intervalo.inicio, fim: hoje }) - 1 + decorridoHoje;
+}
+
+/** Under an hour of the range gone by, a pace says nothing yet. */
+const MINIMO_DECORRIDO = 1 / 24;
+
+/**
+ * When the range is the current month so far (its 1st to `hoje`), the cost of the
+ * whole month at the pace of the time gone by (today counting for the share of it
+ * gone, `decorridoHoje`); otherwise null, and null in the month's first hour.
+ */
+export function estimativaDoMes(
+  custo: number,
+  intervalo: Intervalo,
+  hoje: Dia,
+  decorridoHoje: number,
+): { mes: string; custo: number } | null {
+  const [a, m] = partes(hoje);
   if (intervalo.fim !== hoje || intervalo.inicio !== diaDe(Date.UTC(a, m - 1, 1))) return null;
-  return { mes: nomeDoMes(a, m), custo: (custo / d) * diasNoMes(a, m) };
+  const decorridos = diasDecorridos(intervalo, hoje, decorridoHoje);
+  if (decorridos < MINIMO_DECORRIDO) return null;
+  return { mes: nomeDoMes(a, m), custo: (custo / decorridos) * diasNoMes(a, m) };
 }
 
 const formatoBR = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -145,19 +167,27 @@ export interface ResumoDoPeriodo {
 /**
  * The summary of the range shown: totals, the change against the previous range
  * (when its reply came with data), the month's estimate and the average tariff.
+ * A range that runs into today is compared with the same share of the previous one
+ * (its total times the share of the range gone by, `decorridoHoje` being the share of
+ * today gone), so that a morning is not read against a whole day.
  */
 export function resumoDoPeriodo(
   totais: Totais,
   anterior: Totais | null,
   intervalo: Intervalo,
   hoje: Dia,
+  decorridoHoje: number,
 ): ResumoDoPeriodo {
-  const pct = anterior ? variacao(totais.energia, anterior.energia) : null;
-  const estimativa = estimativaDoMes(totais.custo, intervalo, hoje);
+  const [dias, decorridos] = [diasNoIntervalo(intervalo), diasDecorridos(intervalo, hoje, decorridoHoje)];
+  const pct =
+    anterior && decorridos >= MINIMO_DECORRIDO
+      ? variacao(totais.energia, (anterior.energia * decorridos) / dias)
+      : null;
+  const estimativa = estimativaDoMes(totais.custo, intervalo, hoje, decorridoHoje);
   return {
     energia: `${numeroBR(totais.energia)} kWh`,
     custo: `R$ ${numeroBR(totais.custo)}`,
-    variacao: pct === null ? null : textoDaVariacao(pct, diasNoIntervalo(intervalo)),
+    variacao: pct === null ? null : textoDaVariacao(pct, dias),
     estimativa: estimativa ? `Estimativa para ${estimativa.mes}: R$ ${numeroBR(estimativa.custo)}` : null,
     tarifa: totais.energia > 0 ? `Tarifa média: R$ ${numeroBR(totais.custo / totais.energia)}/kWh` : null,
   };
