@@ -1,6 +1,7 @@
 import type { Context } from './context.ts';
-import { authenticate, type Authenticated, recentlyReauthenticated } from './domain/sessions.ts';
+import { authenticate, authenticateWithLinks, type Authenticated, recentlyReauthenticated } from './domain/sessions.ts';
 import { common, fail, type ApiReply } from './http/reply.ts';
+import type { SessionWithLinks } from './repos/sessions.ts';
 import { isForeignKeyViolation } from './repos/users.ts';
 
 /**
@@ -12,7 +13,23 @@ export async function asUser<R = ApiReply>(
   token: string | undefined,
   action: (who: Authenticated) => Promise<R>,
 ): Promise<R | ApiReply> {
-  const who = await authenticate(ctx.db, token, ctx.now());
+  return runAs(await authenticate(ctx.db, token, ctx.now()), action);
+}
+
+/**
+ * As `asUser`, with the user's links among `deviceIds` read together with the
+ * session (`authenticateWithLinks`) in place of the user.
+ */
+export async function asUserWithLinks<R = ApiReply>(
+  ctx: Context,
+  token: string | undefined,
+  deviceIds: readonly string[],
+  action: (who: SessionWithLinks) => Promise<R>,
+): Promise<R | ApiReply> {
+  return runAs(await authenticateWithLinks(ctx.db, token, ctx.now(), deviceIds), action);
+}
+
+async function runAs<W, R>(who: W | null, action: (who: W) => Promise<R>): Promise<R | ApiReply> {
   if (!who) return fail(common.sessionExpired);
   try {
     return await action(who);

@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProvisionedDevice } from '../src/domain/provisioning.ts';
 import { claim, link, register, type Service, type SignedIn, startService } from './helpers.ts';
-import { killServers, type Running, startServer, stop } from './spawn.ts';
+import { killServers, post as postTo, type Running, startServer, stop } from './spawn.ts';
 
 const zone = 'America/Sao_Paulo';
 const endpoint = 'valores/listar_val_id.php';
@@ -178,6 +178,42 @@ describe('kept measurement replies', () => {
       await send(A, [reading('2024-02-25T15:00:00.000Z', 400, 0.4)], second.url);
       const after = await checked();
       expect(figures(after.reply)).not.toBe(figures(before.reply));
+    });
+
+    const inSecond = async (path: string, body: unknown) => {
+      const r = await postTo(second.url, path, body);
+      if (r?.ok !== true) throw new Error(`${path} refused: ${JSON.stringify(r)}`);
+      return r;
+    };
+    it.each<[string, (u: SignedIn) => Promise<void>]>([
+      ['signed out', async (u) => void (await inSecond('usuarios/sair.php', { token: u.token }))],
+      [
+        'signed out by a password change made on another device',
+        async (u) => {
+          const { dados } = await inSecond('usuarios/logar_usr.php', { contato: u.email, senha: u.senha });
+          await inSecond('usuarios/dados-usuario/verificar_senha.php', { senha: u.senha, token: dados.token });
+          await inSecond('usuarios/dados-usuario/editar_senha.php', {
+            nova: 'outra-senha-longa-9',
+            token: dados.token,
+          });
+        },
+      ],
+      [
+        'gone with its deleted account',
+        async (u) => {
+          await inSecond('usuarios/dados-usuario/verificar_senha.php', { senha: u.senha, token: u.token });
+          await inSecond('usuarios/excluir_usr.php', { token: u.token });
+        },
+      ],
+    ])('refuses a token %s in the other process at once, with its reply kept', async (_, change) => {
+      const other = await register(s);
+      await claim(s, A, other.token);
+      expect((await checked(ask(other.token))).reply.ok).toBe(true);
+      await change(other);
+      expect((await checked(ask(other.token))).reply).toEqual({
+        ok: false,
+        mensagem: 'Sua sessão expirou. Entre novamente.',
+      });
     });
   });
 });

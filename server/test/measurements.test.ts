@@ -255,3 +255,21 @@ describe('the rollups behind the query', () => {
     expect(valor[4]['03']).toBeGreaterThan(0);
   });
 });
+
+// Last: it moves the service's clock on by a month.
+describe("the query's session check", () => {
+  it('keeps a session used only by the query alive, and ends one left idle for 30 days', async () => {
+    const day = 24 * 60 * 60_000;
+    const used = await register(s);
+    const idle = await register(s);
+    await claim(s, C, used.token);
+    await claim(s, C, idle.token);
+    const query = (token: string) => s.post(endpoint, ask({ token, ids: [C.id] }));
+    expect((await query(idle.token)).body.ok).toBe(true);
+    s.advance(29 * day);
+    expect((await query(used.token)).body.ok).toBe(true);
+    s.advance(2 * day);
+    expect((await query(used.token)).body.ok).toBe(true);
+    expect((await query(idle.token)).body).toEqual({ ok: false, mensagem: 'Sua sessão expirou. Entre novamente.' });
+  });
+});

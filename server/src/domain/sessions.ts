@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { sessions, type Session } from '../repos/sessions.ts';
+import { sessions, type Session, type SessionWithLinks } from '../repos/sessions.ts';
 import type { User } from '../repos/users.ts';
 import { hashToken, newToken } from './secrets.ts';
 
@@ -74,15 +74,38 @@ export interface Authenticated {
 const tokenShape = /^[A-Za-z0-9_-]{43}$/;
 
 /** The user a token belongs to, or null for anything but a live token. Each use restarts the idle period. */
-export async function authenticate(db: Db, token: string | undefined, now: number): Promise<Authenticated | null> {
+export function authenticate(db: Db, token: string | undefined, now: number): Promise<Authenticated | null> {
+  return liveSession(db, token, now, (tokenHash) => sessions.withUserByTokenHash(db, tokenHash));
+}
+
+/**
+ * As `authenticate`, with the user's links among `deviceIds` read in the same
+ * statement instead of the user: the measurement query's one read.
+ */
+export function authenticateWithLinks(
+  db: Db,
+  token: string | undefined,
+  now: number,
+  deviceIds: readonly string[],
+): Promise<SessionWithLinks | null> {
+  return liveSession(db, token, now, (tokenHash) => sessions.withLinksByTokenHash(db, tokenHash, deviceIds));
+}
+
+/** What `read` finds for a token's hash, if its session is live, with the session's last use recorded when due. */
+async function liveSession<Found extends { session: Session }>(
+  db: Db,
+  token: string | undefined,
+  now: number,
+  read: (tokenHash: string) => Promise<Found | undefined>,
+): Promise<Found | null> {
   if (token === undefined || !tokenShape.test(token)) return null;
-  const found = await sessions.withUserByTokenHash(db, hashToken(token));
+  const found = await read(hashToken(token));
   if (!found) return null;
-  const { session, user } = found;
+  const { session } = found;
   if (session.expires_at <= now || session.last_used_at + sessionPolicy.idleMs <= now) return null;
-  if (now - session.last_used_at < sessionPolicy.touchEveryMs) return { user, session };
+  if (now - session.last_used_at < sessionPolicy.touchEveryMs) return found;
   await sessions.touch(db, session.id, now);
-  return { user, session: { ...session, last_used_at: now } };
+  return { ...found, session: { ...session, last_used_at: now } };
 }
 
 export function recentlyReauthenticated(session: Session, now: number): boolean {

@@ -1,6 +1,5 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { boundList, preparedRead } from '../db/prepared.ts';
 import type { DevicesTable, LinksTable } from '../db/schema.ts';
 
 export type Device = Selectable<DevicesTable>;
@@ -52,22 +51,6 @@ export const proofs = {
   },
 };
 
-// The measurement query's devices: the caller's links among those asked for, with
-// the key their readings are stored under (null before a device's first reading)
-// and that series' version, which tells whether a reply kept from it still holds.
-const linkedSeries = preparedRead<{
-  device_id: string;
-  state: string;
-  series_id: number | null;
-  version: number | null;
-}>({
-  name: 'linked_series',
-  sqlite: `select l.device_id, l.state, r.id as series_id, r.version from links l left join reading_series r on r.device_id = l.device_id
-    where l.user_id = ? and l.device_id in (select value from json_each(?))`,
-  postgres: `select l.device_id, l.state, r.id as series_id, r.version from links l left join reading_series r on r.device_id = l.device_id
-    where l.user_id = $1 and l.device_id = any($2::text[])`,
-});
-
 /** A user's links to devices: name, voltage and state belong to the link, so a household can share a device. */
 export const links = {
   /** The user's devices in the order they were linked, with the stored (encrypted) password. */
@@ -79,20 +62,6 @@ export const links = {
       .where('links.user_id', '=', userId)
       .orderBy('links.id')
       .execute(),
-
-  /**
-   * The state (for the tariff), readings key and its version (null while it has
-   * none) of each of these devices the user has linked; others are absent.
-   */
-  async statesAndSeriesOf(
-    db: Db,
-    userId: number,
-    deviceIds: readonly string[],
-  ): Promise<Map<string, { state: string; series: number | null; version: number | null }>> {
-    if (deviceIds.length === 0) return new Map();
-    const rows = await linkedSeries(db, [userId, boundList(db, deviceIds)]);
-    return new Map(rows.map((l) => [l.device_id, { state: l.state, series: l.series_id, version: l.version }]));
-  },
 
   find: (db: Db, userId: number, deviceId: string) =>
     db

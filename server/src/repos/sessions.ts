@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import { type Db, writeTransaction } from '../db/database.ts';
-import { preparedRead } from '../db/prepared.ts';
+import { boundList, preparedRead } from '../db/prepared.ts';
 import type { SessionsTable } from '../db/schema.ts';
 import type { User } from './users.ts';
 
@@ -28,6 +28,35 @@ const sessionWithUser = preparedRead<SessionWithUserRow>({
   postgres: `select ${sessionColumns}, ${userColumns} from sessions s join users u on u.id = s.user_id where s.token_hash = $1`,
 });
 
+/** A session with its user's links to the devices asked for (see `sessions.withLinksByTokenHash`). */
+export interface SessionWithLinks {
+  session: Session;
+  /** By device: its state (for the tariff), readings key and that key's version, both null before any reading. */
+  links: Map<string, { state: string; series: number | null; version: number | null }>;
+}
+
+type LinkCells = [deviceId: string, state: string, series: number | null, version: number | null];
+
+// The measurement query's one read before its reply: the session (as above) and, in
+// the same statement, the caller's links among the devices asked for with each
+// series' version, which tells whether a kept reply still holds. One statement is
+// one read transaction: on SQLite each costs a lock and unlock of the database file
+// besides the query. The links come as one JSON text, so the session's columns are
+// not repeated on a row per device.
+const sessionWithLinks = preparedRead<Session & { links: string }>({
+  name: 'session_with_links',
+  sqlite: `select ${sessionColumns},
+      (select json_group_array(json_array(l.device_id, l.state, r.id, r.version))
+        from links l left join reading_series r on r.device_id = l.device_id
+        where l.user_id = s.user_id and l.device_id in (select value from json_each(?))) as links
+    from sessions s join users u on u.id = s.user_id where s.token_hash = ?`,
+  postgres: `select ${sessionColumns},
+      (select coalesce(json_agg(json_build_array(l.device_id, l.state, r.id, r.version)), '[]')::text
+        from links l left join reading_series r on r.device_id = l.device_id
+        where l.user_id = s.user_id and l.device_id = any($1::text[])) as links
+    from sessions s join users u on u.id = s.user_id where s.token_hash = $2`,
+});
+
 export const sessions = {
   /** The session of a token hash with its user, in one read. */
   async withUserByTokenHash(db: Db, tokenHash: string): Promise<{ session: Session; user: User } | undefined> {
@@ -53,6 +82,32 @@ export const sessions = {
         password_hash: r.u_password_hash,
         created_at: r.u_created_at,
       },
+    };
+  },
+
+  /** The session of a token hash with the user's links among `deviceIds`, in one read. */
+  async withLinksByTokenHash(
+    db: Db,
+    tokenHash: string,
+    deviceIds: readonly string[],
+  ): Promise<SessionWithLinks | undefined> {
+    const [r] = await sessionWithLinks(db, [boundList(db, deviceIds), tokenHash]);
+    if (!r) return undefined;
+    const links: SessionWithLinks['links'] = new Map();
+    for (const [deviceId, state, series, version] of JSON.parse(r.links) as LinkCells[])
+      links.set(deviceId, { state, series, version });
+    return {
+      session: {
+        id: r.id,
+        user_id: r.user_id,
+        token_hash: r.token_hash,
+        created_at: r.created_at,
+        last_used_at: r.last_used_at,
+        expires_at: r.expires_at,
+        reauth_at: r.reauth_at,
+        renewed_at: r.renewed_at,
+      },
+      links,
     };
   },
 

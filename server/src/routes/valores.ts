@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { asUser } from '../auth.ts';
+import { asUserWithLinks } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { endpoint, field, replyField } from '../http/endpoint.ts';
 import { fail } from '../http/reply.ts';
@@ -8,7 +8,6 @@ import { type AskedDevice, blocksToJson, emptyBlocks } from '../readings/aggrega
 import { measurementBlocks, selectIds } from '../readings/query.ts';
 import { parseRange } from '../readings/range.ts';
 import { type TariffTable, loadTariffs } from '../readings/tariffs.ts';
-import { links } from '../repos/devices.ts';
 
 const MAX_IDS = 1000;
 
@@ -23,8 +22,8 @@ export function measurementQueryRoutes(
 ): void {
   // Replies by what they are built from. The tariff table and the time zone the
   // rollups are kept in are fixed for the process (and so for this cache); the
-  // series' versions, read with the links on every request, change with every
-  // store of readings by any process, so a kept reply is never stale.
+  // series' versions, read with the session and the links on every request, change
+  // with every store of readings by any process, so a kept reply is never stale.
   const kept = new ReplyCache({ entries: KEPT_REPLIES, bytes: ctx.config.measurementCacheBytes });
   endpoint(app, {
     path: 'valores/listar_val_id.php',
@@ -43,13 +42,12 @@ export function measurementQueryRoutes(
     handler(body) {
       const range = parseRange(body.date_inicio, body.date_final);
       const ids = body.ids.map((id) => (typeof id === 'number' ? (Number.isSafeInteger(id) ? String(id) : '') : id));
-      return asUser(ctx, body.token, async ({ user }) => {
+      const selection = selectIds(ids, body.controle);
+      const asked = selection.ok ? selection.ids.filter((id) => id !== '') : [];
+      // Identifiers not linked to this user are left out as if never asked for.
+      return asUserWithLinks(ctx, body.token, asked, async ({ links: linked }) => {
         if (!range.ok) return fail(range.mensagem);
-        const selection = selectIds(ids, body.controle);
         if (!selection.ok) return fail(selection.mensagem);
-        const asked = selection.ids.filter((id) => id !== '');
-        // Identifiers not linked to this user are left out as if never asked for.
-        const linked = await links.statesAndSeriesOf(ctx.db, user.id, asked);
         const devices: AskedDevice[] = [];
         const key: Array<string | number | null> = [range.first, range.last];
         for (const id of asked) {
