@@ -22,7 +22,7 @@ import { purgeExpired } from './domain/purge.ts';
 import { bodyProblem, depthProblem, jsonTextFreeOfNul } from './http/body-shape.ts';
 import { preparePartitions, pruneReadings, retainReadings } from './readings/store.ts';
 import { apiPaths } from './http/endpoint.ts';
-import { createLogger, loggablePath } from './http/logging.ts';
+import { createLogger, lazyRequestLogger, loggablePath } from './http/logging.ts';
 import { fail } from './http/reply.ts';
 import { createMailer, MailAfterReply, type Mailer } from './mail/mailer.ts';
 import { MqttBridge } from './mqtt/bridge.ts';
@@ -113,6 +113,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     loggerInstance: logger,
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
     // A request that never ends is cut: a phone on a slow line still sends 64 KiB,
@@ -240,12 +241,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return reply.code(500).send(fail('Erro interno do serviço. Tente novamente mais tarde.'));
   });
 
-  await app.register(fastifyCors, {
-    origin: config.allowedOrigins.length ? config.allowedOrigins : false,
-    methods: ['POST'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 600,
-  });
+  // With no origin listed there is nothing to grant: no hook on every request to say so.
+  if (config.allowedOrigins.length)
+    await app.register(fastifyCors, {
+      origin: config.allowedOrigins,
+      methods: ['POST'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
+    });
   await app.register(fastifyCompress, {
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },

@@ -113,6 +113,31 @@ describe('CORS', () => {
     const res = await preflight('https://malicioso.exemplo.com');
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  describe('with no origin listed', () => {
+    let closed: Service;
+    beforeAll(async () => {
+      closed = await startService();
+    });
+    afterAll(() => closed.close());
+
+    it('grants nothing and answers a preflight as any other method on an API path', async () => {
+      const origin = 'https://app.exemplo.com.br';
+      const res = await fetch(`${closed.url}usuarios/logar_usr.php`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      expect(res.status).toBe(405);
+      expect(res.headers.get('allow')).toBe('POST');
+      expect(await res.json()).toEqual({ ok: false, mensagem: expect.any(String) });
+      const post = await fetch(`${closed.url}usuarios/verificar_token.php`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: '{"token":""}',
+      });
+      expect([...post.headers.keys()].filter((h) => h.startsWith('access-control') || h === 'vary')).toEqual([]);
+    });
+  });
 });
 
 describe('refusals in the API shape, quoting nothing of the request', () => {

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger, loggablePath } from '../src/http/logging.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createLogger, lazyRequestLogger, loggablePath } from '../src/http/logging.ts';
 import { capturedLogs, claim, findLeaks, reauth, register, type Service, startService } from './helpers.ts';
 
 describe('the logger', () => {
@@ -27,6 +27,32 @@ describe('the logger', () => {
     expect(lines.join('')).not.toMatch(/segredo-\d/);
     expect(lines.join('')).toContain('visível');
     expect(lines.join('')).toContain('[oculto]');
+  });
+
+  it("makes a request's logger only when the request writes a line, with its bindings and the redaction", () => {
+    const lines: string[] = [];
+    const log = createLogger({
+      level: 'info',
+      stream: new Writable({
+        write(chunk, _e, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      }),
+    });
+    const child = vi.spyOn(log, 'child');
+    const quiet = lazyRequestLogger(log, { reqId: 'req-1' }, {});
+    expect(quiet.level).toBe('info');
+    expect(child).not.toHaveBeenCalled();
+    const used = lazyRequestLogger(log, { reqId: 'req-2' }, {});
+    used.info({ senha: 'segredo-5', kind: 'x' }, 'request refused');
+    used.warn('again');
+    used.debug('below the level');
+    expect(child).toHaveBeenCalledTimes(1);
+    expect(lines.map((l) => JSON.parse(l))).toEqual([
+      expect.objectContaining({ reqId: 'req-2', senha: '[oculto]', kind: 'x', msg: 'request refused' }),
+      expect.objectContaining({ reqId: 'req-2', msg: 'again', level: 40 }),
+    ]);
   });
 
   it.each([
@@ -81,6 +107,9 @@ describe('request logs of the service', () => {
       ['GET', '/add-usuario/…', 404],
     ]);
     for (const l of requests) expect(typeof l.ms).toBe('number');
+    // A refusal's own line is written with its request's id.
+    const refused = lines.find((l) => l.msg === 'request refused' && l.kind === 'FST_ERR_CTP_BODY_TOO_LARGE');
+    expect(refused?.reqId).toBe(requests[6].reqId);
     expect(findLeaks(capturedLogs.slice(from), [who.senha, who.token, d.senha, d.id])).toEqual([]);
   });
 });

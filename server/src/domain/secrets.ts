@@ -6,7 +6,8 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: every authenticated request hashes its token, and a Hash object costs four times as much.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** Opaque public identifier of a mailed code. */

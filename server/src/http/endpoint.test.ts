@@ -15,5 +15,13 @@ describe('pickEncoding', () => {
     ['deflate', undefined],
   ])('%j -> %s', (accept, expected) => {
     expect(pickEncoding(accept)).toBe(expected);
+    // The second time from what the first one noted.
+    expect(pickEncoding(accept)).toBe(expected);
+  });
+
+  it('still reads each header once more distinct ones have come than it notes', () => {
+    for (let i = 0; i < 200; i++) expect(pickEncoding(`x-${i}, br`)).toBe('br');
+    expect(pickEncoding('gzip;q=0, br')).toBe('br');
+    expect(pickEncoding('gzip;q=0, br;q=0')).toBeUndefined();
   });
 });

@@ -121,9 +121,23 @@ const compressors = {
     }),
 };
 
+type Encoding = keyof typeof compressors;
+
+/** Choices by Accept-Encoding text: clients send a handful of distinct ones. */
+const picked = new Map<string, Encoding | undefined>();
+const pickedAtMost = 64;
+
 /** gzip where the client takes it (every browser does; it costs less than brotli here), else brotli, else none. */
-export function pickEncoding(accept: string | undefined): keyof typeof compressors | undefined {
+export function pickEncoding(accept: string | undefined): Encoding | undefined {
   if (!accept) return undefined;
+  const known = picked.get(accept);
+  if (known !== undefined || picked.has(accept)) return known;
+  const encoding = parseAcceptEncoding(accept);
+  if (picked.size < pickedAtMost) picked.set(accept, encoding);
+  return encoding;
+}
+
+function parseAcceptEncoding(accept: string): Encoding | undefined {
   const offered = new Map<string, number>();
   for (const part of accept.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
@@ -190,12 +204,15 @@ export function endpoint<F extends Record<string, FieldType>, O extends keyof F 
     async (req: FastifyRequest, reply: FastifyReply) => {
       const result = await definition.handler(req.body as BodyOf<F, O>, req);
       if (!(result instanceof JsonText)) return result;
+      // Returned rather than passed to reply.send: a reply returned from an async
+      // handler is a thenable, whose resolution waits for the response to finish.
       reply.type('application/json; charset=utf-8');
-      if (!definition.compress) return reply.send(result.text);
+      if (!definition.compress) return result.text;
       reply.header('vary', 'accept-encoding');
       const encoding = result.text.length < compressAbove ? undefined : pickEncoding(req.headers['accept-encoding']);
-      if (!encoding) return reply.send(result.text);
-      return reply.header('content-encoding', encoding).send(result.encode(encoding, compressors[encoding]));
+      if (!encoding) return result.text;
+      reply.header('content-encoding', encoding);
+      return result.encode(encoding, compressors[encoding]);
     },
   );
 }
