@@ -56,8 +56,12 @@ interface Figures {
   loaded: number;
   sizeMb: number;
   queries: QueryFigures[];
-  /** The endpoint for 100 devices, over ranges that start and end mid-month. */
-  many: Array<{ title: string; median: number; p90: number }>;
+  /**
+   * The endpoint for 100 devices, over ranges that start and end mid-month: computed
+   * on every request (a second app on the same database keeping no reply), and
+   * answered from the reply the service keeps.
+   */
+  many: Array<{ title: string; median: number; p90: number; keptMedian: number }>;
   /** The same request asking for no device, timed between the 100-device ones: the round trip around the query. */
   bareMedian: number;
   inProcessRate: number;
@@ -78,13 +82,14 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
     }),
   };
   const app = await buildApp(config, { logStream: new Writable({ write: (_c, _e, done) => done() }) });
+  let closeCold = async () => {};
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('no address');
     const url = `http://127.0.0.1:${address.port}/`;
-    const post = async (endpoint: string, body: unknown) => {
-      const res = await fetch(url + endpoint, {
+    const post = async (endpoint: string, body: unknown, to = url) => {
+      const res = await fetch(to + endpoint, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -276,10 +281,21 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
       const from = seriesOf.get(ids[k % DEVICES])!;
       await sql`insert into reading_days (series_id, day, figures)
         select ${id}, day, figures from reading_days where series_id = ${from}`.execute(db);
-      await sql`insert into reading_months (series_id, month, figures, hour_means)
-        select ${id}, month, figures, hour_means from reading_months where series_id = ${from}`.execute(db);
+      await sql`insert into reading_months (series_id, month, figures)
+        select ${id}, month, figures from reading_months where series_id = ${from}`.execute(db);
+      await sql`insert into reading_month_hours (series_id, month, hour_means)
+        select ${id}, month, hour_means from reading_month_hours where series_id = ${from}`.execute(db);
     }
     const manyIds = [...ids, ...more.map((d) => d.id)];
+    const cold = await buildApp(
+      { ...config, measurementCacheBytes: 0, demo: { ...config.demo, enabled: false } },
+      { db, logStream: new Writable({ write: (_c, _e, done) => done() }) },
+    );
+    await cold.listen({ port: 0, host: '127.0.0.1' });
+    closeCold = () => cold.close();
+    const coldAddress = cold.server.address();
+    if (!coldAddress || typeof coldAddress === 'string') throw new Error('no address');
+    const coldUrl = `http://127.0.0.1:${coldAddress.port}/`;
     const timeMany = async (from: string, to: string) => {
       const body = JSON.stringify({
         date_inicio: `${from}T03:00:00.000Z`,
@@ -291,24 +307,32 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
       const first = await post('valores/listar_val_id.php', body);
       if (!first.ok || Object.keys(first.valor?.[0] ?? {}).length !== MANY)
         throw new Error('unexpected 100-device reply');
-      for (let i = 0; i < 5; i++) await post('valores/listar_val_id.php', body);
+      for (let i = 0; i < 5; i++) {
+        await post('valores/listar_val_id.php', body);
+        await post('valores/listar_val_id.php', body, coldUrl);
+      }
       const bareBody = JSON.stringify({ ...(JSON.parse(body) as object), ids: [] });
       const ms: number[] = [];
+      const keptMs: number[] = [];
       for (let i = 0; i < QUERY_RUNS; i++) {
         let t0 = performance.now();
-        await post('valores/listar_val_id.php', body);
+        await post('valores/listar_val_id.php', body, coldUrl);
         ms.push(performance.now() - t0);
         t0 = performance.now();
-        await post('valores/listar_val_id.php', bareBody);
+        await post('valores/listar_val_id.php', body);
+        keptMs.push(performance.now() - t0);
+        t0 = performance.now();
+        await post('valores/listar_val_id.php', bareBody, coldUrl);
         bare.push(performance.now() - t0);
       }
-      return { title: `${from} .. ${to}`, median: median(ms), p90: quantile(ms, 0.9) };
+      return { title: `${from} .. ${to}`, median: median(ms), p90: quantile(ms, 0.9), keptMedian: median(keptMs) };
     };
     const bare: number[] = [];
     const many = [await timeMany('2023-03-15', '2023-04-14'), await timeMany('2023-01-15', '2023-12-14')];
     const bareMedian = median(bare);
     return { loaded, sizeMb, queries, many, bareMedian, inProcessRate, httpRate1, httpRate4, parallelCount };
   } finally {
+    await closeCold();
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -380,9 +404,10 @@ async function main(): Promise<void> {
   sqlite.many.forEach((q, i) => {
     log('');
     log(`Measurement query, ${q.title} x ${MANY} devices, controle 0, endpoint over HTTP:`);
-    both('median (ms; goal < 15)', (f) => f.many[i].median, 2);
-    both('p90 (ms)', (f) => f.many[i].p90, 2);
-    both('x the bare round trip (no device asked)', (f) => f.many[i].median / f.bareMedian, 1, 'x');
+    both('computed, median (ms; goal < 15)', (f) => f.many[i].median, 2);
+    both('computed, p90 (ms)', (f) => f.many[i].p90, 2);
+    both('computed, x the bare round trip', (f) => f.many[i].median / f.bareMedian, 1, 'x');
+    both('kept reply, median (ms)', (f) => f.many[i].keptMedian, 2);
   });
   log('');
   both('bare round trip, median (ms)', (f) => f.bareMedian, 2);

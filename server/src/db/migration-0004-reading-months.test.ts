@@ -11,9 +11,9 @@ import { freshDatabaseUrl } from '../../test/database.ts';
 import { openDatabase } from './database.ts';
 import { migrateToLatest } from './migrations.ts';
 import readingMonths from './migration-0004-reading-months.ts';
-import monthHourMeans, { rebuildMonthRows } from './migration-0009-month-hour-means.ts';
+import monthHourMeans from './migration-0009-month-hour-means.ts';
+import monthHoursApart from './migration-0011-month-hours-apart.ts';
 import { encodeDoubles } from '../readings/day-figures.ts';
-import { readingsDb } from '../readings/schema.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-months-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -31,8 +31,10 @@ it('fills the month rows from the day rows already stored', async () => {
     }
     // As a database from before the month rows: drop them and migrate those steps again.
     await sql`drop table reading_months`.execute(db);
+    await sql`drop table reading_month_hours`.execute(db);
     await readingMonths.up(db);
     await monthHourMeans.up(db);
+    await monthHoursApart.up(db);
 
     const devices = [
       { id: 'a', tariff: 1 },
@@ -63,11 +65,12 @@ it('rebuilds month rows without the days’ hourly means', async () => {
     for (const batch of sim.batches(Date.parse('2024-04-10T00:00:00Z'), Date.parse('2024-06-20T00:00:00Z'), 20_000))
       await ingestReadings(db, 'a', batch, local);
     // Month rows as they were before: no hourly means (and figures to be rewritten).
-    await readingsDb(db)
-      .updateTable('reading_months')
-      .set({ figures: encodeDoubles(new Float64Array(141)), hour_means: null })
-      .execute();
-    await rebuildMonthRows(db);
+    await sql`drop table reading_months`.execute(db);
+    await sql`drop table reading_month_hours`.execute(db);
+    await readingMonths.up(db);
+    await sql`update reading_months set figures = ${encodeDoubles(new Float64Array(141))}`.execute(db);
+    await monthHourMeans.up(db);
+    await monthHoursApart.up(db);
 
     const devices = [{ id: 'a', tariff: 1 }];
     const [first, last] = [parseDayText('2024-04-15')!, parseDayText('2024-06-12')!];

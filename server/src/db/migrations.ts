@@ -7,6 +7,7 @@ import mqttBindings from './migration-0006-mqtt-bindings.ts';
 import readingsByMonth from './migration-0008-readings-by-month.ts';
 import monthHourMeans from './migration-0009-month-hour-means.ts';
 import seriesVersions from './migration-0010-series-versions.ts';
+import monthHoursApart from './migration-0011-month-hours-apart.ts';
 
 // Append new migrations at the end of this list; never edit one that has shipped.
 // Names sort in the order they must run.
@@ -140,6 +141,7 @@ export const migrations: Record<string, Migration> = {
   '0008_readings_by_month': readingsByMonth,
   '0009_month_hour_means': monthHourMeans,
   '0010_series_versions': seriesVersions,
+  '0011_month_hours_apart': monthHoursApart,
 };
 
 const firstMigration = Object.keys(migrations)[0];

@@ -38,8 +38,13 @@ export type ReadingMonthsTable = {
   /** Months since January 1970. */
   month: number;
   figures: Uint8Array;
-  /** Each day's 24 hourly mean powers (see `month-figures.ts`): read only for a range's edge months. */
-  hour_means: Uint8Array | null;
+};
+
+/** Of each month row, its days' 24 hourly mean powers (see `month-figures.ts`): read only for a range's edge months. */
+export type ReadingMonthHoursTable = {
+  series_id: number;
+  month: number;
+  hour_means: Uint8Array;
 };
 
 export type ReadingTables = {
@@ -47,6 +52,7 @@ export type ReadingTables = {
   readings: ReadingsTable;
   reading_days: ReadingDaysTable;
   reading_months: ReadingMonthsTable;
+  reading_month_hours: ReadingMonthHoursTable;
 };
 
 export type ReadingsDb = Kysely<Database & ReadingTables>;

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
-import { type Db, engineOf, sqliteHandleOf, writeTransaction } from '../db/database.ts';
+import { type Db, engineOf, pgPoolOf, sqliteHandleOf, writeTransaction } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { type DayNumber, type LocalTime, MS_PER_DAY } from './local-time.ts';
 import { ensurePartitions, forgetPartitions, listPartitions, utcMonthStart } from './partitions.ts';
@@ -204,19 +204,19 @@ async function addToRollups(
     .execute();
   const byMonth = new Map<number, Array<{ day: DayNumber; figures: DayFigures }>>(months.map((m) => [m, []]));
   for (const [day, figures] of all) byMonth.get(monthOf(day))?.push({ day, figures });
+  const made = [...byMonth].map(([month, list]) => ({ month, f: monthFrom(month, list) }));
   await db
     .insertInto('reading_months')
-    .values(
-      [...byMonth].map(([month, list]) => {
-        const f = monthFrom(month, list);
-        return { series_id: series, month, figures: encodeDoubles(f.all), hour_means: encodeDoubles(f.means!) };
-      }),
-    )
+    .values(made.map(({ month, f }) => ({ series_id: series, month, figures: encodeDoubles(f.all) })))
     .onConflict((oc) =>
-      oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({
-        figures: eb.ref('excluded.figures'),
-        hour_means: eb.ref('excluded.hour_means'),
-      })),
+      oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures') })),
+    )
+    .execute();
+  await db
+    .insertInto('reading_month_hours')
+    .values(made.map(({ month, f }) => ({ series_id: series, month, hour_means: encodeDoubles(f.means!) })))
+    .onConflict((oc) =>
+      oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({ hour_means: eb.ref('excluded.hour_means') })),
     )
     .execute();
 }
@@ -483,33 +483,47 @@ export async function seriesOfDevices(db: Db, deviceIds: readonly string[]): Pro
   return new Map(rows.map((r) => [r.id, r.device_id]));
 }
 
-// One row per series, not per month: each value read back costs a few µs of its own
+// Few rows, not one per month: each value read back costs a few µs of its own
 // whatever its size (1,200 month rows of 100 devices took 5 ms to hand over, the
-// SQL under half a millisecond), so each series' month values come concatenated.
-// SQLite's group_concat joins blobs byte for byte (a UTF-8 database reads a blob as
-// text without converting it) and the cast gives the bytes back. The aggregates have
-// no ORDER BY, which would sort every value in a temporary table: the months come
-// in the order the values were joined, and are put in order here.
+// SQL under half a millisecond). Rows of part 0 hold month rows' series, months and
+// figures, rows of part 1 the edge months' slices of hourly means; each row's lists
+// are made in one aggregate pass, so its i-th series, month and value belong
+// together. SQLite gives one row per part (its group_concat joins blobs byte for
+// byte: a UTF-8 database reads a blob as text without converting it, and the cast
+// gives the bytes back). PostgreSQL gives one per series and part, since it is
+// several times slower to make and send one value of a megabyte than a hundred of
+// ten kilobytes. Its values travel as base64 text, not as bytea, whose text form is
+// hex: half again fewer bytes, and Node decodes base64 about three times faster
+// (2 ms against 0.7 for 100 devices' year; the line breaks PostgreSQL puts in are
+// skipped). There is no ORDER BY, which would sort every value in a temporary
+// table: the months are put in order here.
 const monthsOfSeries = preparedRead<{
-  series_id: number;
+  part: number;
+  series: string;
   months: string;
-  figures: Uint8Array;
-  means_months: string | null;
-  means: Uint8Array | null;
+  /** A blob on SQLite, base64 text on PostgreSQL. */
+  bytes: Uint8Array | string;
 }>({
   name: 'months_of_series',
-  sqlite: `select series_id, group_concat(month) as months, cast(group_concat(figures, '') as blob) as figures,
-      group_concat(case when (month = ? or month = ?) and hour_means is not null then month end) as means_months,
-      cast(group_concat(case when month = ? then substr(hour_means, ?, ?) when month = ? then substr(hour_means, ?, ?) end, '')
-        as blob) as means
+  sqlite: `select 0 as part, group_concat(series_id) as series, group_concat(month) as months,
+      cast(group_concat(figures, '') as blob) as bytes
     from reading_months where series_id in (select value from json_each(?)) and month >= ? and month <= ?
-    group by series_id order by series_id`,
-  postgres: `select series_id, string_agg(month::text, ',') as months, string_agg(figures, ''::bytea) as figures,
-      string_agg(case when (month = $1 or month = $4) and hour_means is not null then month::text end, ',') as means_months,
-      string_agg(case when month = $1 then substr(hour_means, $2, $3) when month = $4 then substr(hour_means, $5, $6) end,
-        ''::bytea) as means
-    from reading_months where series_id = any($7::integer[]) and month >= $8 and month <= $9
-    group by series_id order by series_id`,
+    having count(*) > 0
+    union all
+    select 1, group_concat(series_id), group_concat(month),
+      cast(group_concat(case when month = ? then substr(hour_means, ?, ?) else substr(hour_means, ?, ?) end, '') as blob)
+    from reading_month_hours where series_id in (select value from json_each(?)) and month in (?, ?)
+    having count(*) > 0`,
+  postgres: `select 0 as part, string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
+      encode(string_agg(figures, ''::bytea), 'base64') as bytes
+    from reading_months where series_id = any($1::integer[]) and month >= $2 and month <= $3
+    group by series_id
+    union all
+    select 1, string_agg(series_id::text, ','), string_agg(month::text, ','),
+      encode(string_agg(case when month = $4 then substr(hour_means, $5, $6) else substr(hour_means, $8, $9) end,
+        ''::bytea), 'base64')
+    from reading_month_hours where series_id = any($1::integer[]) and month in ($4, $7)
+    group by series_id`,
 });
 
 /** One series' month rollups over a span of months. */
@@ -520,7 +534,12 @@ export interface SeriesMonths {
   /** `MONTH_FIGURES` figures (see month-figures.ts) per month of `months`, in that order. */
   figures: Float64Array;
   /** Of the months asked for with them, the days' hourly means (24 a day) from day `from` of the month on. */
-  means: Map<number, { from: number; values: Float64Array }>;
+  means: Map<number, EdgeMeans>;
+}
+
+export interface EdgeMeans {
+  from: number;
+  values: Float64Array;
 }
 
 /** Days of a month (from 0) whose hourly means are wanted: a range's edge month. */
@@ -531,6 +550,26 @@ export interface MonthDays {
 }
 
 const MEAN_BYTES_PER_DAY = HOURS * 8;
+
+/** Fewest series worth a read of their own, and most reads one query is split into. */
+const SERIES_PER_PART = 25;
+const MOST_PARTS = 4;
+
+/**
+ * The series in ascending runs, one read each. On PostgreSQL a statement is served
+ * by one backend, and for many series most of its time goes to producing and
+ * sending their month values (100 devices' year is 1.3 MB, twice that as the hex
+ * text bytea travels in): split over pooled connections, the parts are served at
+ * once while this process decodes the first to arrive. SQLite answers on this
+ * thread, where a split would only add statements.
+ */
+function readParts(db: Db, series: readonly number[]): number[][] {
+  const sorted = [...new Set(series)].sort((x, y) => x - y);
+  const count = engineOf(db) === 'postgres' && pgPoolOf(db) ? Math.floor(sorted.length / SERIES_PER_PART) : 1;
+  const n = Math.max(1, Math.min(MOST_PARTS, count));
+  const size = Math.ceil(sorted.length / n);
+  return Array.from({ length: n }, (_, i) => sorted.slice(i * size, (i + 1) * size));
+}
 
 /** Month rollups of the given series for months `first`..`last`, by series ascending. */
 export async function storedMonths(
@@ -547,38 +586,66 @@ export async function storedMonths(
   // No month before 1970 is stored: -1 matches nothing.
   const [a = { month: -1, from: 0, to: 0 }, b = a] = withMeans;
   const slice = (m: MonthDays) => [m.month, m.from * MEAN_BYTES_PER_DAY + 1, (m.to - m.from + 1) * MEAN_BYTES_PER_DAY];
-  const list = boundList(db, series);
-  const params =
-    engineOf(db) === 'postgres'
-      ? [...slice(a), ...slice(b), list, first, last]
-      : [a.month, b.month, ...slice(a), ...slice(b), list, first, last];
+  const params = (part: readonly number[]) => {
+    const list = boundList(db, part);
+    return engineOf(db) === 'postgres'
+      ? [list, first, last, ...slice(a), ...slice(b)]
+      : [list, first, last, ...slice(a), ...slice(b).slice(1), list, a.month, b.month];
+  };
   const span = new Map(withMeans.map((m) => [m.month, m]));
-  return (await monthsOfSeries(db, params)).map((r) => {
-    const joined = r.months.split(',').map(Number);
-    const stored = decodeDoubles(r.figures, joined.length * MONTH_FIGURES);
-    const order = joined.map((_, i) => i).sort((i, j) => joined[i] - joined[j]);
-    let figures = stored;
-    if (order.some((k, i) => k !== i)) {
-      figures = new Float64Array(stored.length);
-      order.forEach((k, i) =>
-        figures.set(stored.subarray(k * MONTH_FIGURES, (k + 1) * MONTH_FIGURES), i * MONTH_FIGURES),
+  const parts = readParts(db, series);
+  const reads = await Promise.all(parts.map((part) => monthsOfSeries(db, params(part))));
+  // Per series, its months with their figures, and the hourly means of its edge months.
+  const found = new Map<number, { months: number[]; figures: Float64Array[]; means: Map<number, EdgeMeans> }>();
+  const of = (s: number) => {
+    let f = found.get(s);
+    if (!f) found.set(s, (f = { months: [], figures: [], means: new Map<number, EdgeMeans>() }));
+    return f;
+  };
+  for (const row of reads.flat()) {
+    const bytes = typeof row.bytes === 'string' ? Buffer.from(row.bytes, 'base64') : row.bytes;
+    const ofSeries = row.series.split(',').map(Number);
+    const months = row.months.split(',').map(Number);
+    if (Number(row.part) === 0) {
+      const all = decodeDoubles(bytes, months.length * MONTH_FIGURES);
+      ofSeries.forEach((s, i) => {
+        const f = of(s);
+        f.months.push(months[i]);
+        f.figures.push(all.subarray(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES));
+      });
+    } else {
+      const counts = months.map((m) => (span.get(m)!.to - span.get(m)!.from + 1) * HOURS);
+      const values = decodeDoubles(
+        bytes,
+        counts.reduce((x, y) => x + y, 0),
       );
+      let at = 0;
+      ofSeries.forEach((s, i) => {
+        const month = months[i];
+        of(s).means.set(month, { from: span.get(month)!.from, values: values.subarray(at, (at += counts[i])) });
+      });
     }
-    const means = new Map<number, { from: number; values: Float64Array }>();
-    const meansMonths = r.means_months ? r.means_months.split(',').map(Number) : [];
-    const counts = meansMonths.map((m) => (span.get(m)!.to - span.get(m)!.from + 1) * HOURS);
-    const meansAll = r.means
-      ? decodeDoubles(
-          r.means,
-          counts.reduce((x, y) => x + y, 0),
-        )
-      : undefined;
-    let at = 0;
-    meansMonths.forEach((month, i) => {
-      means.set(month, { from: span.get(month)!.from, values: meansAll!.subarray(at, (at += counts[i])) });
-    });
-    return { series: r.series_id, months: order.map((k) => joined[k]), figures, means };
-  });
+  }
+  const out: SeriesMonths[] = [];
+  for (const s of [...found.keys()].sort((x, y) => x - y)) {
+    const f = found.get(s)!;
+    if (f.months.length === 0) continue;
+    const order = f.months.map((_, i) => i).sort((i, j) => f.months[i] - f.months[j]);
+    // A series' months usually arrive in order, one after the other in one value: then its figures are a view of it.
+    const [head, tail] = [f.figures[order[0]], f.figures[order[order.length - 1]]];
+    const inPlace =
+      order.every((k, i) => k === i && f.figures[k].buffer === head.buffer) &&
+      tail.byteOffset - head.byteOffset === (order.length - 1) * MONTH_FIGURES * 8;
+    let figures: Float64Array;
+    if (inPlace) {
+      figures = new Float64Array(head.buffer, head.byteOffset, order.length * MONTH_FIGURES);
+    } else {
+      figures = new Float64Array(order.length * MONTH_FIGURES);
+      order.forEach((k, i) => figures.set(f.figures[k], i * MONTH_FIGURES));
+    }
+    out.push({ series: s, months: order.map((k) => f.months[k]), figures, means: f.means });
+  }
+  return out;
 }
 
 /** Width of the slots a raw scan groups readings into: every zone offset in use is a multiple of it. */

@@ -51,7 +51,11 @@ describe('storedMonths', () => {
         written.set(`${id}:${month}`, { figures, means });
         await rdb
           .insertInto('reading_months')
-          .values({ series_id: id, month, figures: encodeDoubles(figures), hour_means: encodeDoubles(means) })
+          .values({ series_id: id, month, figures: encodeDoubles(figures) })
+          .execute();
+        await rdb
+          .insertInto('reading_month_hours')
+          .values({ series_id: id, month, hour_means: encodeDoubles(means) })
           .execute();
       }
     }
@@ -91,6 +95,53 @@ describe('storedMonths', () => {
       [[648], 0],
     ]);
     expect(await storedMonths(db, series, 651, 700)).toEqual([]);
+  });
+});
+
+describe('storedMonths over many series', () => {
+  it('gives the same as reading each series alone, however the read is split', async () => {
+    const rdb = readingsDb(db);
+    const series: number[] = [];
+    for (let k = 0; k < 77; k++) {
+      const device = `many-${k}`;
+      await db.insertInto('devices').values({ id: device, secret: 'x', created_at: 0 }).execute();
+      const { id } = await rdb
+        .insertInto('reading_series')
+        .values({ device_id: device })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      series.push(id);
+      // Some series have no month in the span, some only one, some every month.
+      const months = k % 5 === 0 ? [700] : k % 3 === 0 ? [661] : [660, 661, 662];
+      for (const month of months.reverse()) {
+        await rdb
+          .insertInto('reading_months')
+          .values({ series_id: id, month, figures: encodeDoubles(awkward(MONTH_FIGURES, k * 13 + month)) })
+          .execute();
+        await rdb
+          .insertInto('reading_month_hours')
+          .values({ series_id: id, month, hour_means: encodeDoubles(awkward(MONTH_HOUR_MEANS, k + month)) })
+          .execute();
+      }
+    }
+    const edges = [
+      { month: 660, from: 9, to: 30 },
+      { month: 662, from: 0, to: 17 },
+    ];
+    const together = await storedMonths(db, [...series].reverse(), 660, 662, edges);
+    const alone = (await Promise.all(series.map((s) => storedMonths(db, [s], 660, 662, edges)))).flat();
+    expect(together.map((r) => r.series)).toEqual(alone.map((r) => r.series));
+    expect(together).toHaveLength(series.length - 16);
+    together.forEach((r, i) => {
+      const o = alone[i];
+      expect(r.months).toEqual(o.months);
+      expect(sameBits(r.figures, o.figures)).toBe(true);
+      expect([...r.means.keys()].sort()).toEqual([...o.means.keys()].sort());
+      for (const [month, m] of r.means) {
+        expect(m.from).toBe(o.means.get(month)!.from);
+        expect(sameBits(m.values, o.means.get(month)!.values)).toBe(true);
+      }
+    });
   });
 });
 
