@@ -140,6 +140,9 @@ export function blocksFromSums(
   const perDevice: Entries<QuantityFigures> = [];
   let anyReading = false;
 
+  // The weekday steps along with the day: computed per day, its remainders of a
+  // double cost more than the rest of the loop.
+  const firstWeekday = weekday(first);
   devices.forEach((d, i) => {
     const s = sums[i];
     const wdSum = new Float64Array(7);
@@ -147,14 +150,13 @@ export function blocksFromSums(
     let meanSum = 0;
     let hours = 0;
     let energy = 0;
-    for (let j = 0; j < dayCount; j++) {
+    for (let j = 0, wd = firstWeekday; j < dayCount; j++, wd = wd === 6 ? 0 : wd + 1) {
       const e = s.dayEnergy[j];
       energy += e;
       dayEnergy[j] += e;
       dayCost[j] += e * d.tariff;
       const hj = s.dayHours[j];
       if (hj > 0) {
-        const wd = weekday(first + j);
         wdSum[wd] += s.dayMeanSum[j];
         wdHours[wd] += hj;
         meanSum += s.dayMeanSum[j];

@@ -43,51 +43,54 @@ export async function measurementBlocks(
   const series = [...deviceOfSeries.keys()];
   const firstMonth = monthOf(first);
   const lastMonth = monthOf(last);
-  const whole = (month: number) => {
-    const span = monthDays(month);
-    return span.first >= first && span.last <= last;
-  };
+  // Each month of the range once: its first day, and its days inside the range as indexes into the sums.
+  const spans = Array.from({ length: lastMonth - firstMonth + 1 }, (_, i) => {
+    const span = monthDays(firstMonth + i);
+    const from = Math.max(span.first, first) - first;
+    const to = Math.min(span.last, last) - first;
+    return {
+      month: firstMonth + i,
+      start: span.first - first,
+      from,
+      to,
+      whole: span.first >= first && span.last <= last,
+    };
+  });
 
   // Of an edge month, only the hourly means of its days inside the range are read.
-  const edges = [firstMonth, lastMonth]
-    .filter((m, i) => !whole(m) && (i === 0 || m !== firstMonth))
-    .map((month) => {
-      const span = monthDays(month);
-      return { month, from: Math.max(span.first, first) - span.first, to: Math.min(span.last, last) - span.first };
-    });
+  const edges = spans
+    .filter((sp, i) => !sp.whole && (i === 0 || i === spans.length - 1))
+    .map((sp) => ({ month: sp.month, from: sp.from - sp.start, to: sp.to - sp.start }));
   const months = await storedMonths(db, series, firstMonth, lastMonth, edges);
 
   for (const { series: key, months: stored, figures, means } of months) {
-    const s = sums[deviceOfSeries.get(key)!];
+    const { dayEnergy, dayMeanSum, dayHours, hourMeanSum, hourDays } = sums[deviceOfSeries.get(key)!];
     for (let i = 0; i < stored.length; i++) {
       const month = stored[i];
+      const { start, from, to, whole } = spans[month - firstMonth];
       const at = i * MONTH_FIGURES;
-      const span = monthDays(month);
-      const from = Math.max(span.first, first);
-      const to = Math.min(span.last, last);
-      for (let day = from; day <= to; day++) {
-        // The month's per-day summaries, read in place (see month-figures.ts): a year of 100 devices is 36,500 days.
-        const d = at + 3 * (day - span.first);
-        s.dayEnergy[day - first] = figures[d];
-        s.dayMeanSum[day - first] = figures[d + 1];
-        s.dayHours[day - first] = figures[d + 2];
+      // The month's per-day summaries, read in place (see month-figures.ts): a year of 100 devices is 36,500 days.
+      for (let j = from, d = at + 3 * (from - start); j <= to; j++, d += 3) {
+        dayEnergy[j] = figures[d];
+        dayMeanSum[j] = figures[d + 1];
+        dayHours[j] = figures[d + 2];
       }
-      if (span.first >= first && span.last <= last) {
+      if (whole) {
         for (let h = 0; h < HOURS; h++) {
-          s.hourMeanSum[h] += figures[at + MONTH_HOUR_SUMS_AT + h];
-          s.hourDays[h] += figures[at + MONTH_HOUR_DAYS_AT + h];
+          hourMeanSum[h] += figures[at + MONTH_HOUR_SUMS_AT + h];
+          hourDays[h] += figures[at + MONTH_HOUR_DAYS_AT + h];
         }
       } else {
         // An edge month: only its days inside the range count towards the hours of the day.
         const dayMeans = means.get(month);
         if (!dayMeans) throw new Error('hourly means not read for this month');
-        for (let day = from; day <= to; day++) {
-          const m0 = (day - span.first - dayMeans.from) * HOURS;
+        const values = dayMeans.values;
+        for (let j = from, m0 = (from - start - dayMeans.from) * HOURS; j <= to; j++, m0 += HOURS) {
           for (let h = 0; h < HOURS; h++) {
-            const m = dayMeans.values[m0 + h];
+            const m = values[m0 + h];
             if (!Number.isNaN(m)) {
-              s.hourMeanSum[h] += m;
-              s.hourDays[h] += 1;
+              hourMeanSum[h] += m;
+              hourDays[h] += 1;
             }
           }
         }

@@ -485,44 +485,48 @@ export async function seriesOfDevices(db: Db, deviceIds: readonly string[]): Pro
 
 // Few rows, not one per month: each value read back costs a few µs of its own
 // whatever its size (1,200 month rows of 100 devices took 5 ms to hand over, the
-// SQL under half a millisecond). Rows of part 0 hold month rows' series, months and
-// figures, rows of part 1 the edge months' slices of hourly means; each row's lists
-// are made in one aggregate pass, so its i-th series, month and value belong
-// together. SQLite gives one row per part (its group_concat joins blobs byte for
-// byte: a UTF-8 database reads a blob as text without converting it, and the cast
-// gives the bytes back). PostgreSQL gives one per series and part, since it is
-// several times slower to make and send one value of a megabyte than a hundred of
-// ten kilobytes. Its values travel as base64 text, not as bytea, whose text form is
-// hex: half again fewer bytes, and Node decodes base64 about three times faster
-// (2 ms against 0.7 for 100 devices' year; the line breaks PostgreSQL puts in are
+// SQL under half a millisecond). One read gives month rows' series, months and
+// figures, another the edge months' slices of hourly means; each row's lists are
+// made in one aggregate pass, so its i-th series, month and value belong together.
+// SQLite gives one row for all (its group_concat joins blobs byte for byte: a
+// UTF-8 database reads a blob as text without converting it, and the cast gives
+// the bytes back). PostgreSQL gives one per series, since it is several times
+// slower to make and send one value of a megabyte than a hundred of ten kilobytes;
+// and its values travel as base64 text, not as bytea, whose text form is hex: a
+// third fewer bytes, and Node decodes base64 about three times faster (2 ms
+// against 0.7 for 100 devices' year; the line breaks PostgreSQL puts in are
 // skipped). There is no ORDER BY, which would sort every value in a temporary
 // table: the months are put in order here.
-const monthsOfSeries = preparedRead<{
-  part: number;
+interface MonthValuesRow {
   series: string;
   months: string;
   /** A blob on SQLite, base64 text on PostgreSQL. */
   bytes: Uint8Array | string;
-}>({
-  name: 'months_of_series',
-  sqlite: `select 0 as part, group_concat(series_id) as series, group_concat(month) as months,
+}
+
+const figuresOfMonths = preparedRead<MonthValuesRow>({
+  name: 'figures_of_months',
+  sqlite: `select group_concat(series_id) as series, group_concat(month) as months,
       cast(group_concat(figures, '') as blob) as bytes
     from reading_months where series_id in (select value from json_each(?)) and month >= ? and month <= ?
-    having count(*) > 0
-    union all
-    select 1, group_concat(series_id), group_concat(month),
-      cast(group_concat(case when month = ? then substr(hour_means, ?, ?) else substr(hour_means, ?, ?) end, '') as blob)
-    from reading_month_hours where series_id in (select value from json_each(?)) and month in (?, ?)
     having count(*) > 0`,
-  postgres: `select 0 as part, string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
+  postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
       encode(string_agg(figures, ''::bytea), 'base64') as bytes
     from reading_months where series_id = any($1::integer[]) and month >= $2 and month <= $3
-    group by series_id
-    union all
-    select 1, string_agg(series_id::text, ','), string_agg(month::text, ','),
-      encode(string_agg(case when month = $4 then substr(hour_means, $5, $6) else substr(hour_means, $8, $9) end,
-        ''::bytea), 'base64')
-    from reading_month_hours where series_id = any($1::integer[]) and month in ($4, $7)
+    group by series_id`,
+});
+
+const meansOfEdgeMonths = preparedRead<MonthValuesRow>({
+  name: 'means_of_edge_months',
+  sqlite: `select group_concat(series_id) as series, group_concat(month) as months,
+      cast(group_concat(case when month = ? then substr(hour_means, ?, ?) else substr(hour_means, ?, ?) end, '') as blob)
+        as bytes
+    from reading_month_hours where series_id in (select value from json_each(?)) and month in (?, ?)
+    having count(*) > 0`,
+  postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
+      encode(string_agg(case when month = $2 then substr(hour_means, $3, $4) else substr(hour_means, $6, $7) end,
+        ''::bytea), 'base64') as bytes
+    from reading_month_hours where series_id = any($1::integer[]) and month in ($2, $5)
     group by series_id`,
 });
 
@@ -586,15 +590,24 @@ export async function storedMonths(
   // No month before 1970 is stored: -1 matches nothing.
   const [a = { month: -1, from: 0, to: 0 }, b = a] = withMeans;
   const slice = (m: MonthDays) => [m.month, m.from * MEAN_BYTES_PER_DAY + 1, (m.to - m.from + 1) * MEAN_BYTES_PER_DAY];
-  const params = (part: readonly number[]) => {
-    const list = boundList(db, part);
-    return engineOf(db) === 'postgres'
-      ? [list, first, last, ...slice(a), ...slice(b)]
-      : [list, first, last, ...slice(a), ...slice(b).slice(1), list, a.month, b.month];
-  };
+  const sqlite = engineOf(db) === 'sqlite';
   const span = new Map(withMeans.map((m) => [m.month, m]));
   const parts = readParts(db, series);
-  const reads = await Promise.all(parts.map((part) => monthsOfSeries(db, params(part))));
+  const [figureRows, meanRows] = await Promise.all([
+    Promise.all(parts.map((part) => figuresOfMonths(db, [boundList(db, part), first, last]))),
+    withMeans.length === 0
+      ? []
+      : Promise.all(
+          parts.map((part) =>
+            meansOfEdgeMonths(
+              db,
+              sqlite
+                ? [...slice(a), ...slice(b).slice(1), boundList(db, part), a.month, b.month]
+                : [boundList(db, part), ...slice(a), ...slice(b)],
+            ),
+          ),
+        ),
+  ]);
   // Per series, its months with their figures, and the hourly means of its edge months.
   const found = new Map<number, { months: number[]; figures: Float64Array[]; means: Map<number, EdgeMeans> }>();
   const of = (s: number) => {
@@ -602,29 +615,32 @@ export async function storedMonths(
     if (!f) found.set(s, (f = { months: [], figures: [], means: new Map<number, EdgeMeans>() }));
     return f;
   };
-  for (const row of reads.flat()) {
-    const bytes = typeof row.bytes === 'string' ? Buffer.from(row.bytes, 'base64') : row.bytes;
-    const ofSeries = row.series.split(',').map(Number);
-    const months = row.months.split(',').map(Number);
-    if (Number(row.part) === 0) {
-      const all = decodeDoubles(bytes, months.length * MONTH_FIGURES);
-      ofSeries.forEach((s, i) => {
-        const f = of(s);
-        f.months.push(months[i]);
-        f.figures.push(all.subarray(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES));
-      });
-    } else {
-      const counts = months.map((m) => (span.get(m)!.to - span.get(m)!.from + 1) * HOURS);
-      const values = decodeDoubles(
-        bytes,
-        counts.reduce((x, y) => x + y, 0),
-      );
-      let at = 0;
-      ofSeries.forEach((s, i) => {
-        const month = months[i];
-        of(s).means.set(month, { from: span.get(month)!.from, values: values.subarray(at, (at += counts[i])) });
-      });
-    }
+  const lists = (row: MonthValuesRow) => ({
+    ofSeries: row.series.split(',').map(Number),
+    months: row.months.split(',').map(Number),
+    bytes: typeof row.bytes === 'string' ? Buffer.from(row.bytes, 'base64') : row.bytes,
+  });
+  for (const row of figureRows.flat()) {
+    const { ofSeries, months, bytes } = lists(row);
+    const all = decodeDoubles(bytes, months.length * MONTH_FIGURES);
+    ofSeries.forEach((s, i) => {
+      const f = of(s);
+      f.months.push(months[i]);
+      f.figures.push(all.subarray(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES));
+    });
+  }
+  for (const row of meanRows.flat()) {
+    const { ofSeries, months, bytes } = lists(row);
+    const counts = months.map((m) => (span.get(m)!.to - span.get(m)!.from + 1) * HOURS);
+    const values = decodeDoubles(
+      bytes,
+      counts.reduce((x, y) => x + y, 0),
+    );
+    let at = 0;
+    ofSeries.forEach((s, i) => {
+      const month = months[i];
+      of(s).means.set(month, { from: span.get(month)!.from, values: values.subarray(at, (at += counts[i])) });
+    });
   }
   const out: SeriesMonths[] = [];
   for (const s of [...found.keys()].sort((x, y) => x - y)) {
