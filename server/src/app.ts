@@ -157,7 +157,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // body, no header): it skips the redaction, whose wildcard paths cost ten times
   // what writing the line does.
   const requestLines = app.log.child({}, { redact: { paths: [] } });
-  app.addHook('onResponse', async (req, reply) => {
+  // The hooks run on every request take a callback: an async one costs a promise and a turn of the microtask queue.
+  app.addHook('onResponse', (req, reply, done) => {
     requestLines.info(
       {
         reqId: req.id,
@@ -168,13 +169,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       },
       'request',
     );
+    done();
   });
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // The device form's edit path carries a device password: never let it leave as a referrer.
     reply.header('referrer-policy', 'no-referrer');
     if (req.method === 'POST') reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   // Only JSON is parsed: Fastify's built-in text/plain parser would hand a string to the schema.
@@ -210,12 +212,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   // Refused before any handler, alike on every engine: a text with U+0000 (PostgreSQL
   // cannot store it), and a body nested deeper than any of the API's.
-  app.addHook('preValidation', async (req, reply) => {
-    if (req.method !== 'POST' || prepared.has(req)) return;
+  app.addHook('preValidation', (req, reply, done) => {
+    if (req.method !== 'POST' || prepared.has(req)) return done();
     const problem = nulFree.has(req) ? depthProblem(req.body) : bodyProblem(req.body);
-    if (!problem) return;
+    if (!problem) return done();
     req.log.info({ kind: problem }, 'request refused');
-    return reply
+    // Answered here: the request goes no further.
+    void reply
       .code(400)
       .send(
         fail(

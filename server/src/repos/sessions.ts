@@ -42,13 +42,15 @@ type LinkCells = [deviceId: string, state: string, series: number | null, versio
 // series' version, which tells whether a kept reply still holds. One statement is
 // one read transaction: on SQLite each costs a lock and unlock of the database file
 // besides the query. The links come as one JSON text, so the session's columns are
-// not repeated on a row per device.
+// not repeated on a row per device. On SQLite the asked list is walked first (CROSS
+// JOIN keeps that order), one index look-up each: an IN over json_each would build
+// a temporary index of it on every request.
 const sessionWithLinks = preparedRead<Session & { links: string }>({
   name: 'session_with_links',
   sqlite: `select ${sessionColumns},
       (select json_group_array(json_array(l.device_id, l.state, r.id, r.version))
-        from links l left join reading_series r on r.device_id = l.device_id
-        where l.user_id = s.user_id and l.device_id in (select value from json_each(?))) as links
+        from json_each(?) j cross join links l on l.user_id = s.user_id and l.device_id = j.value
+        left join reading_series r on r.device_id = l.device_id) as links
     from sessions s join users u on u.id = s.user_id where s.token_hash = ?`,
   postgres: `select ${sessionColumns},
       (select coalesce(json_agg(json_build_array(l.device_id, l.state, r.id, r.version)), '[]')::text

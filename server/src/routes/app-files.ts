@@ -32,10 +32,10 @@ export async function appFileRoutes(
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   const policy = contentPolicyOf(appDir, connectSrc);
   // Every reply, the service worker's script included: its own fetches follow the policy it was served with.
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('content-security-policy', policy());
     reply.header('x-frame-options', 'DENY');
-    return payload;
+    done(null, payload);
   });
   if (hasApp) {
     await app.register(fastifyStatic, {
