@@ -29,23 +29,41 @@ export function boundList<DB>(db: Kysely<DB>, values: readonly (string | number)
 const names = new Set<string>();
 
 export function preparedRead<Row>(text: ReadSql): PreparedRead<Row> {
+  return prepared<Row>(text, false);
+}
+
+/**
+ * As `preparedRead`, each row an array of the selected columns in order: no object
+ * with a key per column is made for it. The columns' names must differ.
+ */
+export function preparedArrayRead<Row extends readonly unknown[]>(text: ReadSql): PreparedRead<Row> {
+  return prepared<Row>(text, true);
+}
+
+function prepared<Row>(text: ReadSql, arrays: boolean): PreparedRead<Row> {
   if (names.has(text.name)) throw new Error(`prepared read ${text.name} defined twice`);
   names.add(text.name);
   const statements = new WeakMap<object, { all(...params: unknown[]): unknown[] }>();
+  // Rows read through Kysely come as objects, their keys in column order.
+  const throughKysely = async <DB>(db: Kysely<DB>, sql: string, params: readonly unknown[]) => {
+    const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, [...params]));
+    return (arrays ? rows.map((r) => Object.values(r)) : rows) as Row[];
+  };
   return async (db, params) => {
     if (engineOf(db) === 'postgres') {
       const pool = pgPoolOf(db);
       // A transaction's own connection (or a database opened elsewhere) goes through Kysely, unnamed.
-      if (!pool) return (await db.executeQuery<Row>(CompiledQuery.raw(text.postgres, [...params]))).rows;
-      return (await pool.query({ name: text.name, text: text.postgres, values: [...params] })).rows as Row[];
+      if (!pool) return throughKysely(db, text.postgres, params);
+      const query = { name: text.name, text: text.postgres, values: [...params] };
+      const { rows } = arrays ? await pool.query({ ...query, rowMode: 'array' }) : await pool.query(query);
+      return rows as Row[];
     }
     const sqlite = sqliteHandleIfOpenedHere(db);
     // While a write transaction is open on the one connection, a read made beside it
     // would see its uncommitted rows: it waits its turn behind it through Kysely.
-    if (!sqlite || sqlite.inTransaction)
-      return (await db.executeQuery<Row>(CompiledQuery.raw(text.sqlite, [...params]))).rows;
+    if (!sqlite || sqlite.inTransaction) return throughKysely(db, text.sqlite, params);
     let statement = statements.get(sqlite);
-    if (!statement) statements.set(sqlite, (statement = sqlite.prepare(text.sqlite)));
+    if (!statement) statements.set(sqlite, (statement = sqlite.prepare(text.sqlite).raw(arrays)));
     return statement.all(...params) as Row[];
   };
 }

@@ -24,6 +24,19 @@ describe('tariff table', () => {
     expect(table.knows('Narnia')).toBe(false);
   });
 
+  it('gives the same tariffs asked again, and past the texts it notes', () => {
+    const table = tariffTableFrom({ padrao: 0.8, tarifas: { 'Sao Paulo': 0.7, Amapa: 0.9 } });
+    for (let i = 0; i < 1500; i++) expect(table.forState(`lugar ${i}`)).toBe(0.8);
+    for (const [uf, tariff] of [
+      ['São Paulo', 0.7],
+      ['Amapá', 0.9],
+      ['Narnia', 0.8],
+    ] as const) {
+      expect(table.forState(uf)).toBe(tariff);
+      expect(table.forState(uf)).toBe(tariff);
+    }
+  });
+
   it.each([
     [{ tarifas: {} }, /padrao/],
     [{ padrao: 0.8 }, /tarifas/],

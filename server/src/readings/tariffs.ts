@@ -46,8 +46,21 @@ export function tariffTableFrom(data: unknown, source = 'tariff table'): TariffT
     if (!isTariff(value)) throw new TariffFileError(`${source}: invalid tariff for ${JSON.stringify(state)}`);
     byState.set(stateKey(state), value);
   }
-  return { forState: (uf) => byState.get(stateKey(uf)) ?? padrao, knows: (uf) => byState.has(stateKey(uf)) };
+  // Each link's state as stored, to its tariff: the query asks for it per device and
+  // request, and normalising the text costs more than the look-up. Links hold a
+  // few dozen distinct texts; past the bound, others are worked out every time.
+  const asked = new Map<string, number>();
+  const forState = (uf: string) => {
+    let tariff = asked.get(uf);
+    if (tariff !== undefined) return tariff;
+    tariff = byState.get(stateKey(uf)) ?? padrao;
+    if (asked.size < askedAtMost) asked.set(uf, tariff);
+    return tariff;
+  };
+  return { forState, knows: (uf) => byState.has(stateKey(uf)) };
 }
+
+const askedAtMost = 1000;
 
 export function loadTariffs(file: string = defaultTariffsFile): TariffTable {
   let data: unknown;

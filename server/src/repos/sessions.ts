@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import { type Db, writeTransaction } from '../db/database.ts';
-import { boundList, preparedRead } from '../db/prepared.ts';
+import { boundList, preparedArrayRead, preparedRead } from '../db/prepared.ts';
 import type { SessionsTable } from '../db/schema.ts';
 import type { User } from './users.ts';
 
@@ -44,15 +44,27 @@ type LinkCells = [deviceId: string, state: string, series: number | null, versio
 // besides the query. The links come as one JSON text, so the session's columns are
 // not repeated on a row per device. On SQLite the asked list is walked first (CROSS
 // JOIN keeps that order), one index look-up each: an IN over json_each would build
-// a temporary index of it on every request.
-const sessionWithLinks = preparedRead<Session & { links: string }>({
+// a temporary index of it on every request. The row comes as an array.
+const linkedSessionColumns = 's.id, s.user_id, s.created_at, s.last_used_at, s.expires_at, s.reauth_at, s.renewed_at';
+const sessionWithLinks = preparedArrayRead<
+  [
+    id: number,
+    userId: number,
+    createdAt: number,
+    lastUsedAt: number,
+    expiresAt: number,
+    reauthAt: number | null,
+    renewedAt: number | null,
+    links: string,
+  ]
+>({
   name: 'session_with_links',
-  sqlite: `select ${sessionColumns},
+  sqlite: `select ${linkedSessionColumns},
       (select json_group_array(json_array(l.device_id, l.state, r.id, r.version))
         from json_each(?) j cross join links l on l.user_id = s.user_id and l.device_id = j.value
         left join reading_series r on r.device_id = l.device_id) as links
     from sessions s join users u on u.id = s.user_id where s.token_hash = ?`,
-  postgres: `select ${sessionColumns},
+  postgres: `select ${linkedSessionColumns},
       (select coalesce(json_agg(json_build_array(l.device_id, l.state, r.id, r.version)), '[]')::text
         from links l left join reading_series r on r.device_id = l.device_id
         where l.user_id = s.user_id and l.device_id = any($1::text[])) as links
@@ -95,22 +107,21 @@ export const sessions = {
   ): Promise<SessionWithLinks | undefined> {
     const [r] = await sessionWithLinks(db, [boundList(db, deviceIds), tokenHash]);
     if (!r) return undefined;
+    const [id, userId, createdAt, lastUsedAt, expiresAt, reauthAt, renewedAt, linked] = r;
     const links: SessionWithLinks['links'] = new Map();
-    for (const [deviceId, state, series, version] of JSON.parse(r.links) as LinkCells[])
+    for (const [deviceId, state, series, version] of JSON.parse(linked) as LinkCells[])
       links.set(deviceId, { state, series, version });
-    return {
-      session: {
-        id: r.id,
-        user_id: r.user_id,
-        token_hash: r.token_hash,
-        created_at: r.created_at,
-        last_used_at: r.last_used_at,
-        expires_at: r.expires_at,
-        reauth_at: r.reauth_at,
-        renewed_at: r.renewed_at,
-      },
-      links,
+    const session = {
+      id,
+      user_id: userId,
+      token_hash: tokenHash,
+      created_at: createdAt,
+      last_used_at: lastUsedAt,
+      expires_at: expiresAt,
+      reauth_at: reauthAt,
+      renewed_at: renewedAt,
     };
+    return { session, links };
   },
 
   async insert(db: Db, s: Omit<Session, 'id' | 'renewed_at'>): Promise<void> {
