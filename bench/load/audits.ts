@@ -113,6 +113,11 @@ function linhaDoTempo(tempos: Tempos): string[] {
         no.type === 'network'
           ? new URL(no.request.url).pathname
           : `cpu ${(((no as { duration?: number }).duration ?? 0) / 1000).toFixed(0)}ms observed`;
-      return `${t.startTime.toFixed(0)}-${t.endTime.toFixed(0)} ${nome}`;
+      // What the simulation made it wait for, besides the document.
+      const antes = no
+        .getDependencies()
+        .filter((d) => d.type !== 'network' || d.request.resourceType !== 'Document')
+        .map((d) => (d.type === 'network' ? new URL(d.request.url).pathname : 'cpu'));
+      return `${t.startTime.toFixed(0)}-${t.endTime.toFixed(0)} ${nome}${antes.length ? ` after ${antes.join(' ')}` : ''}`;
     });
 }
