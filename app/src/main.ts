@@ -1,5 +1,4 @@
 import {
-  ApplicationRef,
   importProvidersFrom,
   inject,
   isDevMode,
@@ -22,6 +21,7 @@ import {
   lerArquivoDeConfiguracao,
 } from './app/services/app-settings.service';
 import { ToastService } from './app/services/toast.service';
+import { LIMITE_MS, aposAPrimeiraTela, primeiraTelaMostrada } from './app/shell/apos-a-primeira-tela';
 import { AppComponent } from './app/shell/app.component';
 import { routes } from './app/shell/app.routes';
 import { ComponentesComunsModule } from './app/shell/componentes-comuns';
@@ -37,6 +37,11 @@ const arquivoDeConfiguracao = lerArquivoDeConfiguracao();
 
 /** A new task: what comes after runs once input and painting have had a turn. */
 const proximaTarefa = () => new Promise<void>((pronto) => setTimeout(pronto, 0));
+/** The main thread's next idle moment, or a short while at most. */
+const ocioso = () =>
+  new Promise<void>((pronto) =>
+    'requestIdleCallback' in globalThis ? requestIdleCallback(() => pronto(), { timeout: 500 }) : setTimeout(pronto, 0),
+  );
 
 /**
  * The app starts in tasks of its own, after the one that evaluates this script: on a
@@ -64,7 +69,12 @@ function iniciar(): void {
     .then(async (app) => {
       await proximaTarefa();
       app.injector.get(Router).initialNavigation();
-      await primeiraTelaAssentada(app);
+      // A screen that never settles (a request that hangs) holds nothing back for long.
+      await Promise.race([app.whenStable(), new Promise((pronto) => setTimeout(pronto, LIMITE_MS))]);
+      await ocioso();
+      // Ionic's start-up helpers and the side menu wait for this (and for a screen that holds it).
+      primeiraTelaMostrada();
+      await primeiraTelaAssentada();
       // A failure notice must show when the connection is gone: its code comes now.
       await app.injector.get(ToastService).preparar();
       await registrarServiceWorker();
@@ -75,10 +85,10 @@ function iniciar(): void {
 setTimeout(iniciar, 0);
 
 /** The first screen is up and has had the connection to itself for a while. */
-async function primeiraTelaAssentada(app: ApplicationRef): Promise<void> {
-  await app.whenStable();
+async function primeiraTelaAssentada(): Promise<void> {
+  await aposAPrimeiraTela();
   await new Promise((pronto) => setTimeout(pronto, ESPERA_APOS_A_PRIMEIRA_TELA_MS));
-  await new Promise((pronto) => (globalThis.requestIdleCallback ?? setTimeout)(pronto));
+  await ocioso();
 }
 
 /**

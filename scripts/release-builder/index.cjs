@@ -34,12 +34,21 @@ module.exports = createBuilder(async function* (overrides, context) {
   const { comPreload, scriptDoMetafile } = await import(
     pathToFileURL(path.join(__dirname, '..', 'preload-first-screen.mjs')).href
   );
+  const { ionicStartupHelpers } = await import(
+    pathToFileURL(path.join(__dirname, '..', 'ionic-startup-helpers.mjs')).href
+  );
+  // A new plugin for each pass: it keeps what it found during one build.
+  const plugins = () => [
+    ionicStartupHelpers({ gate: path.join(context.workspaceRoot, 'src/app/shell/apos-a-primeira-tela.ts') }),
+  ];
 
   const rascunho = mkdtempSync(path.join(os.tmpdir(), 'quellix-release-'));
   let script;
   try {
     context.logger.info('First pass: the chunks each screen needs');
-    for await (const result of buildApplication({ ...options, outputPath: rascunho, statsJson: true }, context)) {
+    for await (const result of buildApplication({ ...options, outputPath: rascunho, statsJson: true }, context, {
+      codePlugins: plugins(),
+    })) {
       if (!result.success) {
         yield result;
         return;
@@ -50,5 +59,8 @@ module.exports = createBuilder(async function* (overrides, context) {
     rmSync(rascunho, { recursive: true, force: true });
   }
   context.logger.info('Second pass: the build, with the preloads in index.html');
-  yield* buildApplication(options, context, { indexHtmlTransformer: async (html) => comPreload(html, script) });
+  yield* buildApplication(options, context, {
+    codePlugins: plugins(),
+    indexHtmlTransformer: async (html) => comPreload(html, script),
+  });
 });

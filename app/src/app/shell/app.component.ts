@@ -7,6 +7,7 @@ import { Platform } from '@ionic/angular/platform';
 import { AuthService } from '../services/auth.service';
 import { LoadingService } from '../services/loading.service';
 import { StorageService } from '../store/storage.service';
+import { aposAPrimeiraTela, primeiraTelaLiberada } from './apos-a-primeira-tela';
 import { MenuConteudoComponent } from './menu-conteudo.component';
 
 export interface EntradaDoMenu {
@@ -35,6 +36,8 @@ export class AppComponent {
   private readonly injector = inject(Injector);
   private readonly router = inject(Router);
 
+  /** The menu is made once the first screen is up: it would share the line with that screen's code and data. */
+  readonly menuPodeVir = signal(primeiraTelaLiberada());
   /** The menu's content is made when it first opens: none of it is part of the first screen. */
   readonly menuAberto = signal(false);
   readonly nome = signal('');
@@ -47,6 +50,7 @@ export class AppComponent {
 
   constructor() {
     this.pronto = this.iniciar();
+    void aposAPrimeiraTela().then(() => this.menuPodeVir.set(true));
   }
 
   private async iniciar(): Promise<void> {

@@ -1,4 +1,5 @@
-import { DestroyRef, Injector, afterNextRender, inject, signal } from '@angular/core';
+import { DestroyRef, Injector, afterNextRender, effect, inject, signal } from '@angular/core';
+import { segurarAPrimeiraTela } from '../../shell/apos-a-primeira-tela';
 import { depoisDaPintura, novaTarefa } from './fila-de-tarefas';
 import { carregarRenderizador, type GraficoComponent } from './grafico.component';
 
@@ -25,7 +26,13 @@ export class EtapasDaTela {
     private readonly graficos: () => readonly GraficoComponent[],
     private readonly ultima = 4,
   ) {
-    inject(DestroyRef).onDestroy(() => (this.destruida = true));
+    // Opened on, the screen keeps the line to itself until its charts are drawn (or cannot be).
+    const soltar = segurarAPrimeiraTela();
+    effect(() => this.partesTardias() && soltar());
+    inject(DestroyRef).onDestroy(() => {
+      this.destruida = true;
+      soltar();
+    });
     afterNextRender(
       () => {
         // Chart.js is taken once the first part is painted (index.html may have it on

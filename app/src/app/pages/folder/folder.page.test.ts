@@ -1,4 +1,6 @@
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { primeiraTelaLiberada, primeiraTelaMostrada } from '../../shell/apos-a-primeira-tela';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { DeviceRecord } from '../../store/records';
 import { flush as esvaziar } from '../../../testing/fakes';
@@ -267,6 +269,19 @@ describe('FolderPage', () => {
       const again = await iniciar(() => page.novaData());
       expect(again.body['controle']).toBe(0);
     });
+  });
+
+  it('opened on, it keeps what waits for the first screen back until its first load has ended', async () => {
+    page = m.criar();
+    const p = await iniciar(() => page.ionViewWillEnter());
+    primeiraTelaMostrada();
+    TestBed.tick();
+    expect(primeiraTelaLiberada()).toBe(false);
+    // No reply: the screen has shown what it can; the side menu and Ionic's helpers may come.
+    p.falhar();
+    await esvaziar();
+    TestBed.tick();
+    expect(primeiraTelaLiberada()).toBe(true);
   });
 
   it('a store that cannot be read ends the cycle cleanly, without a request', async () => {
