@@ -54,6 +54,19 @@ function preloads(page: Page, depois = false): Promise<string[]> {
  * without it, 55 small shared chunks.
  */
 const SCRIPTS_DO_LOGIN = 20;
+/** The start-up helpers Ionic's app element and router outlet import once they start, by the names they export. */
+const AUXILIARES_DO_IONIC = [
+  'startTapClick',
+  'startStatusTap',
+  'startInputShims',
+  'startKeyboardAssist',
+  'startFocusVisible',
+  'createSwipeBackGesture',
+];
+/** Found only in Capacitor's runtime. */
+const MARCA_DO_CAPACITOR = 'CapacitorCustomPlatform';
+/** Recorded once the helpers have arrived; Ionic starts them right after. */
+const MARCA_DOS_AUXILIARES = 'ionic-startup-helpers';
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
 
@@ -85,7 +98,7 @@ test.describe('first load', () => {
     expect(scripts.length, scripts.join(' ')).toBeLessThanOrEqual(SCRIPTS_DO_LOGIN);
   });
 
-  test("on an Android phone, Ionic's start-up helpers run: focus ring and pressed state", async ({
+  test("on an Android phone, Ionic's start-up helpers come gathered once the screen is up, and they run", async ({
     browser,
     service,
   }) => {
@@ -99,10 +112,29 @@ test.describe('first load', () => {
     try {
       const watch = await watchContext(context, service);
       const page = await context.newPage();
+      // The screen checks for a stored session under the overlay as it opens; the keys go to the screen once it has closed.
+      await page.addInitScript(() =>
+        document.addEventListener('ionLoadingDidDismiss', () => ((window as { fechou?: boolean }).fechou = true)),
+      );
       await page.goto('login');
       const entrar = page.getByRole('button', { name: 'Entrar' });
       await expect(entrar).toBeVisible();
-      await page.waitForLoadState('networkidle');
+      await page.waitForFunction(
+        (marca) => (window as { fechou?: boolean }).fechou && performance.getEntriesByName(marca).length > 0,
+        MARCA_DOS_AUXILIARES,
+      );
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+
+      // The release build gathers them into one chunk (scripts/ionic-startup-helpers.mjs),
+      // which imports the two that other screens share; Ionic alone makes a chunk of each.
+      const comAuxiliares: [string, string[]][] = [];
+      for (const script of scriptsPedidos(watch).filter((s) => !/^\/main-[^/]+\.js$/.test(s))) {
+        const texto = await textoDe(service, script);
+        const nomes = AUXILIARES_DO_IONIC.filter((n) => texto.includes(n));
+        if (nomes.length) comAuxiliares.push([script, nomes]);
+      }
+      expect(comAuxiliares.flatMap(([, nomes]) => nomes).sort()).toEqual([...AUXILIARES_DO_IONIC].sort());
+      expect(comAuxiliares.length, JSON.stringify(comAuxiliares)).toBeLessThanOrEqual(3);
 
       // The focus ring (focus-visible) and the pressed state (tap-click) are theirs.
       const focado = page.locator('.ion-focused');
@@ -141,7 +173,7 @@ test.describe('first load', () => {
     }
   });
 
-  test('opening on the overview preloads its code with the first download, then the settings file and Chart.js from the entry script; the calendars come apart', async ({
+  test("opening on the overview preloads its code in one script with the first download, then the settings file, Chart.js and Capacitor's runtime from the entry script; the calendars come apart", async ({
     page,
     service,
     watch,
@@ -151,14 +183,16 @@ test.describe('first load', () => {
     await page.goto('folder');
     await expect.poll(() => page.evaluate(() => performance.getEntriesByName('overview-charts-drawn').length)).toBe(1);
 
+    // One script beside main.js: the browser opens six connections, and the stylesheet,
+    // the manifest and its icon take three of them as the page arrives.
     const preloaded = await partes(service, await preloads(page));
-    expect([...preloaded].filter(([, p]) => p.includes('visaoGeral'))).toHaveLength(1);
-    expect(
-      [...preloaded].filter(([, p]) => p.includes('graficos') || p.includes('calendario') || p.includes('seletor')),
-    ).toEqual([]);
-    // Chart.js alone comes next, asked for once the entry script had arrived.
-    const depois = await preloads(page, true);
-    expect([...(await partes(service, depois)).values()]).toEqual([['graficos']]);
+    expect([...preloaded.values()]).toEqual([['visaoGeral']]);
+    // Chart.js and Capacitor's runtime (the store asks for it) come next, once the entry script had arrived.
+    const depois = await partes(service, await preloads(page, true));
+    const graficos = [...depois].find(([, p]) => p.includes('graficos'))?.[0] ?? '';
+    const runtime = [...depois.keys()].filter((s) => s !== graficos);
+    expect(runtime).toHaveLength(1);
+    expect(await textoDe(service, runtime[0])).toContain(MARCA_DO_CAPACITOR);
     const [inicio, fimDaEntrada, configuracao] = await page.evaluate((caminho) => {
       const recursos = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const de = (teste: (p: string) => boolean) => recursos.find((r) => teste(new URL(r.name).pathname));
@@ -167,7 +201,7 @@ test.describe('first load', () => {
         de((p) => /^\/main-[^/]+\.js$/.test(p))?.responseEnd ?? Infinity,
         de((p) => p === '/assets/config.json')?.startTime ?? Infinity,
       ];
-    }, depois[0]);
+    }, graficos);
     expect(inicio).toBeGreaterThanOrEqual(fimDaEntrada);
     // The settings file, which the values request waits on, was asked for by the entry script itself.
     expect(configuracao).toBeLessThan(inicio);
@@ -175,6 +209,39 @@ test.describe('first load', () => {
     const pedidos = await partes(service, scriptsPedidos(watch));
     expect([...pedidos].filter(([, p]) => p.includes('graficos'))).toHaveLength(1);
     expect([...pedidos].filter(([, p]) => p.includes('decodificador') || p.includes('scanner'))).toEqual([]);
+  });
+
+  test("opening on the overview, Ionic's start-up helpers and the side menu are asked for once its charts are drawn; the menu then opens", async ({
+    page,
+    service,
+    watch,
+  }) => {
+    await signIn(page, DEMO.email, DEMO.senha);
+    await page.goto('folder');
+    await page.waitForFunction((marca) => performance.getEntriesByName(marca).length > 0, MARCA_DOS_AUXILIARES);
+    // The menu element exists once its @defer block has loaded its code.
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+
+    const [marca, recursos] = await page.evaluate(() => [
+      performance.getEntriesByName('overview-charts-drawn')[0]?.startTime ?? Infinity,
+      performance.getEntriesByType('resource').map((r) => [new URL(r.name).pathname, r.startTime] as const),
+    ]);
+    // main.js names the helpers too, where it asks for them.
+    const pedidoDe = async (trecho: string) => {
+      for (const [caminho, inicio] of recursos) {
+        if (!/^\/chunk-[^/]+\.js$/.test(caminho)) continue;
+        if ((await textoDe(service, caminho)).includes(trecho)) return inicio;
+      }
+      return -1;
+    };
+    expect(await pedidoDe(AUXILIARES_DO_IONIC[0])).toBeGreaterThan(marca);
+    // Ionic's menu element: its swipe gesture's name.
+    expect(await pedidoDe('menu-swipe')).toBeGreaterThan(marca);
+
+    await semCarregando(page);
+    await page.locator('app-folder ion-menu-button').click();
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    expect(watch.pageErrors).toEqual([]);
   });
 
   test('the quantity select comes after the charts, where its stand-in was and at its size; a tap on the stand-in opens it', async ({

@@ -20,9 +20,13 @@ export const MARCADOR_DEPOIS = 'data-after-entry';
 /**
  * Per screen, the modules it fetches itself once painted and that are worth having
  * on their way before: the overview's Chart.js (70 KB, a third of a second on a
- * slow line), which would otherwise start only after the app's first paint.
+ * slow line), which would otherwise start only after the app's first paint, and
+ * Capacitor's runtime, which the store asks for before it reads the session (in
+ * the first download it would take a connection that main.js waits for).
  */
-export const DEPOIS_DA_ENTRADA = { folder: ['src/app/pages/folder/renderizador.ts'] };
+export const DEPOIS_DA_ENTRADA = {
+  folder: ['src/app/pages/folder/renderizador.ts', 'node_modules/@capacitor/core/dist/index.js'],
+};
 
 /**
  * Screen → the chunks it needs besides main.js, from an esbuild metafile.

@@ -1,15 +1,18 @@
 import { Injectable } from '@angular/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
+
+/** The plugin loads on first use: Capacitor's runtime would otherwise be one more of the overview's first requests. */
+const plugin = () => import('@capacitor/screen-orientation').then((m) => m.ScreenOrientation);
 
 /**
  * The landscape lock of the full-screen chart view. A platform that refuses
- * (a browser outside full screen, a device without the lock) is simply ignored.
+ * (a browser outside full screen, a device without the lock) is simply ignored,
+ * and so is a plugin that could not be fetched.
  */
 @Injectable({ providedIn: 'root' })
 export class OrientacaoDaTela {
   async travarPaisagem(): Promise<void> {
     try {
-      await ScreenOrientation.lock({ orientation: 'landscape' });
+      await (await plugin()).lock({ orientation: 'landscape' });
     } catch {
       // Refused: the view changes all the same.
     }
@@ -17,7 +20,7 @@ export class OrientacaoDaTela {
 
   async liberar(): Promise<void> {
     try {
-      await ScreenOrientation.unlock();
+      await (await plugin()).unlock();
     } catch {
       // Refused or never locked.
     }

@@ -12,7 +12,9 @@ import {
 } from '@angular/core';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { GRANDEZAS, Grandeza } from './consumo';
+// Types only: the values come from the screen, so that consumo.ts stays in the screen's
+// own chunk instead of one shared with this, which would be one more first request.
+import type { GRANDEZAS, Grandeza } from './consumo';
 
 /**
  * The overview's choice of quantity. It loads apart from the screen, once the
@@ -38,7 +40,7 @@ import { GRANDEZAS, Grandeza } from './consumo';
       [value]="valor()"
       (ionChange)="escolha.emit($event.detail.value)"
     >
-      @for (g of grandezas; track g.valor) {
+      @for (g of grandezas(); track g.valor) {
         <ion-select-option [value]="g.valor">{{ g.opcao }}</ion-select-option>
       }
     </ion-select>
@@ -56,6 +58,7 @@ import { GRANDEZAS, Grandeza } from './consumo';
   `,
 })
 export class SeletorDeGrandezaComponent {
+  readonly grandezas = input.required<typeof GRANDEZAS>();
   readonly valor = input.required<Grandeza>();
   /** A tap on the stand-in came while this was on its way: it opens once drawn. */
   readonly abrirAoDesenhar = input(false);
@@ -65,7 +68,6 @@ export class SeletorDeGrandezaComponent {
   readonly desenhado = output<void>();
   readonly pronto = signal(false);
 
-  readonly grandezas = GRANDEZAS;
   readonly opcoesDaFolha = { htmlAttributes: { 'aria-label': 'Selecione a grandeza' } };
 
   private readonly select = viewChild.required<string, ElementRef<HTMLIonSelectElement>>('select', {
