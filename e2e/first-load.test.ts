@@ -49,11 +49,12 @@ function preloads(page: Page, depois = false): Promise<string[]> {
 
 /**
  * Scripts the sign-in screen downloads, at most. With @angular/build's chunk
- * optimizer (NG_BUILD_OPTIMIZE_CHUNKS, set by scripts/build-app.mjs) they are about
- * thirteen: the entry script, then Ionic's start-up helpers once the app has started;
- * without it, 55 small shared chunks.
+ * optimizer (NG_BUILD_OPTIMIZE_CHUNKS, set by scripts/build-app.mjs) and Ionic's
+ * start-up helpers gathered (scripts/ionic-startup-helpers.mjs) they are eight: the
+ * entry script, then, once the screen is up, the helpers and the side menu; without
+ * the optimizer, 55 small shared chunks, and without the gathering, some seventeen.
  */
-const SCRIPTS_DO_LOGIN = 20;
+const SCRIPTS_DO_LOGIN = 12;
 /** The start-up helpers Ionic's app element and router outlet import once they start, by the names they export. */
 const AUXILIARES_DO_IONIC = [
   'startTapClick',
