@@ -204,7 +204,8 @@ test.describe('consumption overview', () => {
     await expect(page.locator('canvas#chart4')).toBeVisible();
     await expect(page.locator('ion-header')).toHaveCount(0);
     await expect(page.locator('.selo')).toHaveCount(0);
-    expect(await orientacao(page)).toEqual(['lock:landscape']);
+    // The lock's plugin loads on first use.
+    await expect.poll(() => orientacao(page)).toEqual(['lock:landscape']);
     // What the phone shows once it has turned.
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(() => pintado(page.locator('canvas#chart4'))).toBe(true);
@@ -223,7 +224,7 @@ test.describe('consumption overview', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await expect(page.locator('canvas#chart1, canvas#chart2, canvas#chart3, canvas#chart4')).toHaveCount(4);
     await expect(titulo(page)).toHaveText('Visão Geral');
-    expect(await orientacao(page)).toEqual(['lock:landscape', 'unlock']);
+    await expect.poll(() => orientacao(page)).toEqual(['lock:landscape', 'unlock']);
     await conferir(page, valor, nomes, true);
     // The controls are made again, the select with them, holding the quantity.
     await expect(page.locator('ion-select')).toHaveText(/Potência Elétrica/);

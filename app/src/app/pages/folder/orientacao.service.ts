@@ -1,7 +1,12 @@
 import { Injectable } from '@angular/core';
 
-/** The plugin loads on first use: Capacitor's runtime would otherwise be one more of the overview's first requests. */
-const plugin = () => import('@capacitor/screen-orientation').then((m) => m.ScreenOrientation);
+/**
+ * The plugin loads on first use: Capacitor's runtime would otherwise be one more of
+ * the overview's first requests. The module, not the plugin, is what the promise
+ * holds: a Capacitor plugin is a proxy that answers every property, `then` too
+ * (unimplemented on the web), so a promise resolved with it throws.
+ */
+const plugin = () => import('@capacitor/screen-orientation');
 
 /**
  * The landscape lock of the full-screen chart view. A platform that refuses
@@ -12,7 +17,7 @@ const plugin = () => import('@capacitor/screen-orientation').then((m) => m.Scree
 export class OrientacaoDaTela {
   async travarPaisagem(): Promise<void> {
     try {
-      await (await plugin()).lock({ orientation: 'landscape' });
+      await (await plugin()).ScreenOrientation.lock({ orientation: 'landscape' });
     } catch {
       // Refused: the view changes all the same.
     }
@@ -20,7 +25,7 @@ export class OrientacaoDaTela {
 
   async liberar(): Promise<void> {
     try {
-      await (await plugin()).unlock();
+      await (await plugin()).ScreenOrientation.unlock();
     } catch {
       // Refused or never locked.
     }
