@@ -13,6 +13,7 @@ import { migrateToLatest } from './migrations.ts';
 import readingMonths from './migration-0004-reading-months.ts';
 import monthHourMeans from './migration-0009-month-hour-means.ts';
 import monthHoursApart from './migration-0011-month-hours-apart.ts';
+import monthFiguresAsText from './migration-0012-month-figures-as-text.ts';
 import { encodeDoubles } from '../readings/day-figures.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-months-'));
@@ -35,6 +36,7 @@ it('fills the month rows from the day rows already stored', async () => {
     await readingMonths.up(db);
     await monthHourMeans.up(db);
     await monthHoursApart.up(db);
+    await monthFiguresAsText.up(db);
 
     const devices = [
       { id: 'a', tariff: 1 },
@@ -71,6 +73,7 @@ it('rebuilds month rows without the days’ hourly means', async () => {
     await sql`update reading_months set figures = ${encodeDoubles(new Float64Array(141))}`.execute(db);
     await monthHourMeans.up(db);
     await monthHoursApart.up(db);
+    await monthFiguresAsText.up(db);
 
     const devices = [{ id: 'a', tariff: 1 }];
     const [first, last] = [parseDayText('2024-04-15')!, parseDayText('2024-06-12')!];

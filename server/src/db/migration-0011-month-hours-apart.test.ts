@@ -9,7 +9,7 @@ import { LocalTime, parseDayText } from '../readings/local-time.ts';
 import { measurementBlocks } from '../readings/query.ts';
 import { ApplianceSimulator } from '../readings/simulated.ts';
 import { ingestReadings } from '../readings/store.ts';
-import { openDatabase } from './database.ts';
+import { engineOf, openDatabase } from './database.ts';
 import { appliedMigrations, migrateToLatest } from './migrations.ts';
 import readingMonths from './migration-0004-reading-months.ts';
 import monthHourMeans from './migration-0009-month-hour-means.ts';
@@ -60,10 +60,14 @@ it('moves the days’ hourly means out of the month rows, every reply the same t
     await sql`drop table reading_months`.execute(db);
     await readingMonths.up(db);
     await monthHourMeans.up(db);
-    await sql`delete from kysely_migration where name = '0011_month_hours_apart'`.execute(db);
+    await sql`delete from kysely_migration where name in ('0011_month_hours_apart', '0012_month_figures_as_text')`.execute(
+      db,
+    );
 
     await migrateToLatest(db);
-    expect(await appliedMigrations(db)).toContain('0011_month_hours_apart');
+    expect(await appliedMigrations(db)).toEqual(
+      expect.arrayContaining(['0011_month_hours_apart', '0012_month_figures_as_text']),
+    );
     expect(await replies()).toEqual(before);
     const tables = await db.introspection.getTables();
     const columns = (name: string) =>
@@ -73,6 +77,9 @@ it('moves the days’ hourly means out of the month rows, every reply the same t
         .sort();
     expect(columns('reading_months')).toEqual(['figures', 'month', 'series_id']);
     expect(columns('reading_month_hours')).toEqual(['hour_means', 'month', 'series_id']);
+    // PostgreSQL keeps the figures as their base64 text.
+    const figures = tables.find((t) => t.name === 'reading_months')!.columns.find((c) => c.name === 'figures')!;
+    expect(figures.dataType.toLowerCase()).toBe(engineOf(db) === 'postgres' ? 'text' : 'blob');
 
     // Stored from then on into both tables: b's first April.
     const count = async (table: string) =>

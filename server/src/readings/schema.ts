@@ -37,7 +37,8 @@ export type ReadingMonthsTable = {
   series_id: number;
   /** Months since January 1970. */
   month: number;
-  figures: Uint8Array;
+  /** The doubles as bytes on SQLite; on PostgreSQL as their base64 text (see `monthFiguresValue`). */
+  figures: Uint8Array | string;
 };
 
 /** Of each month row, its days' 24 hourly mean powers (see `month-figures.ts`): read only for a range's edge months. */

@@ -172,6 +172,14 @@ function insertNewSqlite(
   return inserted;
 }
 
+/** A month row's figures as its engine stores them: bytes on SQLite, their base64 text on PostgreSQL. */
+export function monthFiguresValue<DB>(db: Kysely<DB>, figures: Float64Array): Uint8Array | string {
+  const bytes = encodeDoubles(figures);
+  return engineOf(db) === 'postgres'
+    ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
+    : bytes;
+}
+
 /**
  * Adds the new readings' day totals into the device's day rows and rewrites the
  * month rows of the months touched from their day rows: one read of those months'
@@ -207,7 +215,7 @@ async function addToRollups(
   const made = [...byMonth].map(([month, list]) => ({ month, f: monthFrom(month, list) }));
   await db
     .insertInto('reading_months')
-    .values(made.map(({ month, f }) => ({ series_id: series, month, figures: encodeDoubles(f.all) })))
+    .values(made.map(({ month, f }) => ({ series_id: series, month, figures: monthFiguresValue(db, f.all) })))
     .onConflict((oc) =>
       oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures') })),
     )
@@ -491,11 +499,12 @@ export async function seriesOfDevices(db: Db, deviceIds: readonly string[]): Pro
 // SQLite gives one row for all (its group_concat joins blobs byte for byte: a
 // UTF-8 database reads a blob as text without converting it, and the cast gives
 // the bytes back). PostgreSQL gives one per series, since it is several times
-// slower to make and send one value of a megabyte than a hundred of ten kilobytes;
-// and its values travel as base64 text, not as bytea, whose text form is hex: a
-// third fewer bytes, and Node decodes base64 about three times faster (2 ms
-// against 0.7 for 100 devices' year; the line breaks PostgreSQL puts in are
-// skipped). There is no ORDER BY, which would sort every value in a temporary
+// slower to make and send one value of a megabyte than a hundred of ten kilobytes,
+// and its values travel as base64 text: the figures are stored so (migration
+// 0012), the means' slices encoded as read. Bytea would travel as hex text, a
+// third more bytes, which Node decodes about three times slower than base64 (2 ms
+// against 0.7 for 100 devices' year; the line breaks PostgreSQL's encode() puts in
+// are skipped). There is no ORDER BY, which would sort every value in a temporary
 // table: the months are put in order here.
 interface MonthValuesRow {
   series: string;
@@ -511,7 +520,7 @@ const figuresOfMonths = preparedRead<MonthValuesRow>({
     from reading_months where series_id in (select value from json_each(?)) and month >= ? and month <= ?
     having count(*) > 0`,
   postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
-      encode(string_agg(figures, ''::bytea), 'base64') as bytes
+      string_agg(figures, '') as bytes
     from reading_months where series_id = any($1::integer[]) and month >= $2 and month <= $3
     group by series_id`,
 });

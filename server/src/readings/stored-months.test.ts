@@ -9,7 +9,7 @@ import { sessions } from '../repos/sessions.ts';
 import { encodeDoubles } from './day-figures.ts';
 import { MONTH_FIGURES, MONTH_HOUR_MEANS } from './month-figures.ts';
 import { readingsDb } from './schema.ts';
-import { storedMonths } from './store.ts';
+import { monthFiguresValue, storedMonths } from './store.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-stored-months-'));
 let db: Db;
@@ -51,7 +51,7 @@ describe('storedMonths', () => {
         written.set(`${id}:${month}`, { figures, means });
         await rdb
           .insertInto('reading_months')
-          .values({ series_id: id, month, figures: encodeDoubles(figures) })
+          .values({ series_id: id, month, figures: monthFiguresValue(db, figures) })
           .execute();
         await rdb
           .insertInto('reading_month_hours')
@@ -116,7 +116,7 @@ describe('storedMonths over many series', () => {
       for (const month of months.reverse()) {
         await rdb
           .insertInto('reading_months')
-          .values({ series_id: id, month, figures: encodeDoubles(awkward(MONTH_FIGURES, k * 13 + month)) })
+          .values({ series_id: id, month, figures: monthFiguresValue(db, awkward(MONTH_FIGURES, k * 13 + month)) })
           .execute();
         await rdb
           .insertInto('reading_month_hours')
