@@ -571,10 +571,10 @@ const MOST_PARTS = 4;
 /**
  * The series in ascending runs, one read each. On PostgreSQL a statement is served
  * by one backend, and for many series most of its time goes to producing and
- * sending their month values (100 devices' year is 1.3 MB, twice that as the hex
- * text bytea travels in): split over pooled connections, the parts are served at
- * once while this process decodes the first to arrive. SQLite answers on this
- * thread, where a split would only add statements.
+ * sending their month values (100 devices' year is 1.3 MB, 1.8 MB as base64):
+ * split over pooled connections, the parts are served at once while this process
+ * decodes the first to arrive. SQLite answers on this thread, where a split would
+ * only add statements.
  */
 function readParts(db: Db, series: readonly number[]): number[][] {
   const sorted = [...new Set(series)].sort((x, y) => x - y);
