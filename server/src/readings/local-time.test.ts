@@ -58,6 +58,27 @@ describe('calendar days', () => {
     '',
     '2024-01-01T',
   ])('refuses %j', (text) => expect(parseDayText(text)).toBeUndefined());
+
+  it('reads every date text as Date does, over leap-year edges of four centuries', () => {
+    const viaDate = (text: string) => {
+      const [y, mo, d] = text.split('-').map(Number);
+      const ms = Date.UTC(y, mo - 1, d);
+      const back = new Date(ms);
+      const real = back.getUTCFullYear() === y && back.getUTCMonth() === mo - 1 && back.getUTCDate() === d;
+      return real ? ms / 86_400_000 : undefined;
+    };
+    const pad = (n: number, width: number) => String(n).padStart(width, '0');
+    const wrong: string[] = [];
+    const years = [0, 1, 99, 100, 101, 1600, 1700, 1899, 1900, 1969, 1970, 2000, 2024, 2100, 2400, 9999];
+    for (let y = 1996; y <= 2404; y += 4) years.push(y, y + 1);
+    for (const y of years)
+      for (let mo = 0; mo <= 13; mo++)
+        for (let d = 0; d <= 32; d++) {
+          const text = `${pad(y, 4)}-${pad(mo, 2)}-${pad(d, 2)}`;
+          if (parseDayText(text) !== viaDate(text)) wrong.push(text);
+        }
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe('LocalTime buckets', () => {

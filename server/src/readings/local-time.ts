@@ -22,13 +22,33 @@ export function parseDayText(text: string): DayNumber | undefined {
   const m = DAY_TEXT.exec(text);
   if (!m) return undefined;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31) return undefined;
-  const ms = Date.UTC(y, mo - 1, d);
-  const back = new Date(ms);
-  // Date.UTC rolls 2024-02-30 over into March; a round trip catches it. Years 0-99
-  // are mapped to 1900-1999 by Date.UTC, which the year check also refuses.
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return undefined;
-  return ms / MS_PER_DAY;
+  // Years before 100 stay refused: Date.UTC, which this used to go through, reads them as 1900-1999.
+  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > monthLength(y, mo)) return undefined;
+  return daysFromCivil(y, mo, d);
+}
+
+const monthLength = (y: number, mo: number) =>
+  mo === 2
+    ? y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0)
+      ? 29
+      : 28
+    : mo === 4 || mo === 6 || mo === 9 || mo === 11
+      ? 30
+      : 31;
+
+/**
+ * Day number of a proleptic Gregorian date, in integers as `dayKey` undoes it: every
+ * measurement request parses two, and going through Date cost about as much as its
+ * session read's JSON.
+ */
+function daysFromCivil(y: number, mo: number, d: number): DayNumber {
+  // Years counted from March, so that the leap day ends each 400-year era's year.
+  const year = mo <= 2 ? y - 1 : y;
+  const era = Math.floor(year / 400);
+  const yoe = year - era * 400;
+  const doy = Math.floor((153 * (mo > 2 ? mo - 3 : mo + 9) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
 }
 
 /** `YYYY-MM-DD` of a day number. */

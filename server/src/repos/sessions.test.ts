@@ -59,6 +59,35 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+describe('sessions.withUserByTokenHash', () => {
+  it('gives the session and its user, alike inside a write transaction', async () => {
+    const found = await sessions.withUserByTokenHash(db, 'hash-me');
+    expect(found).toEqual({
+      session: {
+        id: expect.any(Number),
+        user_id: me,
+        token_hash: 'hash-me',
+        created_at: 1,
+        last_used_at: 2,
+        expires_at: 3,
+        reauth_at: 4,
+        renewed_at: null,
+      },
+      user: {
+        id: me,
+        name: 'me',
+        email: 'me@x.br',
+        email_key: 'me@x.br',
+        phone: null,
+        password_hash: 'h',
+        created_at: 0,
+      },
+    });
+    expect(await writeTransaction(db, (trx) => sessions.withUserByTokenHash(trx, 'hash-me'))).toEqual(found);
+    expect(await sessions.withUserByTokenHash(db, 'hash-nobody')).toBeUndefined();
+  });
+});
+
 describe('sessions.withLinksByTokenHash', () => {
   it('gives the session and, of the devices asked for, only those the user has linked', async () => {
     const found = await sessions.withLinksByTokenHash(db, 'hash-me', ['d4', 'd3', 'd2', 'd1', 'nobody']);

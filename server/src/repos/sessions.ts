@@ -1,28 +1,52 @@
 import type { Selectable } from 'kysely';
 import { type Db, writeTransaction } from '../db/database.ts';
-import { boundList, preparedArrayRead, preparedRead } from '../db/prepared.ts';
+import { boundList, preparedArrayRead } from '../db/prepared.ts';
 import type { SessionsTable } from '../db/schema.ts';
 import type { User } from './users.ts';
 
 export type Session = Selectable<SessionsTable>;
 
-const sessionColumns =
-  's.id, s.user_id, s.token_hash, s.created_at, s.last_used_at, s.expires_at, s.reauth_at, s.renewed_at';
-const userColumns =
-  'u.name as u_name, u.email as u_email, u.email_key as u_email_key, u.phone as u_phone, ' +
-  'u.password_hash as u_password_hash, u.created_at as u_created_at';
+const sessionColumns = 's.id, s.user_id, s.created_at, s.last_used_at, s.expires_at, s.reauth_at, s.renewed_at';
+const userColumns = 'u.name, u.email, u.email_key, u.phone, u.password_hash, u.created_at as u_created_at';
 
-type SessionWithUserRow = Session & {
-  u_name: string;
-  u_email: string;
-  u_email_key: string;
-  u_phone: string | null;
-  u_password_hash: string;
-  u_created_at: number;
-};
+type SessionCells = [
+  id: number,
+  userId: number,
+  createdAt: number,
+  lastUsedAt: number,
+  expiresAt: number,
+  reauthAt: number | null,
+  renewedAt: number | null,
+];
 
-// Every authenticated request starts here: one prepared read for the session and its user.
-const sessionWithUser = preparedRead<SessionWithUserRow>({
+/** The session of a row that starts with `sessionColumns`. */
+const sessionOf = (
+  [id, userId, createdAt, lastUsedAt, expiresAt, reauthAt, renewedAt]: readonly [...SessionCells, ...unknown[]],
+  tokenHash: string,
+): Session => ({
+  id,
+  user_id: userId,
+  token_hash: tokenHash,
+  created_at: createdAt,
+  last_used_at: lastUsedAt,
+  expires_at: expiresAt,
+  reauth_at: reauthAt,
+  renewed_at: renewedAt,
+});
+
+// Every authenticated request starts here: one prepared read for the session and its
+// user. Rows come as arrays (a row object costs a key per column).
+const sessionWithUser = preparedArrayRead<
+  [
+    ...SessionCells,
+    name: string,
+    email: string,
+    emailKey: string,
+    phone: string | null,
+    passwordHash: string,
+    userCreatedAt: number,
+  ]
+>({
   name: 'session_with_user',
   sqlite: `select ${sessionColumns}, ${userColumns} from sessions s join users u on u.id = s.user_id where s.token_hash = ?`,
   postgres: `select ${sessionColumns}, ${userColumns} from sessions s join users u on u.id = s.user_id where s.token_hash = $1`,
@@ -44,27 +68,15 @@ type LinkCells = [deviceId: string, state: string, series: number | null, versio
 // besides the query. The links come as one JSON text, so the session's columns are
 // not repeated on a row per device. On SQLite the asked list is walked first (CROSS
 // JOIN keeps that order), one index look-up each: an IN over json_each would build
-// a temporary index of it on every request. The row comes as an array.
-const linkedSessionColumns = 's.id, s.user_id, s.created_at, s.last_used_at, s.expires_at, s.reauth_at, s.renewed_at';
-const sessionWithLinks = preparedArrayRead<
-  [
-    id: number,
-    userId: number,
-    createdAt: number,
-    lastUsedAt: number,
-    expiresAt: number,
-    reauthAt: number | null,
-    renewedAt: number | null,
-    links: string,
-  ]
->({
+// a temporary index of it on every request.
+const sessionWithLinks = preparedArrayRead<[...SessionCells, links: string]>({
   name: 'session_with_links',
-  sqlite: `select ${linkedSessionColumns},
+  sqlite: `select ${sessionColumns},
       (select json_group_array(json_array(l.device_id, l.state, r.id, r.version))
         from json_each(?) j cross join links l on l.user_id = s.user_id and l.device_id = j.value
         left join reading_series r on r.device_id = l.device_id) as links
     from sessions s join users u on u.id = s.user_id where s.token_hash = ?`,
-  postgres: `select ${linkedSessionColumns},
+  postgres: `select ${sessionColumns},
       (select coalesce(json_agg(json_build_array(l.device_id, l.state, r.id, r.version)), '[]')::text
         from links l left join reading_series r on r.device_id = l.device_id
         where l.user_id = s.user_id and l.device_id = any($1::text[])) as links
@@ -76,27 +88,17 @@ export const sessions = {
   async withUserByTokenHash(db: Db, tokenHash: string): Promise<{ session: Session; user: User } | undefined> {
     const [r] = await sessionWithUser(db, [tokenHash]);
     if (!r) return undefined;
-    return {
-      session: {
-        id: r.id,
-        user_id: r.user_id,
-        token_hash: r.token_hash,
-        created_at: r.created_at,
-        last_used_at: r.last_used_at,
-        expires_at: r.expires_at,
-        reauth_at: r.reauth_at,
-        renewed_at: r.renewed_at,
-      },
-      user: {
-        id: r.user_id,
-        name: r.u_name,
-        email: r.u_email,
-        email_key: r.u_email_key,
-        phone: r.u_phone,
-        password_hash: r.u_password_hash,
-        created_at: r.u_created_at,
-      },
+    const [, userId, , , , , , name, email, emailKey, phone, passwordHash, createdAt] = r;
+    const user = {
+      id: userId,
+      name,
+      email,
+      email_key: emailKey,
+      phone,
+      password_hash: passwordHash,
+      created_at: createdAt,
     };
+    return { session: sessionOf(r, tokenHash), user };
   },
 
   /** The session of a token hash with the user's links among `deviceIds`, in one read. */
@@ -107,21 +109,10 @@ export const sessions = {
   ): Promise<SessionWithLinks | undefined> {
     const [r] = await sessionWithLinks(db, [boundList(db, deviceIds), tokenHash]);
     if (!r) return undefined;
-    const [id, userId, createdAt, lastUsedAt, expiresAt, reauthAt, renewedAt, linked] = r;
     const links: SessionWithLinks['links'] = new Map();
-    for (const [deviceId, state, series, version] of JSON.parse(linked) as LinkCells[])
+    for (const [deviceId, state, series, version] of JSON.parse(r[7]) as LinkCells[])
       links.set(deviceId, { state, series, version });
-    const session = {
-      id,
-      user_id: userId,
-      token_hash: tokenHash,
-      created_at: createdAt,
-      last_used_at: lastUsedAt,
-      expires_at: expiresAt,
-      reauth_at: reauthAt,
-      renewed_at: renewedAt,
-    };
-    return { session, links };
+    return { session: sessionOf(r, tokenHash), links };
   },
 
   async insert(db: Db, s: Omit<Session, 'id' | 'renewed_at'>): Promise<void> {
