@@ -282,8 +282,17 @@ test.describe('consumption overview', () => {
     // The month buttons carry Portuguese names.
     await expect(calendario.getByRole('button', { name: 'Mês anterior' })).toHaveCount(1);
     await expect(calendario.getByRole('button', { name: 'Próximo mês' })).toHaveCount(1);
-    if (mes !== m) await calendario.getByRole('button', { name: 'Mês anterior' }).click();
-    await calendario.locator(`.calendar-day[data-year="${ano}"][data-month="${mes}"][data-day="${dia}"]`).click();
+    // The calendar opens on the month of the range's start: it is moved to the target's
+    // month by its buttons, and the day is tapped once it shows. A day of a month not on
+    // show sits in an off-screen panel; tapping it there scrolls the panel in, and the
+    // month view redraws under the tap.
+    const [anoInicio, mesInicio] = String(primeira.corpo['date_inicio']).slice(0, 10).split('-').map(Number);
+    const meses = (ano - anoInicio) * 12 + (mes - mesInicio);
+    const passo = calendario.getByRole('button', { name: meses > 0 ? 'Próximo mês' : 'Mês anterior' });
+    for (let i = 0; i < Math.abs(meses); i++) await passo.click();
+    const celula = calendario.locator(`.calendar-day[data-year="${ano}"][data-month="${mes}"][data-day="${dia}"]`);
+    await expect(celula).toBeInViewport({ ratio: 1 });
+    await celula.click();
     await page.screenshot({ path: path.join(SAIDA, 'calendario.png') });
     const carga = proximaCarga(page);
     // A tap outside closes the calendar, which reloads.
