@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { signIn } from './support/app';
 import { auditar } from './support/acessibilidade';
 import { PHONE, expect, test, watchContext, type PageWatch } from './support/fixtures';
-import { BOTOES_DA_GRANDEZA, DEMO, semCarregando } from './support/overview';
+import { BOTOES_DA_GRANDEZA, DEMO, ENDPOINT_VALORES, semCarregando } from './support/overview';
 import type { RunningService } from './support/service';
 
 // Strings found only in one part of the build: Chart.js, the QR decoder, the
@@ -243,6 +243,33 @@ test.describe('first load', () => {
     await page.locator('app-folder ion-menu-button').click();
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     expect(watch.pageErrors).toEqual([]);
+  });
+
+  test('opening on the overview, a tap before its charts are drawn brings the side menu at once', async ({ page }) => {
+    await signIn(page, DEMO.email, DEMO.senha);
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('overview-charts-drawn').length)).toBe(1);
+    // The readings are held: the charts cannot draw until the test lets them through.
+    let soltar!: () => void;
+    const solto = new Promise<void>((resolve) => (soltar = resolve));
+    await page.route(`**/${ENDPOINT_VALORES}`, async (route) => {
+      await solto;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.locator('app-folder ion-title')).toHaveText('Visão Geral');
+    // Ionic hides the menu's button while there is no menu.
+    const botao = page.locator('app-folder ion-menu-button');
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+    await expect(botao).toBeHidden();
+
+    await page.mouse.click(5, 300);
+    await expect(botao).toBeVisible();
+    expect(await page.evaluate(() => performance.getEntriesByName('overview-charts-drawn').length)).toBe(0);
+    soltar();
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('overview-charts-drawn').length)).toBe(1);
+    await semCarregando(page);
+    await botao.click();
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   });
 
   test('the quantity select comes after the charts, where its stand-in was and at its size; a tap on the stand-in opens it', async ({

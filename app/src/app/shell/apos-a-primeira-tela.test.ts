@@ -48,6 +48,14 @@ describe('the way for what waits for the first screen', () => {
     expect(await aberta(m)).toBe(true);
   });
 
+  it.each(['pointerdown', 'keydown'])('opens at the first %s, held or not, settled or not', async (tipo) => {
+    const m = await novo();
+    m.segurarAPrimeiraTela();
+    expect(await aberta(m)).toBe(false);
+    document.dispatchEvent(new Event(tipo));
+    expect(await aberta(m)).toBe(true);
+  });
+
   it('opens after the time limit whatever holds it; a late holder then holds nothing', async () => {
     const m = await novo();
     const soltar = m.segurarAPrimeiraTela();

@@ -7,7 +7,8 @@
  *
  * The way opens once the first navigation has settled (`primeiraTelaMostrada`) and
  * no screen holds it; a screen that has more to show holds it while it is made
- * (`segurarAPrimeiraTela`). It opens after `LIMITE_MS` whatever holds it.
+ * (`segurarAPrimeiraTela`). It opens after `LIMITE_MS` whatever holds it, and at the
+ * user's first tap or key: someone using the screen wants its feedback and menu.
  */
 
 /** However long a screen holds it, the way opens this long after the first navigation settled. */
@@ -30,6 +31,17 @@ function conferir(): void {
 function abrirJa(): void {
   seguradas = 0;
   conferir();
+}
+
+function aoUsar(): void {
+  mostrada = true;
+  abrirJa();
+}
+
+if (typeof document !== 'undefined') {
+  for (const tipo of ['pointerdown', 'keydown']) {
+    document.addEventListener(tipo, aoUsar, { capture: true, once: true, passive: true });
+  }
 }
 
 /** Resolves once the first screen has shown what it opened for. */
