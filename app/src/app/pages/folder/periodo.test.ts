@@ -165,33 +165,21 @@ describe('the summary', () => {
     expect(semBase.tarifa).toBe('Tarifa média: R$ 0,80/kWh');
   });
 
-  it('reads a range running into today against the same share of the previous one', () => {
+  // A range running into today is read against the same share of the previous one.
+  it.each<[string, string, number, number, number, string | null]>([
     // 06:00: a quarter of today gone, 0.9 kWh used; yesterday used 3.6 kWh in all.
-    const hoje = resumoDoPeriodo(
-      { energia: 0.9, custo: 0.6 },
-      { energia: 3.6, custo: 2.4 },
-      { inicio: '2024-12-10', fim: '2024-12-10' },
+    ['today at 06:00', '2024-12-10', 0.25, 0.9, 3.6, '0 % em relação ao dia anterior'],
+    // Noon of a week's last day: 6.5 of its 7 days against 6.5/7 of the week before.
+    ['a week at noon of its last day', '2024-12-04', 0.5, 65, 70, '0 % em relação aos 7 dias anteriores'],
+    ['today before 01:00, when nothing is compared yet', '2024-12-10', 0.01, 0.01, 3.6, null],
+  ])('%s', (_, inicio, decorridoHoje, energia, anterior, texto) => {
+    const r = resumoDoPeriodo(
+      { energia, custo: energia },
+      { energia: anterior, custo: anterior },
+      { inicio, fim: '2024-12-10' },
       '2024-12-10',
-      0.25,
+      decorridoHoje,
     );
-    expect(hoje.variacao).toBe('0 % em relação ao dia anterior');
-    // A week at noon of its last day: 6.5 of its 7 days against 6.5/7 of the week before.
-    const semana = resumoDoPeriodo(
-      { energia: 65, custo: 40 },
-      { energia: 70, custo: 45 },
-      { inicio: '2024-12-04', fim: '2024-12-10' },
-      '2024-12-10',
-      0.5,
-    );
-    expect(semana.variacao).toBe('0 % em relação aos 7 dias anteriores');
-    // In today's first hour nothing is compared yet.
-    const cedo = resumoDoPeriodo(
-      { energia: 0.01, custo: 0.01 },
-      { energia: 3.6, custo: 2.4 },
-      { inicio: '2024-12-10', fim: '2024-12-10' },
-      '2024-12-10',
-      0.01,
-    );
-    expect(cedo.variacao).toBeNull();
+    expect(r.variacao).toBe(texto);
   });
 });
