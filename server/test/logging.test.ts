@@ -3,18 +3,24 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLogger, lazyRequestLogger, loggablePath } from '../src/http/logging.ts';
 import { capturedLogs, claim, findLeaks, reauth, register, type Service, startService } from './helpers.ts';
 
+/** The service's logger at level info, writing its lines into `lines`. */
+function capturingLogger() {
+  const lines: string[] = [];
+  const log = createLogger({
+    level: 'info',
+    stream: new Writable({
+      write(chunk, _e, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    }),
+  });
+  return { lines, log };
+}
+
 describe('the logger', () => {
   it('redacts secret keys at any usual depth', () => {
-    const lines: string[] = [];
-    const log = createLogger({
-      level: 'info',
-      stream: new Writable({
-        write(chunk, _e, done) {
-          lines.push(String(chunk));
-          done();
-        },
-      }),
-    });
+    const { lines, log } = capturingLogger();
     log.info(
       {
         senha: 'segredo-1',
@@ -30,16 +36,7 @@ describe('the logger', () => {
   });
 
   it("makes a request's logger only when the request writes a line, with its bindings and the redaction", () => {
-    const lines: string[] = [];
-    const log = createLogger({
-      level: 'info',
-      stream: new Writable({
-        write(chunk, _e, done) {
-          lines.push(String(chunk));
-          done();
-        },
-      }),
-    });
+    const { lines, log } = capturingLogger();
     const child = vi.spyOn(log, 'child');
     const quiet = lazyRequestLogger(log, { reqId: 'req-1' }, {});
     expect(quiet.level).toBe('info');

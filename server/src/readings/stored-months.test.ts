@@ -33,30 +33,42 @@ const sameBits = (a: Float64Array, b: Float64Array) =>
   a.length === b.length &&
   Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
+/** A device with its readings key, as its first reading makes them. */
+async function newSeries(device: string): Promise<number> {
+  await db.insertInto('devices').values({ id: device, secret: 'x', created_at: 0 }).execute();
+  const { id } = await readingsDb(db)
+    .insertInto('reading_series')
+    .values({ device_id: device })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** One month of a series: its figures and its days' hourly means, each in its own table. */
+async function storeMonth(series: number, month: number, figures: Float64Array, means: Float64Array): Promise<void> {
+  const rdb = readingsDb(db);
+  await rdb
+    .insertInto('reading_months')
+    .values({ series_id: series, month, figures: monthFiguresValue(db, figures) })
+    .execute();
+  await rdb
+    .insertInto('reading_month_hours')
+    .values({ series_id: series, month, hour_means: encodeDoubles(means) })
+    .execute();
+}
+
 describe('storedMonths', () => {
   it('gives every series its months in order, every figure bit for bit, and the means of the months asked for', async () => {
     const rdb = readingsDb(db);
     const written = new Map<string, { figures: Float64Array; means: Float64Array }>();
     for (const device of ['m1', 'm2']) {
-      await db.insertInto('devices').values({ id: device, secret: 'x', created_at: 0 }).execute();
-      const { id } = await rdb
-        .insertInto('reading_series')
-        .values({ device_id: device })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await newSeries(device);
       // Written out of order, and with a month missing.
       for (const month of [650, 647, 648, 646]) {
         const figures = awkward(MONTH_FIGURES, month + id);
         const means = awkward(MONTH_HOUR_MEANS, month * 7 + id);
         written.set(`${id}:${month}`, { figures, means });
-        await rdb
-          .insertInto('reading_months')
-          .values({ series_id: id, month, figures: monthFiguresValue(db, figures) })
-          .execute();
-        await rdb
-          .insertInto('reading_month_hours')
-          .values({ series_id: id, month, hour_means: encodeDoubles(means) })
-          .execute();
+        await storeMonth(id, month, figures, means);
       }
     }
     const series = (await rdb.selectFrom('reading_series').select('id').orderBy('id').execute()).map((r) => r.id);
@@ -100,28 +112,15 @@ describe('storedMonths', () => {
 
 describe('storedMonths over many series', () => {
   it('gives the same as reading each series alone, however the read is split', async () => {
-    const rdb = readingsDb(db);
     const series: number[] = [];
     for (let k = 0; k < 77; k++) {
       const device = `many-${k}`;
-      await db.insertInto('devices').values({ id: device, secret: 'x', created_at: 0 }).execute();
-      const { id } = await rdb
-        .insertInto('reading_series')
-        .values({ device_id: device })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await newSeries(device);
       series.push(id);
       // Some series have no month in the span, some only one, some every month.
       const months = k % 5 === 0 ? [700] : k % 3 === 0 ? [661] : [660, 661, 662];
       for (const month of months.reverse()) {
-        await rdb
-          .insertInto('reading_months')
-          .values({ series_id: id, month, figures: monthFiguresValue(db, awkward(MONTH_FIGURES, k * 13 + month)) })
-          .execute();
-        await rdb
-          .insertInto('reading_month_hours')
-          .values({ series_id: id, month, hour_means: encodeDoubles(awkward(MONTH_HOUR_MEANS, k + month)) })
-          .execute();
+        await storeMonth(id, month, awkward(MONTH_FIGURES, k * 13 + month), awkward(MONTH_HOUR_MEANS, k + month));
       }
     }
     const edges = [

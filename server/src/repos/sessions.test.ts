@@ -32,6 +32,18 @@ async function user(name: string): Promise<number> {
   return row.id;
 }
 
+/** The session `user('me')` stored, as the reads give it back. */
+const mySession = () => ({
+  id: expect.any(Number),
+  user_id: me,
+  token_hash: 'hash-me',
+  created_at: 1,
+  last_used_at: 2,
+  expires_at: 3,
+  reauth_at: 4,
+  renewed_at: null,
+});
+
 const link = (userId: number, deviceId: string, state: string) =>
   db
     .insertInto('links')
@@ -63,16 +75,7 @@ describe('sessions.withUserByTokenHash', () => {
   it('gives the session and its user, alike inside a write transaction', async () => {
     const found = await sessions.withUserByTokenHash(db, 'hash-me');
     expect(found).toEqual({
-      session: {
-        id: expect.any(Number),
-        user_id: me,
-        token_hash: 'hash-me',
-        created_at: 1,
-        last_used_at: 2,
-        expires_at: 3,
-        reauth_at: 4,
-        renewed_at: null,
-      },
+      session: mySession(),
       user: {
         id: me,
         name: 'me',
@@ -91,16 +94,7 @@ describe('sessions.withUserByTokenHash', () => {
 describe('sessions.withLinksByTokenHash', () => {
   it('gives the session and, of the devices asked for, only those the user has linked', async () => {
     const found = await sessions.withLinksByTokenHash(db, 'hash-me', ['d4', 'd3', 'd2', 'd1', 'nobody']);
-    expect(found?.session).toEqual({
-      id: expect.any(Number),
-      user_id: me,
-      token_hash: 'hash-me',
-      created_at: 1,
-      last_used_at: 2,
-      expires_at: 3,
-      reauth_at: 4,
-      renewed_at: null,
-    });
+    expect(found?.session).toEqual(mySession());
     const d1 = await readingsDb(db)
       .selectFrom('reading_series')
       .select('id')
