@@ -3,7 +3,8 @@
 // own process (50 connections on loopback), beside a bare Fastify hello-world
 // measured in the same run: a token check and the overview's 30-day measurement
 // query on the demo data, answered from the reply the service keeps and, by a second
-// process on the same data that keeps none, computed every time. Rounds are interleaved so
+// process on the same data that keeps none, computed every time (from the month
+// figures it keeps; and by a third that keeps nothing, from the month rows). Rounds are interleaved so
 // that a change of load on the machine hits them all alike; each figure is the
 // median of its rounds, and the ratios are against the hello-world median.
 // Settings: CONNECTIONS (50), SECONDS per round (10), ROUNDS (3).
@@ -108,24 +109,30 @@ async function main() {
   );
   const url = `http://127.0.0.1:${port}/`;
   await waitFor(url, service);
-  // The same service on the same data keeping no reply: every query is computed, as on a miss.
-  const coldPort = await freePort();
-  const cold = startProcess(
-    TSX,
-    ['src/server.ts'],
-    path.join(REPO, 'server'),
-    {
-      PORT: String(coldPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dir, 'no-app'),
-      NODE_ENV: '',
-      MEASUREMENT_CACHE_MB: '0',
-    },
-    path.join(dir, 'service-cold.log'),
-  );
-  const coldUrl = `http://127.0.0.1:${coldPort}/`;
-  await waitFor(coldUrl, cold);
+  // The same service on the same data keeping no reply: every query is computed, as on a miss, from the
+  // month figures it keeps; and once more keeping nothing at all, the month rows read every time.
+  const computedService = async (env: Record<string, string>, log: string) => {
+    const p = await freePort();
+    const child = startProcess(
+      TSX,
+      ['src/server.ts'],
+      path.join(REPO, 'server'),
+      {
+        PORT: String(p),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dir, 'no-app'),
+        NODE_ENV: '',
+        ...env,
+      },
+      path.join(dir, log),
+    );
+    const u = `http://127.0.0.1:${p}/`;
+    await waitFor(u, child);
+    return u;
+  };
+  const missUrl = await computedService({ MEASUREMENT_CACHE_MB: '0' }, 'service-miss.log');
+  const coldUrl = await computedService({ MEASUREMENT_CACHE_MB: '0', MONTH_CACHE_MB: '0' }, 'service-cold.log');
 
   const login = await post<{ ok: boolean; dados: { token: string } }>(url + 'usuarios/logar_usr.php', DEMO);
   if (!login.ok) throw new Error('demo sign-in refused');
@@ -151,7 +158,11 @@ async function main() {
       () => cannon(url + 'valores/listar_val_id.php', query, { 'accept-encoding': 'br, gzip' }),
     ],
     [
-      'valores/listar_val_id.php, 30 days x 3 devices, nothing kept (miss)',
+      'valores/listar_val_id.php, 30 days x 3 devices, computed (miss), month figures kept',
+      () => cannon(missUrl + 'valores/listar_val_id.php', query, { 'accept-encoding': 'br, gzip' }),
+    ],
+    [
+      'valores/listar_val_id.php, 30 days x 3 devices, computed cold, nothing kept',
       () => cannon(coldUrl + 'valores/listar_val_id.php', query, { 'accept-encoding': 'br, gzip' }),
     ],
   ];

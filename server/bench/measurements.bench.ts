@@ -58,10 +58,12 @@ interface Figures {
   queries: QueryFigures[];
   /**
    * The endpoint for 100 devices, over ranges that start and end mid-month: computed
-   * on every request (a second app on the same database keeping no reply), and
-   * answered from the reply the service keeps.
+   * on every request by a second app on the same database that keeps no reply, from
+   * the month figures it keeps (unchanged between calls); by a third that keeps
+   * nothing, from the month rows read every time; and answered from the reply the
+   * service keeps.
    */
-  many: Array<{ title: string; median: number; p90: number; keptMedian: number }>;
+  many: Array<{ title: string; median: number; p90: number; coldMedian: number; coldP90: number; keptMedian: number }>;
   /** The same request asking for no device, timed between the 100-device ones: the round trip around the query. */
   bareMedian: number;
   inProcessRate: number;
@@ -82,7 +84,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
     }),
   };
   const app = await buildApp(config, { logStream: new Writable({ write: (_c, _e, done) => done() }) });
-  let closeCold = async () => {};
+  let closeOthers = async () => {};
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -281,21 +283,30 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
       const from = seriesOf.get(ids[k % DEVICES])!;
       await sql`insert into reading_days (series_id, day, figures)
         select ${id}, day, figures from reading_days where series_id = ${from}`.execute(db);
-      await sql`insert into reading_months (series_id, month, figures)
-        select ${id}, month, figures from reading_months where series_id = ${from}`.execute(db);
-      await sql`insert into reading_month_hours (series_id, month, hour_means)
-        select ${id}, month, hour_means from reading_month_hours where series_id = ${from}`.execute(db);
+      await sql`insert into reading_months (series_id, month, figures, version)
+        select ${id}, month, figures, 1 from reading_months where series_id = ${from}`.execute(db);
+      await sql`insert into reading_month_hours (series_id, month, hour_means, version)
+        select ${id}, month, hour_means, 1 from reading_month_hours where series_id = ${from}`.execute(db);
+      await rdb.updateTable('reading_series').set({ version: 1 }).where('id', '=', id).execute();
     }
     const manyIds = [...ids, ...more.map((d) => d.id)];
-    const cold = await buildApp(
-      { ...config, measurementCacheBytes: 0, demo: { ...config.demo, enabled: false } },
-      { db, logStream: new Writable({ write: (_c, _e, done) => done() }) },
-    );
-    await cold.listen({ port: 0, host: '127.0.0.1' });
-    closeCold = () => cold.close();
-    const coldAddress = cold.server.address();
-    if (!coldAddress || typeof coldAddress === 'string') throw new Error('no address');
-    const coldUrl = `http://127.0.0.1:${coldAddress.port}/`;
+    const other = async (settings: { measurementCacheBytes: number; monthCacheBytes: number }) => {
+      const app = await buildApp(
+        { ...config, ...settings, demo: { ...config.demo, enabled: false } },
+        { db, logStream: new Writable({ write: (_c, _e, done) => done() }) },
+      );
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      if (!address || typeof address === 'string') throw new Error('no address');
+      return { app, url: `http://127.0.0.1:${address.port}/` };
+    };
+    const computed = await other({ measurementCacheBytes: 0, monthCacheBytes: config.monthCacheBytes });
+    const cold = await other({ measurementCacheBytes: 0, monthCacheBytes: 0 });
+    closeOthers = async () => {
+      await computed.app.close();
+      await cold.app.close();
+    };
+    const [computedUrl, coldUrl] = [computed.url, cold.url];
     const timeMany = async (from: string, to: string) => {
       const body = JSON.stringify({
         date_inicio: `${from}T03:00:00.000Z`,
@@ -309,15 +320,20 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         throw new Error('unexpected 100-device reply');
       for (let i = 0; i < 5; i++) {
         await post('valores/listar_val_id.php', body);
+        await post('valores/listar_val_id.php', body, computedUrl);
         await post('valores/listar_val_id.php', body, coldUrl);
       }
       const bareBody = JSON.stringify({ ...(JSON.parse(body) as object), ids: [] });
       const ms: number[] = [];
+      const coldMs: number[] = [];
       const keptMs: number[] = [];
       for (let i = 0; i < QUERY_RUNS; i++) {
         let t0 = performance.now();
-        await post('valores/listar_val_id.php', body, coldUrl);
+        await post('valores/listar_val_id.php', body, computedUrl);
         ms.push(performance.now() - t0);
+        t0 = performance.now();
+        await post('valores/listar_val_id.php', body, coldUrl);
+        coldMs.push(performance.now() - t0);
         t0 = performance.now();
         await post('valores/listar_val_id.php', body);
         keptMs.push(performance.now() - t0);
@@ -325,14 +341,21 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         await post('valores/listar_val_id.php', bareBody, coldUrl);
         bare.push(performance.now() - t0);
       }
-      return { title: `${from} .. ${to}`, median: median(ms), p90: quantile(ms, 0.9), keptMedian: median(keptMs) };
+      return {
+        title: `${from} .. ${to}`,
+        median: median(ms),
+        p90: quantile(ms, 0.9),
+        coldMedian: median(coldMs),
+        coldP90: quantile(coldMs, 0.9),
+        keptMedian: median(keptMs),
+      };
     };
     const bare: number[] = [];
     const many = [await timeMany('2023-03-15', '2023-04-14'), await timeMany('2023-01-15', '2023-12-14')];
     const bareMedian = median(bare);
     return { loaded, sizeMb, queries, many, bareMedian, inProcessRate, httpRate1, httpRate4, parallelCount };
   } finally {
-    await closeCold();
+    await closeOthers();
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -404,9 +427,11 @@ async function main(): Promise<void> {
   sqlite.many.forEach((q, i) => {
     log('');
     log(`Measurement query, ${q.title} x ${MANY} devices, controle 0, endpoint over HTTP:`);
-    both('computed, median (ms; goal < 15)', (f) => f.many[i].median, 2);
-    both('computed, p90 (ms)', (f) => f.many[i].p90, 2);
-    both('computed, x the bare round trip', (f) => f.many[i].median / f.bareMedian, 1, 'x');
+    both('computed, month figures kept, median (ms; goal < 15)', (f) => f.many[i].median, 2);
+    both('computed, month figures kept, p90 (ms)', (f) => f.many[i].p90, 2);
+    both('computed, month figures kept, x bare round trip', (f) => f.many[i].median / f.bareMedian, 1, 'x');
+    both('computed cold (nothing kept), median (ms)', (f) => f.many[i].coldMedian, 2);
+    both('computed cold (nothing kept), p90 (ms)', (f) => f.many[i].coldP90, 2);
     both('kept reply, median (ms)', (f) => f.many[i].keptMedian, 2);
   });
   log('');

@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       demo: { enabled: true, email: 'demo@quellix.com.br' },
       trustProxy: false,
       measurementCacheBytes: 64 * 2 ** 20,
+      monthCacheBytes: 64 * 2 ** 20,
       limits: { signInFailures: 10, signInFailuresPerAddress: 50 },
     });
   });
@@ -31,9 +32,12 @@ describe('loadConfig', () => {
       SIGNIN_LIMIT_ADDRESS: '200',
       SERVICE_TIME_ZONE: 'America/Manaus',
       MEASUREMENT_CACHE_MB: '8',
+      MONTH_CACHE_MB: '3',
     });
     expect(c.measurementCacheBytes).toBe(8 * 2 ** 20);
+    expect(c.monthCacheBytes).toBe(3 * 2 ** 20);
     expect(loadConfig({ MEASUREMENT_CACHE_MB: '0' }).measurementCacheBytes).toBe(0);
+    expect(loadConfig({ MONTH_CACHE_MB: '0' }).monthCacheBytes).toBe(0);
     expect(c.port).toBe(0);
     expect(c.dataDir).toBe(path.resolve('rel/dados'));
     expect(c.allowedOrigins).toEqual(['capacitor://localhost', 'http://localhost']);

@@ -56,6 +56,8 @@ export interface Config {
   readingsRetentionDays?: number;
   /** Bytes of finished measurement replies each process keeps for reuse; 0 keeps none. */
   measurementCacheBytes: number;
+  /** Bytes of decoded month figures each process keeps across measurement requests; 0 keeps none. */
+  monthCacheBytes: number;
   /** The MQTT bridge, when MQTT_URL is set. */
   mqtt?: MqttSettings;
   limits: Limits;
@@ -266,6 +268,8 @@ export function loadConfig(env: Env = process.env): Config {
       env.MEASUREMENT_CACHE_MB === '0'
         ? 0
         : positiveInt('MEASUREMENT_CACHE_MB', env.MEASUREMENT_CACHE_MB, 64) * 2 ** 20,
+    monthCacheBytes:
+      env.MONTH_CACHE_MB === '0' ? 0 : positiveInt('MONTH_CACHE_MB', env.MONTH_CACHE_MB, 64) * 2 ** 20,
     readingsRetentionDays:
       env.READINGS_RETENTION_DAYS === undefined || env.READINGS_RETENTION_DAYS === ''
         ? undefined

@@ -15,6 +15,8 @@ const endpoint = 'valores/listar_val_id.php';
 
 let s: Service;
 let fresh: Service;
+/** Keeps no reply but the month figures replies are computed from. */
+let months: Service;
 let who: SignedIn;
 let A: ProvisionedDevice, B: ProvisionedDevice;
 
@@ -64,9 +66,9 @@ const ask = (token = who.token, extra: Record<string, unknown> = {}) => ({
 });
 
 /** The caching service's reply (asked twice, the second from what it kept), checked against a fresh one. */
-async function checked(body = ask()) {
-  const first = await rawReply(s.url, body);
-  const again = await rawReply(s.url, body);
+async function checked(body = ask(), url = s.url) {
+  const first = await rawReply(url, body);
+  const again = await rawReply(url, body);
   const computed = await rawReply(fresh.url, body);
   expect(again.bytes.equals(first.bytes)).toBe(true);
   expect(first.encoding).toBe(computed.encoding);
@@ -82,6 +84,13 @@ beforeAll(async () => {
     databaseUrl: s.databaseUrl,
     serviceTimeZone: zone,
     measurementCacheBytes: 0,
+    monthCacheBytes: 0,
+  });
+  months = await startService({
+    dataDir: s.dataDir,
+    databaseUrl: s.databaseUrl,
+    serviceTimeZone: zone,
+    measurementCacheBytes: 0,
   });
   who = await register(s);
   [A, B] = await s.provision(2);
@@ -92,6 +101,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await months?.close();
   await fresh?.close();
   await s?.close();
 });
@@ -163,6 +173,35 @@ describe('kept measurement replies', () => {
     expect(refused.reply.ok).toBe(false);
   });
 
+  describe('computed from kept month figures', () => {
+    // A year: whole months from their month rows, and the edge months' days from their hourly means.
+    const year = (extra: Record<string, unknown> = {}) =>
+      ask(who.token, { date_inicio: '2024-01-15T12:00:00.000Z', date_final: '2025-01-14T12:00:00.000Z', ...extra });
+    const inMonths = (body = year()) => checked(body, months.url);
+
+    it.each([
+      ['a late reading into a past whole month', () => send(B, [reading('2024-02-14T15:00:00.000Z', 650, 0.65)])],
+      ['a reading into an edge month', () => send(A, [reading('2024-01-20T15:00:00.000Z', 800, 0.8)])],
+      ['a first reading in a month', () => send(A, [reading('2024-07-04T15:00:00.000Z', 120, 0.12)])],
+    ])('gives the fresh reply after %s', async (_, change) => {
+      const before = await inMonths();
+      await change();
+      const after = await inMonths();
+      expect(figures(after.reply)).not.toBe(figures(before.reply));
+    });
+
+    it('gives each range its own months, one range inside another and one beside', async () => {
+      for (const [from, to] of [
+        ['2024-02-10', '2024-03-10'],
+        ['2024-01-15', '2025-01-14'],
+        ['2024-03-02', '2024-03-03'],
+        ['2023-12-01', '2024-02-15'],
+        ['2024-02-10', '2024-03-10'],
+      ])
+        await inMonths(year({ date_inicio: `${from}T12:00:00.000Z`, date_final: `${to}T12:00:00.000Z` }));
+    });
+  });
+
   describe('with a second service process writing', () => {
     let second: Running;
     beforeAll(async () => {
@@ -177,6 +216,13 @@ describe('kept measurement replies', () => {
       const before = await checked();
       await send(A, [reading('2024-02-25T15:00:00.000Z', 400, 0.4)], second.url);
       const after = await checked();
+      expect(figures(after.reply)).not.toBe(figures(before.reply));
+    });
+
+    it('computes from the month figures the other process wrote, not from those kept', async () => {
+      const before = await checked(ask(), months.url);
+      await send(B, [reading('2024-02-26T15:00:00.000Z', 450, 0.45)], second.url);
+      const after = await checked(ask(), months.url);
       expect(figures(after.reply)).not.toBe(figures(before.reply));
     });
 

@@ -14,6 +14,7 @@ import readingMonths from './migration-0004-reading-months.ts';
 import monthHourMeans from './migration-0009-month-hour-means.ts';
 import monthHoursApart from './migration-0011-month-hours-apart.ts';
 import monthFiguresAsText from './migration-0012-month-figures-as-text.ts';
+import monthVersions from './migration-0013-month-versions.ts';
 import { encodeDoubles } from '../readings/day-figures.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-months-'));
@@ -37,6 +38,7 @@ it('fills the month rows from the day rows already stored', async () => {
     await monthHourMeans.up(db);
     await monthHoursApart.up(db);
     await monthFiguresAsText.up(db);
+    await monthVersions.up(db);
 
     const devices = [
       { id: 'a', tariff: 1 },
@@ -74,6 +76,7 @@ it('rebuilds month rows without the days’ hourly means', async () => {
     await monthHourMeans.up(db);
     await monthHoursApart.up(db);
     await monthFiguresAsText.up(db);
+    await monthVersions.up(db);
 
     const devices = [{ id: 'a', tariff: 1 }];
     const [first, last] = [parseDayText('2024-04-15')!, parseDayText('2024-06-12')!];

@@ -60,9 +60,8 @@ it('moves the days’ hourly means out of the month rows, every reply the same t
     await sql`drop table reading_months`.execute(db);
     await readingMonths.up(db);
     await monthHourMeans.up(db);
-    await sql`delete from kysely_migration where name in ('0011_month_hours_apart', '0012_month_figures_as_text')`.execute(
-      db,
-    );
+    await sql`delete from kysely_migration
+      where name in ('0011_month_hours_apart', '0012_month_figures_as_text', '0013_month_versions')`.execute(db);
 
     await migrateToLatest(db);
     expect(await appliedMigrations(db)).toEqual(
@@ -75,8 +74,8 @@ it('moves the days’ hourly means out of the month rows, every reply the same t
         .find((t) => t.name === name)
         ?.columns.map((c) => c.name)
         .sort();
-    expect(columns('reading_months')).toEqual(['figures', 'month', 'series_id']);
-    expect(columns('reading_month_hours')).toEqual(['hour_means', 'month', 'series_id']);
+    expect(columns('reading_months')).toEqual(['figures', 'month', 'series_id', 'version']);
+    expect(columns('reading_month_hours')).toEqual(['hour_means', 'month', 'series_id', 'version']);
     // PostgreSQL keeps the figures as their base64 text.
     const figures = tables.find((t) => t.name === 'reading_months')!.columns.find((c) => c.name === 'figures')!;
     expect(figures.dataType.toLowerCase()).toBe(engineOf(db) === 'postgres' ? 'text' : 'blob');

@@ -9,6 +9,7 @@ import monthHourMeans from './migration-0009-month-hour-means.ts';
 import seriesVersions from './migration-0010-series-versions.ts';
 import monthHoursApart from './migration-0011-month-hours-apart.ts';
 import monthFiguresAsText from './migration-0012-month-figures-as-text.ts';
+import monthVersions from './migration-0013-month-versions.ts';
 
 // Append new migrations at the end of this list; never edit one that has shipped.
 // Names sort in the order they must run.
@@ -144,6 +145,7 @@ export const migrations: Record<string, Migration> = {
   '0010_series_versions': seriesVersions,
   '0011_month_hours_apart': monthHoursApart,
   '0012_month_figures_as_text': monthFiguresAsText,
+  '0013_month_versions': monthVersions,
 };
 
 const firstMigration = Object.keys(migrations)[0];

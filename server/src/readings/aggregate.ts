@@ -24,6 +24,8 @@ export interface AskedDevice {
   tariff: number;
   /** The key its readings are stored under, null when it has none, when the caller knows it already. */
   series?: number | null;
+  /** That series' version, when the caller read it with the series. */
+  version?: number | null;
 }
 
 export interface QuantityFigures {

@@ -1,8 +1,17 @@
 import type { Db } from '../db/database.ts';
 import { type DayFigures, dayFigures } from './day-figures.ts';
-import { MONTH_FIGURES, MONTH_HOUR_DAYS_AT, MONTH_HOUR_SUMS_AT, monthDays, monthOf } from './month-figures.ts';
-import { rawSlots, seriesOfDevices, storedMonths } from './store.ts';
-import { type AskedDevice, type Blocks, HOURS, aggregate, blocksFromSums, emptySums } from './aggregate.ts';
+import { MONTH_HOUR_DAYS_AT, MONTH_HOUR_SUMS_AT, monthDays, monthOf } from './month-figures.ts';
+import type { MonthCache } from './month-cache.ts';
+import { type SeriesMonths, rawSlots, seriesOfDevices, storedMonths } from './store.ts';
+import {
+  type AskedDevice,
+  type Blocks,
+  type DeviceSums,
+  HOURS,
+  aggregate,
+  blocksFromSums,
+  emptySums,
+} from './aggregate.ts';
 import type { DayNumber, LocalTime } from './local-time.ts';
 
 export type Selection = { ok: true; ids: string[] } | { ok: false; mensagem: string };
@@ -27,12 +36,19 @@ export async function measurementBlocks(
   devices: readonly AskedDevice[],
   first: DayNumber,
   last: DayNumber,
+  /** Month figures kept across requests, when the process keeps them. */
+  kept?: MonthCache,
 ): Promise<Blocks> {
   const sums = emptySums(devices.length, first, last);
   const index = new Map(devices.map((d, i) => [d.id, i]));
   const deviceOfSeries = new Map<number, number>();
+  const versions = new Map<number, number>();
   if (devices.every((d) => d.series !== undefined)) {
-    for (const [i, d] of devices.entries()) if (d.series != null) deviceOfSeries.set(d.series, i);
+    for (const [i, d] of devices.entries()) {
+      if (d.series == null) continue;
+      deviceOfSeries.set(d.series, i);
+      if (d.version != null) versions.set(d.series, d.version);
+    }
   } else {
     for (const [series, id] of await seriesOfDevices(
       db,
@@ -44,7 +60,7 @@ export async function measurementBlocks(
   const firstMonth = monthOf(first);
   const lastMonth = monthOf(last);
   // Each month of the range once: its first day, and its days inside the range as indexes into the sums.
-  const spans = Array.from({ length: lastMonth - firstMonth + 1 }, (_, i) => {
+  const spans: MonthSpan[] = Array.from({ length: lastMonth - firstMonth + 1 }, (_, i) => {
     const span = monthDays(firstMonth + i);
     const from = Math.max(span.first, first) - first;
     const to = Math.min(span.last, last) - first;
@@ -61,42 +77,9 @@ export async function measurementBlocks(
   const edges = spans
     .filter((sp, i) => !sp.whole && (i === 0 || i === spans.length - 1))
     .map((sp) => ({ month: sp.month, from: sp.from - sp.start, to: sp.to - sp.start }));
-  const months = await storedMonths(db, series, firstMonth, lastMonth, edges);
+  const months = await storedMonths(db, series, firstMonth, lastMonth, edges, kept, versions);
 
-  for (const { series: key, months: stored, figures, means } of months) {
-    const { dayEnergy, dayMeanSum, dayHours, hourMeanSum, hourDays } = sums[deviceOfSeries.get(key)!];
-    for (let i = 0; i < stored.length; i++) {
-      const month = stored[i];
-      const { start, from, to, whole } = spans[month - firstMonth];
-      const at = i * MONTH_FIGURES;
-      // The month's per-day summaries, read in place (see month-figures.ts): a year of 100 devices is 36,500 days.
-      for (let j = from, d = at + 3 * (from - start); j <= to; j++, d += 3) {
-        dayEnergy[j] = figures[d];
-        dayMeanSum[j] = figures[d + 1];
-        dayHours[j] = figures[d + 2];
-      }
-      if (whole) {
-        for (let h = 0; h < HOURS; h++) {
-          hourMeanSum[h] += figures[at + MONTH_HOUR_SUMS_AT + h];
-          hourDays[h] += figures[at + MONTH_HOUR_DAYS_AT + h];
-        }
-      } else {
-        // An edge month: only its days inside the range count towards the hours of the day.
-        const dayMeans = means.get(month);
-        if (!dayMeans) throw new Error('hourly means not read for this month');
-        const values = dayMeans.values;
-        for (let j = from, m0 = (from - start - dayMeans.from) * HOURS; j <= to; j++, m0 += HOURS) {
-          for (let h = 0; h < HOURS; h++) {
-            const m = values[m0 + h];
-            if (!Number.isNaN(m)) {
-              hourMeanSum[h] += m;
-              hourDays[h] += 1;
-            }
-          }
-        }
-      }
-    }
-  }
+  for (const m of months) addMonths(sums[deviceOfSeries.get(m.series)!], m, spans, firstMonth);
   return blocksFromSums(devices, first, last, sums);
 }
 
@@ -131,4 +114,55 @@ export async function measurementBlocksFromRaw(
     r.samples[hour] += slot.samples;
   }
   return aggregate(devices, first, last, days.values());
+}
+
+interface MonthSpan {
+  month: number;
+  /** Index of the month's first day into the sums (negative when before the range). */
+  start: number;
+  /** The month's days inside the range, as indexes into the sums. */
+  from: number;
+  to: number;
+  whole: boolean;
+}
+
+/** Adds one series' months into its device's sums: a function of its own, so that the engine optimises the loops. */
+function addMonths(
+  sums: DeviceSums,
+  { months: stored, figures, means }: SeriesMonths,
+  spans: MonthSpan[],
+  firstMonth: number,
+) {
+  const { dayEnergy, dayMeanSum, dayHours, hourMeanSum, hourDays } = sums;
+  for (let i = 0; i < stored.length; i++) {
+    const month = stored[i];
+    const { start, from, to, whole } = spans[month - firstMonth];
+    const f = figures[i];
+    // The month's per-day summaries, read in place (see month-figures.ts): a year of 100 devices is 36,500 days.
+    for (let j = from, d = 3 * (from - start); j <= to; j++, d += 3) {
+      dayEnergy[j] = f[d];
+      dayMeanSum[j] = f[d + 1];
+      dayHours[j] = f[d + 2];
+    }
+    if (whole) {
+      for (let h = 0; h < HOURS; h++) {
+        hourMeanSum[h] += f[MONTH_HOUR_SUMS_AT + h];
+        hourDays[h] += f[MONTH_HOUR_DAYS_AT + h];
+      }
+    } else {
+      // An edge month: only its days inside the range count towards the hours of the day.
+      const dayMeans = means.get(month);
+      if (!dayMeans) throw new Error('hourly means not read for this month');
+      const values = dayMeans.values;
+      for (let j = from, m0 = (from - start - dayMeans.from) * HOURS; j <= to; j++, m0 += HOURS) {
+        for (let h = 0; h < HOURS; h++) {
+          const m = values[m0 + h];
+          if (!Number.isNaN(m)) {
+            hourMeanSum[h] += m;
+            hourDays[h] += 1;
+          }
+        }
+      }
+    }
+  }
 }

@@ -39,6 +39,8 @@ export type ReadingMonthsTable = {
   month: number;
   /** The doubles as bytes on SQLite; on PostgreSQL as their base64 text (see `monthFiguresValue`). */
   figures: Uint8Array | string;
+  /** The series' version when the row was last written (see migration 0013). */
+  version: Generated<number>;
 };
 
 /** Of each month row, its days' 24 hourly mean powers (see `month-figures.ts`): read only for a range's edge months. */
@@ -46,6 +48,8 @@ export type ReadingMonthHoursTable = {
   series_id: number;
   month: number;
   hour_means: Uint8Array;
+  /** As the month row's: both are written together. */
+  version: Generated<number>;
 };
 
 export type ReadingTables = {

@@ -14,7 +14,8 @@ import {
   encodeFigures,
 } from './day-figures.ts';
 import { HOURS } from './aggregate.ts';
-import { MONTH_FIGURES, monthDays, monthFrom, monthOf } from './month-figures.ts';
+import { MONTH_FIGURES, MONTH_HOUR_MEANS, monthDays, monthFrom, monthOf } from './month-figures.ts';
+import type { MonthCache } from './month-cache.ts';
 import { boundList, preparedRead } from '../db/prepared.ts';
 import { type ReadingsDb, readingsDb } from './schema.ts';
 import type { Reading } from './validate.ts';
@@ -30,26 +31,30 @@ export interface IngestResult {
  * store of readings goes through here inside its transaction, so a reply kept
  * from the series' rollups is known stale by every process once this commits (a
  * batch that stores nothing new bumps it too, which costs only a recomputation).
- * Batches of one device are serialised: SQLite's write transaction does it
- * already; on PostgreSQL the update locks the series row, since the day rows are
- * read and rewritten.
+ * The month rows the batch rewrites carry the new version, so figures kept from
+ * them are known stale too. Batches of one device are serialised: SQLite's write
+ * transaction does it already; on PostgreSQL the update locks the series row,
+ * since the day rows are read and rewritten.
  */
-async function seriesOf(db: ReadingsDb, deviceId: string): Promise<number> {
+async function seriesOf(db: ReadingsDb, deviceId: string): Promise<{ id: number; version: number }> {
   // One round trip when the series exists: the bump is the lookup and takes the lock.
   const bump = () =>
     db
       .updateTable('reading_series')
       .set((eb) => ({ version: eb('version', '+', 1) }))
       .where('device_id', '=', deviceId)
-      .returning('id');
-  const found = await bump().executeTakeFirst();
-  if (found) return found.id;
-  await db
-    .insertInto('reading_series')
-    .values({ device_id: deviceId })
-    .onConflict((oc) => oc.column('device_id').doNothing())
-    .execute();
-  return (await bump().executeTakeFirstOrThrow()).id;
+      .returning(['id', 'version']);
+  let found = await bump().executeTakeFirst();
+  if (!found) {
+    await db
+      .insertInto('reading_series')
+      .values({ device_id: deviceId })
+      .onConflict((oc) => oc.column('device_id').doNothing())
+      .execute();
+    found = await bump().executeTakeFirstOrThrow();
+  }
+  // PostgreSQL hands a bigint over as text.
+  return { id: found.id, version: Number(found.version) };
 }
 
 /**
@@ -188,6 +193,7 @@ export function monthFiguresValue<DB>(db: Kysely<DB>, figures: Float64Array): Ui
 async function addToRollups(
   db: ReadingsDb,
   series: number,
+  version: number,
   days: ReadonlyArray<DayFigures & { day: DayNumber }>,
 ): Promise<void> {
   if (days.length === 0) return;
@@ -215,16 +221,20 @@ async function addToRollups(
   const made = [...byMonth].map(([month, list]) => ({ month, f: monthFrom(month, list) }));
   await db
     .insertInto('reading_months')
-    .values(made.map(({ month, f }) => ({ series_id: series, month, figures: monthFiguresValue(db, f.all) })))
+    .values(made.map(({ month, f }) => ({ series_id: series, month, figures: monthFiguresValue(db, f.all), version })))
     .onConflict((oc) =>
-      oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures') })),
+      oc
+        .columns(['series_id', 'month'])
+        .doUpdateSet((eb) => ({ figures: eb.ref('excluded.figures'), version: eb.ref('excluded.version') })),
     )
     .execute();
   await db
     .insertInto('reading_month_hours')
-    .values(made.map(({ month, f }) => ({ series_id: series, month, hour_means: encodeDoubles(f.means!) })))
+    .values(made.map(({ month, f }) => ({ series_id: series, month, hour_means: encodeDoubles(f.means!), version })))
     .onConflict((oc) =>
-      oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({ hour_means: eb.ref('excluded.hour_means') })),
+      oc
+        .columns(['series_id', 'month'])
+        .doUpdateSet((eb) => ({ hour_means: eb.ref('excluded.hour_means'), version: eb.ref('excluded.version') })),
     )
     .execute();
 }
@@ -367,9 +377,9 @@ async function storeIn(
   // SQLite has one connection: the transaction's statements run on the database's own handle.
   const sqlite = engineOf(db) === 'sqlite' ? sqliteHandleOf(db) : undefined;
   const rdb = readingsDb(trx);
-  const series = await seriesOf(rdb, deviceId);
+  const { id: series, version } = await seriesOf(rdb, deviceId);
   const inserted = sqlite ? insertNewSqlite(sqlite, series, readings) : await insertNewPostgres(rdb, series, readings);
-  await addToRollups(rdb, series, accumulate(inserted, local));
+  await addToRollups(rdb, series, version, accumulate(inserted, local));
   return { received, inserted: inserted.length };
 }
 
@@ -493,15 +503,17 @@ export async function seriesOfDevices(db: Db, deviceIds: readonly string[]): Pro
 
 // Few rows, not one per month: each value read back costs a few µs of its own
 // whatever its size (1,200 month rows of 100 devices took 5 ms to hand over, the
-// SQL under half a millisecond). One read gives month rows' series, months and
-// figures, another the edge months' slices of hourly means; each row's lists are
-// made in one aggregate pass, so its i-th series, month and value belong together.
-// SQLite gives one row for all (its group_concat joins blobs byte for byte: a
-// UTF-8 database reads a blob as text without converting it, and the cast gives
-// the bytes back). PostgreSQL gives one per series, since it is several times
-// slower to make and send one value of a megabyte than a hundred of ten kilobytes,
-// and its values travel as base64 text: the figures are stored so (migration
-// 0012), the means' slices encoded as read. Bytea would travel as hex text, a
+// SQL under half a millisecond). One read gives month rows' series, months,
+// versions and figures, another the edge months' hourly means; each row's lists
+// are made in one aggregate pass, so its i-th series, month, version and value
+// belong together. SQLite gives one row for all (its group_concat joins blobs byte
+// for byte: a UTF-8 database reads a blob as text without converting it, and the
+// cast gives the bytes back); it walks the series list first, one index range each
+// (CROSS JOIN keeps that order: an IN over json_each would build a temporary index
+// of the list on every request). PostgreSQL gives one per series, since it is
+// several times slower to make and send one value of a megabyte than a hundred of
+// ten kilobytes, and its values travel as base64 text: the figures are stored so
+// (migration 0012), the means encoded as read. Bytea would travel as hex text, a
 // third more bytes, which Node decodes about three times slower than base64 (2 ms
 // against 0.7 for 100 devices' year; the line breaks PostgreSQL's encode() puts in
 // are skipped). There is no ORDER BY, which would sort every value in a temporary
@@ -509,33 +521,50 @@ export async function seriesOfDevices(db: Db, deviceIds: readonly string[]): Pro
 interface MonthValuesRow {
   series: string;
   months: string;
+  versions: string;
   /** A blob on SQLite, base64 text on PostgreSQL. */
   bytes: Uint8Array | string;
 }
 
 const figuresOfMonths = preparedRead<MonthValuesRow>({
   name: 'figures_of_months',
-  sqlite: `select group_concat(series_id) as series, group_concat(month) as months,
-      cast(group_concat(figures, '') as blob) as bytes
-    from reading_months where series_id in (select value from json_each(?)) and month >= ? and month <= ?
+  sqlite: `select group_concat(m.series_id) as series, group_concat(m.month) as months,
+      group_concat(m.version) as versions, cast(group_concat(m.figures, '') as blob) as bytes
+    from json_each(?) j cross join reading_months m on m.series_id = j.value and m.month >= ? and m.month <= ?
     having count(*) > 0`,
   postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
-      string_agg(figures, '') as bytes
+      string_agg(version::text, ',') as versions, string_agg(figures, '') as bytes
     from reading_months where series_id = any($1::integer[]) and month >= $2 and month <= $3
     group by series_id`,
 });
 
+// Without kept months: only the slices of the edge months' days inside the range.
 const meansOfEdgeMonths = preparedRead<MonthValuesRow>({
   name: 'means_of_edge_months',
-  sqlite: `select group_concat(series_id) as series, group_concat(month) as months,
-      cast(group_concat(case when month = ? then substr(hour_means, ?, ?) else substr(hour_means, ?, ?) end, '') as blob)
-        as bytes
-    from reading_month_hours where series_id in (select value from json_each(?)) and month in (?, ?)
+  sqlite: `select group_concat(h.series_id) as series, group_concat(h.month) as months,
+      group_concat(h.version) as versions,
+      cast(group_concat(case when h.month = ? then substr(h.hour_means, ?, ?) else substr(h.hour_means, ?, ?) end, '')
+        as blob) as bytes
+    from json_each(?) j cross join reading_month_hours h on h.series_id = j.value and h.month in (?, ?)
     having count(*) > 0`,
   postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
+      string_agg(version::text, ',') as versions,
       encode(string_agg(case when month = $2 then substr(hour_means, $3, $4) else substr(hour_means, $6, $7) end,
         ''::bytea), 'base64') as bytes
     from reading_month_hours where series_id = any($1::integer[]) and month in ($2, $5)
+    group by series_id`,
+});
+
+// With kept months: whole months' means, which serve any range that has them at an edge.
+const meansOfMonths = preparedRead<MonthValuesRow>({
+  name: 'means_of_months',
+  sqlite: `select group_concat(h.series_id) as series, group_concat(h.month) as months,
+      group_concat(h.version) as versions, cast(group_concat(h.hour_means, '') as blob) as bytes
+    from json_each(?) j cross join reading_month_hours h on h.series_id = j.value and h.month in (?, ?)
+    having count(*) > 0`,
+  postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
+      string_agg(version::text, ',') as versions, encode(string_agg(hour_means, ''::bytea), 'base64') as bytes
+    from reading_month_hours where series_id = any($1::integer[]) and month in ($2, $3)
     group by series_id`,
 });
 
@@ -545,7 +574,7 @@ export interface SeriesMonths {
   /** The months stored, ascending. */
   months: number[];
   /** `MONTH_FIGURES` figures (see month-figures.ts) per month of `months`, in that order. */
-  figures: Float64Array;
+  figures: Float64Array[];
   /** Of the months asked for with them, the days' hourly means (24 a day) from day `from` of the month on. */
   means: Map<number, EdgeMeans>;
 }
@@ -576,7 +605,7 @@ const MOST_PARTS = 4;
  * decodes the first to arrive. SQLite answers on this thread, where a split would
  * only add statements.
  */
-function readParts(db: Db, series: readonly number[]): number[][] {
+function readParts(db: Db, series: Iterable<number>): number[][] {
   const sorted = [...new Set(series)].sort((x, y) => x - y);
   const count = engineOf(db) === 'postgres' && pgPoolOf(db) ? Math.floor(sorted.length / SERIES_PER_PART) : 1;
   const n = Math.max(1, Math.min(MOST_PARTS, count));
@@ -584,7 +613,64 @@ function readParts(db: Db, series: readonly number[]): number[][] {
   return Array.from({ length: n }, (_, i) => sorted.slice(i * size, (i + 1) * size));
 }
 
-/** Month rollups of the given series for months `first`..`last`, by series ascending. */
+/** A row's lists, its i-th entries belonging together. */
+function listsOf(row: { series: string | null; months: string | null; versions: string | null }) {
+  const split = (text: string | null) => (text ? text.split(',').map(Number) : []);
+  return { ofSeries: split(row.series), months: split(row.months), versions: split(row.versions) };
+}
+
+const bytesOf = (row: MonthValuesRow) => (typeof row.bytes === 'string' ? Buffer.from(row.bytes, 'base64') : row.bytes);
+
+/** Per series, its months as found; the result sorted by series and month. */
+class FoundMonths {
+  private readonly bySeries = new Map<
+    number,
+    { months: number[]; figures: Float64Array[]; means: Map<number, EdgeMeans> }
+  >();
+
+  private of(series: number) {
+    let f = this.bySeries.get(series);
+    if (!f) this.bySeries.set(series, (f = { months: [], figures: [], means: new Map<number, EdgeMeans>() }));
+    return f;
+  }
+
+  figures(series: number, month: number, figures: Float64Array): void {
+    const f = this.of(series);
+    f.months.push(month);
+    f.figures.push(figures);
+  }
+
+  means(series: number, month: number, means: EdgeMeans): void {
+    this.of(series).means.set(month, means);
+  }
+
+  sorted(): SeriesMonths[] {
+    const out: SeriesMonths[] = [];
+    for (const s of [...this.bySeries.keys()].sort((x, y) => x - y)) {
+      const f = this.bySeries.get(s)!;
+      if (f.months.length === 0) continue;
+      const order = f.months.map((_, i) => i);
+      if (!order.every((i) => i === 0 || f.months[i - 1] < f.months[i]))
+        order.sort((i, j) => f.months[i] - f.months[j]);
+      out.push({
+        series: s,
+        months: order.map((k) => f.months[k]),
+        figures: order.map((k) => f.figures[k]),
+        means: f.means,
+      });
+    }
+    return out;
+  }
+}
+
+/**
+ * Month rollups of the given series for months `first`..`last`, by series
+ * ascending. With `kept`, figures kept from earlier requests serve while their
+ * rows' versions are unchanged: a series whose version (given by the caller) is the
+ * one its months were last looked at needs no read; for the others one read of the
+ * versions of the rows written since, then one of those rows (and of any not kept),
+ * whose figures are kept in turn.
+ */
 export async function storedMonths(
   db: Db,
   series: readonly number[],
@@ -592,10 +678,25 @@ export async function storedMonths(
   last: number,
   /** Months whose days' hourly means are wanted too, with the days wanted: two at most. */
   withMeans: readonly MonthDays[] = [],
+  kept?: MonthCache,
+  /** The series' versions as the caller read them, when it did: a series still at its kept version needs no read. */
+  seriesVersions?: ReadonlyMap<number, number>,
 ): Promise<SeriesMonths[]> {
   if (series.length === 0 || first > last) return [];
   if (withMeans.length > 2 || withMeans.some((m) => !(m.from >= 0 && m.from <= m.to && m.to < 31)))
     throw new Error('hourly means are read for two months at most, and within them');
+  return kept?.enabled
+    ? storedMonthsKept(db, series, first, last, withMeans, kept, seriesVersions)
+    : storedMonthsRead(db, series, first, last, withMeans);
+}
+
+async function storedMonthsRead(
+  db: Db,
+  series: readonly number[],
+  first: number,
+  last: number,
+  withMeans: readonly MonthDays[],
+): Promise<SeriesMonths[]> {
   // No month before 1970 is stored: -1 matches nothing.
   const [a = { month: -1, from: 0, to: 0 }, b = a] = withMeans;
   const slice = (m: MonthDays) => [m.month, m.from * MEAN_BYTES_PER_DAY + 1, (m.to - m.from + 1) * MEAN_BYTES_PER_DAY];
@@ -617,59 +718,188 @@ export async function storedMonths(
           ),
         ),
   ]);
-  // Per series, its months with their figures, and the hourly means of its edge months.
-  const found = new Map<number, { months: number[]; figures: Float64Array[]; means: Map<number, EdgeMeans> }>();
-  const of = (s: number) => {
-    let f = found.get(s);
-    if (!f) found.set(s, (f = { months: [], figures: [], means: new Map<number, EdgeMeans>() }));
-    return f;
-  };
-  const lists = (row: MonthValuesRow) => ({
-    ofSeries: row.series.split(',').map(Number),
-    months: row.months.split(',').map(Number),
-    bytes: typeof row.bytes === 'string' ? Buffer.from(row.bytes, 'base64') : row.bytes,
-  });
+  const found = new FoundMonths();
   for (const row of figureRows.flat()) {
-    const { ofSeries, months, bytes } = lists(row);
-    const all = decodeDoubles(bytes, months.length * MONTH_FIGURES);
-    ofSeries.forEach((s, i) => {
-      const f = of(s);
-      f.months.push(months[i]);
-      f.figures.push(all.subarray(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES));
-    });
+    const { ofSeries, months } = listsOf(row);
+    // Views of the one decoded value: nothing outlives the request.
+    const all = decodeDoubles(bytesOf(row), months.length * MONTH_FIGURES);
+    ofSeries.forEach((s, i) => found.figures(s, months[i], all.subarray(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES)));
   }
   for (const row of meanRows.flat()) {
-    const { ofSeries, months, bytes } = lists(row);
+    const { ofSeries, months } = listsOf(row);
     const counts = months.map((m) => (span.get(m)!.to - span.get(m)!.from + 1) * HOURS);
     const values = decodeDoubles(
-      bytes,
+      bytesOf(row),
       counts.reduce((x, y) => x + y, 0),
     );
     let at = 0;
     ofSeries.forEach((s, i) => {
       const month = months[i];
-      of(s).means.set(month, { from: span.get(month)!.from, values: values.subarray(at, (at += counts[i])) });
+      found.means(s, month, { from: span.get(month)!.from, values: values.subarray(at, (at += counts[i])) });
     });
   }
-  const out: SeriesMonths[] = [];
-  for (const s of [...found.keys()].sort((x, y) => x - y)) {
-    const f = found.get(s)!;
-    if (f.months.length === 0) continue;
-    const order = f.months.map((_, i) => i).sort((i, j) => f.months[i] - f.months[j]);
-    // A series' months usually arrive in order, one after the other in one value: then its figures are a view of it.
-    const [head, tail] = [f.figures[order[0]], f.figures[order[order.length - 1]]];
-    const inPlace =
-      order.every((k, i) => k === i && f.figures[k].buffer === head.buffer) &&
-      tail.byteOffset - head.byteOffset === (order.length - 1) * MONTH_FIGURES * 8;
-    let figures: Float64Array;
-    if (inPlace) {
-      figures = new Float64Array(head.buffer, head.byteOffset, order.length * MONTH_FIGURES);
+  return found.sorted();
+}
+
+/** Of the month rows (kind 0) written after a version, and of the series (kind 1): their versions now. */
+interface VersionsRow {
+  kind: number;
+  series: string | null;
+  months: string | null;
+  versions: string | null;
+}
+
+// Per series its last version looked at (-1 for none) and a span of months: the
+// rows of that span written since, with their versions, and every series' version,
+// in one statement so that both are of one moment. An index holds the three
+// columns, so no row of figures is visited.
+const versionsOfMonths = preparedRead<VersionsRow>({
+  name: 'versions_of_months',
+  sqlite: `select 0 as kind, group_concat(m.series_id) as series, group_concat(m.month) as months,
+      group_concat(m.version) as versions
+    from json_each(?) j cross join reading_months m on m.series_id = j.value ->> 0
+      and m.month >= j.value ->> 2 and m.month <= j.value ->> 3 and m.version > j.value ->> 1
+    union all
+    select 1, group_concat(r.id), null, group_concat(r.version)
+    from json_each(?) j cross join reading_series r on r.id = j.value ->> 0`,
+  postgres: `select 0 as kind, string_agg(m.series_id::text, ',') as series, string_agg(m.month::text, ',') as months,
+      string_agg(m.version::text, ',') as versions
+    from unnest($1::integer[], $2::bigint[], $3::integer[], $4::integer[]) as j(series_id, since, first, last)
+      join reading_months m on m.series_id = j.series_id and m.month >= j.first and m.month <= j.last
+        and m.version > j.since
+    union all
+    select 1, string_agg(id::text, ','), null, string_agg(version::text, ',')
+    from reading_series where id = any($1::integer[])`,
+});
+
+/** A (series, month) pair as one number: months since 1970 stay below 2^14 until the year 3335. */
+const monthKey = (series: number, month: number) => series * 16384 + month;
+
+async function storedMonthsKept(
+  db: Db,
+  series: readonly number[],
+  first: number,
+  last: number,
+  withMeans: readonly MonthDays[],
+  kept: MonthCache,
+  seriesVersions: ReadonlyMap<number, number> | undefined,
+): Promise<SeriesMonths[]> {
+  const asked = [...new Set(series)].sort((x, y) => x - y);
+  // A series still at the version its months were last looked at needs no read; the others are asked
+  // for the rows written since (all rows, for a span not looked at before).
+  const checks: Array<[series: number, since: number, first: number, last: number]> = [];
+  for (const s of asked) {
+    const k = kept.seriesOrNew(s);
+    const known = k.first <= k.last;
+    if (known && k.first <= first && k.last >= last) {
+      if (seriesVersions?.get(s) !== k.seenAt) checks.push([s, k.seenAt, k.first, k.last]);
     } else {
-      figures = new Float64Array(order.length * MONTH_FIGURES);
-      order.forEach((k, i) => figures.set(f.figures[k], i * MONTH_FIGURES));
+      checks.push([s, -1, known ? Math.min(k.first, first) : first, known ? Math.max(k.last, last) : last]);
     }
-    out.push({ series: s, months: order.map((k) => f.months[k]), figures, means: f.means });
   }
+  const figuresDue = new Map<number, Set<number>>();
+  const due = (map: Map<number, Set<number>>, s: number, m: number) => {
+    let months = map.get(s);
+    if (!months) map.set(s, (months = new Set()));
+    months.add(m);
+  };
+  let seenAt: ReturnType<typeof listsOf> | undefined;
+  const gone: Array<[number, number]> = [];
+  if (checks.length > 0) {
+    const list = JSON.stringify(checks);
+    const rows = await versionsOfMonths(
+      db,
+      engineOf(db) === 'sqlite' ? [list, list] : [0, 1, 2, 3].map((c) => checks.map((check) => check[c])),
+    );
+    const none = { series: null, months: null, versions: null };
+    const changed = listsOf(rows.find((r) => Number(r.kind) === 0) ?? none);
+    seenAt = listsOf(rows.find((r) => Number(r.kind) === 1) ?? none);
+    const listed = new Set<number>();
+    changed.ofSeries.forEach((s, i) => {
+      const [m, v] = [changed.months[i], changed.versions[i]];
+      listed.add(monthKey(s, m));
+      const month = kept.seriesOrNew(s).months.get(m);
+      if (!(month?.figures && month.version === v)) due(figuresDue, s, m);
+    });
+    // Looked at whole: a kept month of the span that is not there any more is forgotten.
+    for (const [s, since, from, to] of checks)
+      if (since < 0)
+        for (const m of kept.seriesOrNew(s).months.keys())
+          if (m >= from && m <= to && !listed.has(monthKey(s, m))) gone.push([s, m]);
+  }
+
+  // Of the edge months, the means not kept at their month's version.
+  const [a = -1, b = a] = withMeans.map((m) => m.month);
+  const meansDue = new Map<number, Set<number>>();
+  if (a >= 0)
+    for (const s of asked) {
+      const { months } = kept.seriesOrNew(s);
+      for (const m of a === b ? [a] : [a, b]) {
+        const month = months.get(m);
+        if (figuresDue.get(s)?.has(m) || (month && !(month.means && month.meansVersion === month.version)))
+          due(meansDue, s, m);
+      }
+    }
+  let [dueFirst, dueLast] = [Infinity, -Infinity];
+  for (const months of figuresDue.values())
+    for (const m of months) [dueFirst, dueLast] = [Math.min(dueFirst, m), Math.max(dueLast, m)];
+  const [figureRows, meanRows] = await Promise.all([
+    figuresDue.size === 0
+      ? []
+      : Promise.all(
+          readParts(db, figuresDue.keys()).map((part) => figuresOfMonths(db, [boundList(db, part), dueFirst, dueLast])),
+        ),
+    meansDue.size === 0
+      ? []
+      : Promise.all(readParts(db, meansDue.keys()).map((part) => meansOfMonths(db, [boundList(db, part), a, b]))),
+  ]);
+
+  // A row may have been written again since its version was read: its newer figures serve, kept at their own
+  // version. Rows read along with those due (the same series and span) but not due are left as kept.
+  for (const row of figureRows.flat()) {
+    const { ofSeries, months, versions } = listsOf(row);
+    const all = decodeDoubles(bytesOf(row), months.length * MONTH_FIGURES);
+    ofSeries.forEach((s, i) => {
+      const m = months[i];
+      if (!figuresDue.get(s)?.delete(m)) return;
+      kept.keepFigures(s, m, versions[i], all.slice(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES));
+    });
+  }
+  for (const row of meanRows.flat()) {
+    const { ofSeries, months, versions } = listsOf(row);
+    const all = decodeDoubles(bytesOf(row), months.length * MONTH_HOUR_MEANS);
+    ofSeries.forEach((s, i) => {
+      if (meansDue.get(s)?.has(months[i]))
+        kept.keepMeans(s, months[i], versions[i], all.slice(i * MONTH_HOUR_MEANS, (i + 1) * MONTH_HOUR_MEANS));
+    });
+  }
+  // Due and not found, or gone: no longer there.
+  for (const [s, months] of figuresDue) for (const m of months) kept.forget(s, m);
+  for (const [s, m] of gone) kept.forget(s, m);
+  // Only now is the span known at the version read with the rows.
+  if (seenAt) {
+    const version = new Map(seenAt.ofSeries.map((s, i) => [s, seenAt.versions[i]]));
+    for (const [s, , from, to] of checks) {
+      const k = kept.seriesOrNew(s);
+      [k.first, k.last, k.seenAt] = [from, to, version.get(s) ?? -1];
+    }
+  }
+
+  const out: SeriesMonths[] = [];
+  for (const s of asked) {
+    const k = kept.series(s);
+    if (!k) continue;
+    const found: SeriesMonths = { series: s, months: [], figures: [], means: new Map() };
+    for (let m = first; m <= last; m++) {
+      const month = k.months.get(m);
+      if (!month?.figures) continue;
+      found.months.push(m);
+      found.figures.push(month.figures);
+      if ((m === a || m === b) && month.means) found.means.set(m, { from: 0, values: month.means });
+    }
+    if (found.months.length > 0) out.push(found);
+  }
+  kept.trim();
   return out;
 }
 

@@ -83,7 +83,7 @@ describe('storedMonths', () => {
     for (const r of read) {
       expect(r.months).toEqual([647, 648, 650]);
       r.months.forEach((month, i) => {
-        const mine = r.figures.subarray(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES);
+        const mine = r.figures[i];
         expect(sameBits(mine, written.get(`${r.series}:${month}`)!.figures)).toBe(true);
       });
       expect([...r.means.keys()].sort()).toEqual([647, 650]);
@@ -134,7 +134,7 @@ describe('storedMonths over many series', () => {
     together.forEach((r, i) => {
       const o = alone[i];
       expect(r.months).toEqual(o.months);
-      expect(sameBits(r.figures, o.figures)).toBe(true);
+      expect(r.figures.every((f, k) => sameBits(f, o.figures[k]))).toBe(true);
       expect([...r.means.keys()].sort()).toEqual([...o.means.keys()].sort());
       for (const [month, m] of r.means) {
         expect(m.from).toBe(o.means.get(month)!.from);

@@ -5,6 +5,7 @@ import { endpoint, field, replyField } from '../http/endpoint.ts';
 import { fail } from '../http/reply.ts';
 import { ReplyCache } from '../http/reply-cache.ts';
 import { type AskedDevice, blocksToJson, emptyBlocks } from '../readings/aggregate.ts';
+import { MonthCache } from '../readings/month-cache.ts';
 import { measurementBlocks, selectIds } from '../readings/query.ts';
 import { parseRange } from '../readings/range.ts';
 import { type TariffTable, loadTariffs } from '../readings/tariffs.ts';
@@ -25,6 +26,8 @@ export function measurementQueryRoutes(
   // series' versions, read with the session and the links on every request, change
   // with every store of readings by any process, so a kept reply is never stale.
   const kept = new ReplyCache({ entries: KEPT_REPLIES, bytes: ctx.config.measurementCacheBytes });
+  // What a reply is computed from: month figures, checked against their rows' versions on every request.
+  const months = new MonthCache(ctx.config.monthCacheBytes);
   endpoint(app, {
     path: 'valores/listar_val_id.php',
     fields: {
@@ -54,14 +57,14 @@ export function measurementQueryRoutes(
           const link = linked.get(id);
           if (link === undefined) continue;
           const tariff = tariffs.forState(link.state);
-          devices.push({ id, tariff, series: link.series });
+          devices.push({ id, tariff, series: link.series, version: link.version });
           key.push(id, tariff, link.series, link.version);
         }
         const keyText = JSON.stringify(key);
         const hit = kept.get(keyText);
         if (hit) return hit;
         const blocks =
-          devices.length === 0 ? emptyBlocks() : await measurementBlocks(ctx.db, devices, range.first, range.last);
+          devices.length === 0 ? emptyBlocks() : await measurementBlocks(ctx.db, devices, range.first, range.last, months);
         const mensagem = blocks[0].length === 0 ? 'Não há medições no intervalo escolhido.' : 'Medições carregadas.';
         // The blocks' key order must survive: they go out as JSON text written in block order.
         return kept.keep(keyText, `{"ok":true,"mensagem":${JSON.stringify(mensagem)},"valor":${blocksToJson(blocks)}}`);
