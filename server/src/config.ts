@@ -268,8 +268,7 @@ export function loadConfig(env: Env = process.env): Config {
       env.MEASUREMENT_CACHE_MB === '0'
         ? 0
         : positiveInt('MEASUREMENT_CACHE_MB', env.MEASUREMENT_CACHE_MB, 64) * 2 ** 20,
-    monthCacheBytes:
-      env.MONTH_CACHE_MB === '0' ? 0 : positiveInt('MONTH_CACHE_MB', env.MONTH_CACHE_MB, 64) * 2 ** 20,
+    monthCacheBytes: env.MONTH_CACHE_MB === '0' ? 0 : positiveInt('MONTH_CACHE_MB', env.MONTH_CACHE_MB, 64) * 2 ** 20,
     readingsRetentionDays:
       env.READINGS_RETENTION_DAYS === undefined || env.READINGS_RETENTION_DAYS === ''
         ? undefined

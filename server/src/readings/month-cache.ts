@@ -71,6 +71,8 @@ export class MonthCache {
 
   keepFigures(series: number, month: number, version: number, figures: Float64Array): void {
     const kept = this.month(series, month);
+    // Another request may have kept a later version meanwhile.
+    if (kept.figures && kept.version > version) return;
     this.add(series, cost(figures) - cost(kept.figures));
     kept.figures = figures;
     kept.version = version;
@@ -78,6 +80,7 @@ export class MonthCache {
 
   keepMeans(series: number, month: number, version: number, means: Float64Array): void {
     const kept = this.month(series, month);
+    if (kept.means && kept.meansVersion > version) return;
     this.add(series, cost(means) - cost(kept.means));
     kept.means = means;
     kept.meansVersion = version;

@@ -775,6 +775,24 @@ const versionsOfMonths = preparedRead<VersionsRow>({
 /** A (series, month) pair as one number: months since 1970 stay below 2^14 until the year 3335. */
 const monthKey = (series: number, month: number) => series * 16384 + month;
 
+/** What a request uses of a series: per month its figures, or null while due to be read. */
+type MonthsInUse = Map<number, Float64Array | null>;
+
+/** Adds a month to a map of months by series. */
+function addMonth<V>(bySeries: Map<number, Map<number, V>>, series: number, month: number, value: V): void {
+  let months = bySeries.get(series);
+  if (!months) bySeries.set(series, (months = new Map<number, V>()));
+  months.set(month, value);
+}
+
+/**
+ * The kept road. What the reply uses is settled before the one wait for the rows
+ * due, and taken from the cache then or from those rows: a request running at the
+ * same time may change the cache meanwhile. Every change to the cache happens after
+ * that wait in one synchronous stretch, the span and version looked at last, so that
+ * whatever order requests finish in, a series' kept months hold every row of its
+ * span as of the version it records, at that version or a later one.
+ */
 async function storedMonthsKept(
   db: Db,
   series: readonly number[],
@@ -788,23 +806,23 @@ async function storedMonthsKept(
   // A series still at the version its months were last looked at needs no read; the others are asked
   // for the rows written since (all rows, for a span not looked at before).
   const checks: Array<[series: number, since: number, first: number, last: number]> = [];
+  const inUse = new Map<number, MonthsInUse>();
   for (const s of asked) {
-    const k = kept.seriesOrNew(s);
-    const known = k.first <= k.last;
+    const k = kept.series(s);
+    const known = k !== undefined && k.first <= k.last;
     if (known && k.first <= first && k.last >= last) {
       if (seriesVersions?.get(s) !== k.seenAt) checks.push([s, k.seenAt, k.first, k.last]);
+      // Rows not written since serve as kept.
+      for (const [m, month] of k.months)
+        if (m >= first && m <= last && month.figures) addMonth(inUse, s, m, month.figures);
     } else {
       checks.push([s, -1, known ? Math.min(k.first, first) : first, known ? Math.max(k.last, last) : last]);
     }
   }
-  const figuresDue = new Map<number, Set<number>>();
-  const due = (map: Map<number, Set<number>>, s: number, m: number) => {
-    let months = map.get(s);
-    if (!months) map.set(s, (months = new Set()));
-    months.add(m);
-  };
-  let seenAt: ReturnType<typeof listsOf> | undefined;
+
+  let seenAt = new Map<number, number>();
   const gone: Array<[number, number]> = [];
+  const figuresDue = new Map<number, Map<number, true>>();
   if (checks.length > 0) {
     const list = JSON.stringify(checks);
     const rows = await versionsOfMonths(
@@ -813,36 +831,41 @@ async function storedMonthsKept(
     );
     const none = { series: null, months: null, versions: null };
     const changed = listsOf(rows.find((r) => Number(r.kind) === 0) ?? none);
-    seenAt = listsOf(rows.find((r) => Number(r.kind) === 1) ?? none);
+    const now = listsOf(rows.find((r) => Number(r.kind) === 1) ?? none);
+    seenAt = new Map(now.ofSeries.map((s, i) => [s, now.versions[i]]));
     const listed = new Set<number>();
     changed.ofSeries.forEach((s, i) => {
       const [m, v] = [changed.months[i], changed.versions[i]];
       listed.add(monthKey(s, m));
-      const month = kept.seriesOrNew(s).months.get(m);
-      if (!(month?.figures && month.version === v)) due(figuresDue, s, m);
+      const month = kept.series(s)?.months.get(m);
+      const current = month?.figures && month.version === v ? month.figures : undefined;
+      // Every row of the span written since is read, those outside the range too: the span is then known whole.
+      if (!current) addMonth(figuresDue, s, m, true);
+      if (m >= first && m <= last) addMonth(inUse, s, m, current ?? null);
     });
-    // Looked at whole: a kept month of the span that is not there any more is forgotten.
-    for (const [s, since, from, to] of checks)
-      if (since < 0)
-        for (const m of kept.seriesOrNew(s).months.keys())
-          if (m >= from && m <= to && !listed.has(monthKey(s, m))) gone.push([s, m]);
+    // Looked at whole: a kept month of the span that was not there is forgotten.
+    for (const [s, since, from, to] of checks) {
+      if (since >= 0) continue;
+      for (const m of kept.series(s)?.months.keys() ?? [])
+        if (m >= from && m <= to && !listed.has(monthKey(s, m))) gone.push([s, m]);
+    }
   }
 
-  // Of the edge months, the means not kept at their month's version.
+  // Of the edge months used, the means kept at their month's version, or due.
   const [a = -1, b = a] = withMeans.map((m) => m.month);
-  const meansDue = new Map<number, Set<number>>();
-  if (a >= 0)
-    for (const s of asked) {
-      const { months } = kept.seriesOrNew(s);
-      for (const m of a === b ? [a] : [a, b]) {
-        const month = months.get(m);
-        if (figuresDue.get(s)?.has(m) || (month && !(month.means && month.meansVersion === month.version)))
-          due(meansDue, s, m);
-      }
+  const meansInUse = new Map<number, MonthsInUse>();
+  for (const [s, months] of inUse)
+    for (const m of a === b ? [a] : [a, b]) {
+      if (!months.has(m)) continue;
+      const month = kept.series(s)?.months.get(m);
+      const fresh = months.get(m) !== null && month?.means && month.meansVersion === month.version;
+      addMonth(meansInUse, s, m, fresh ? month.means! : null);
     }
+  const meansDue = new Map<number, Map<number, true>>();
+  for (const [s, months] of meansInUse) for (const [m, v] of months) if (v === null) addMonth(meansDue, s, m, true);
   let [dueFirst, dueLast] = [Infinity, -Infinity];
   for (const months of figuresDue.values())
-    for (const m of months) [dueFirst, dueLast] = [Math.min(dueFirst, m), Math.max(dueLast, m)];
+    for (const m of months.keys()) [dueFirst, dueLast] = [Math.min(dueFirst, m), Math.max(dueLast, m)];
   const [figureRows, meanRows] = await Promise.all([
     figuresDue.size === 0
       ? []
@@ -854,52 +877,61 @@ async function storedMonthsKept(
       : Promise.all(readParts(db, meansDue.keys()).map((part) => meansOfMonths(db, [boundList(db, part), a, b]))),
   ]);
 
-  // A row may have been written again since its version was read: its newer figures serve, kept at their own
-  // version. Rows read along with those due (the same series and span) but not due are left as kept.
+  // From here to the end nothing waits. A row may have been written again since its version was read: its
+  // newer figures serve, kept at their own version. Rows read along with those due (the same series and
+  // span) but not due are left as they are.
   for (const row of figureRows.flat()) {
     const { ofSeries, months, versions } = listsOf(row);
     const all = decodeDoubles(bytesOf(row), months.length * MONTH_FIGURES);
     ofSeries.forEach((s, i) => {
       const m = months[i];
       if (!figuresDue.get(s)?.delete(m)) return;
-      kept.keepFigures(s, m, versions[i], all.slice(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES));
+      const figures = all.slice(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES);
+      if (m >= first && m <= last) inUse.get(s)!.set(m, figures);
+      kept.keepFigures(s, m, versions[i], figures);
     });
   }
   for (const row of meanRows.flat()) {
     const { ofSeries, months, versions } = listsOf(row);
     const all = decodeDoubles(bytesOf(row), months.length * MONTH_HOUR_MEANS);
     ofSeries.forEach((s, i) => {
-      if (meansDue.get(s)?.has(months[i]))
-        kept.keepMeans(s, months[i], versions[i], all.slice(i * MONTH_HOUR_MEANS, (i + 1) * MONTH_HOUR_MEANS));
+      const m = months[i];
+      if (meansInUse.get(s)?.get(m) !== null) return;
+      const means = all.slice(i * MONTH_HOUR_MEANS, (i + 1) * MONTH_HOUR_MEANS);
+      meansInUse.get(s)!.set(m, means);
+      kept.keepMeans(s, m, versions[i], means);
     });
   }
-  // Due and not found, or gone: no longer there.
-  for (const [s, months] of figuresDue) for (const m of months) kept.forget(s, m);
+  // Gone, or due and not found: not there any more.
   for (const [s, m] of gone) kept.forget(s, m);
-  // Only now is the span known at the version read with the rows.
-  if (seenAt) {
-    const version = new Map(seenAt.ofSeries.map((s, i) => [s, seenAt.versions[i]]));
-    for (const [s, , from, to] of checks) {
-      const k = kept.seriesOrNew(s);
-      [k.first, k.last, k.seenAt] = [from, to, version.get(s) ?? -1];
+  for (const [s, months] of figuresDue)
+    for (const m of months.keys()) {
+      inUse.get(s)?.delete(m);
+      kept.forget(s, m);
     }
+  for (const [s, , from, to] of checks) {
+    const k = kept.seriesOrNew(s);
+    [k.first, k.last, k.seenAt] = [from, to, seenAt.get(s) ?? -1];
   }
+  kept.trim();
 
   const out: SeriesMonths[] = [];
   for (const s of asked) {
-    const k = kept.series(s);
-    if (!k) continue;
-    const found: SeriesMonths = { series: s, months: [], figures: [], means: new Map() };
-    for (let m = first; m <= last; m++) {
-      const month = k.months.get(m);
-      if (!month?.figures) continue;
-      found.months.push(m);
-      found.figures.push(month.figures);
-      if ((m === a || m === b) && month.means) found.means.set(m, { from: 0, values: month.means });
+    const months = inUse.get(s);
+    if (!months || months.size === 0) continue;
+    const found: SeriesMonths = {
+      series: s,
+      months: [...months.keys()].sort((x, y) => x - y),
+      figures: [],
+      means: new Map(),
+    };
+    for (const m of found.months) {
+      found.figures.push(months.get(m)!);
+      const means = meansInUse.get(s)?.get(m);
+      if (means) found.means.set(m, { from: 0, values: means });
     }
-    if (found.months.length > 0) out.push(found);
+    out.push(found);
   }
-  kept.trim();
   return out;
 }
 

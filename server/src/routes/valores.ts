@@ -64,7 +64,9 @@ export function measurementQueryRoutes(
         const hit = kept.get(keyText);
         if (hit) return hit;
         const blocks =
-          devices.length === 0 ? emptyBlocks() : await measurementBlocks(ctx.db, devices, range.first, range.last, months);
+          devices.length === 0
+            ? emptyBlocks()
+            : await measurementBlocks(ctx.db, devices, range.first, range.last, months);
         const mensagem = blocks[0].length === 0 ? 'Não há medições no intervalo escolhido.' : 'Medições carregadas.';
         // The blocks' key order must survive: they go out as JSON text written in block order.
         return kept.keep(keyText, `{"ok":true,"mensagem":${JSON.stringify(mensagem)},"valor":${blocksToJson(blocks)}}`);
