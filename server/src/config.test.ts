@@ -53,7 +53,7 @@ describe('loadConfig', () => {
     expect(loadConfig(env).demo.enabled).toBe(false);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['PORT', { PORT: '70000' }],
     ['DEVICE_KEY', { DEVICE_KEY: 'curta' }],
     ['SERVICE_TIME_ZONE', { SERVICE_TIME_ZONE: 'Lua/Crateras' }],
@@ -69,6 +69,12 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, balanceador' }],
     ['TRUST_PROXY', { TRUST_PROXY: '1.5' }],
     ['MEASUREMENT_CACHE_MB', { MEASUREMENT_CACHE_MB: '-1' }],
+    ...['-1', '0', '1.5', 'trinta', ' ', '36501', '1e12'].map((v): [string, Record<string, string>] => [
+      'READINGS_RETENTION_DAYS',
+      { READINGS_RETENTION_DAYS: v },
+    ]),
+    // Past what Node's timers hold, the wait would end at once.
+    ['SHUTDOWN_TIMEOUT_MS', { SHUTDOWN_TIMEOUT_MS: String(2 ** 31) }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
@@ -83,6 +89,16 @@ describe('loadConfig', () => {
     ['fd00::/8', ['fd00::/8']],
   ])('reads TRUST_PROXY=%j as %j', (raw, expected) => {
     expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['1', 1],
+    ['30', 30],
+    ['36500', 36500],
+  ])('reads READINGS_RETENTION_DAYS=%j as %j', (raw, expected) => {
+    expect(loadConfig({ READINGS_RETENTION_DAYS: raw }).readingsRetentionDays).toBe(expected);
   });
 
   it('reads CSP_CONNECT_SRC as a list of origins', () => {

@@ -170,12 +170,23 @@ function parsePort(raw: string | undefined): number {
   return port;
 }
 
-function positiveInt(name: string, raw: string | undefined, fallback: number): number {
+function positiveInt(name: string, raw: string | undefined, fallback: number, max?: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} must be a positive integer: ${raw}`);
+  if (!Number.isInteger(n) || n < 1 || n > (max ?? Infinity))
+    throw new ConfigError(`${name} must be a ${max ? `whole number from 1 to ${max}` : 'positive integer'}: ${raw}`);
   return n;
 }
+
+/**
+ * Days of raw readings kept at most: past a century (readings start in 1970) the
+ * window keeps everything anyway, and a larger one put the pruning's cut-off beyond
+ * what PostgreSQL's bigint holds, failing every run.
+ */
+const MAX_RETENTION_DAYS = 36_500;
+
+/** Node's timers take at most 2^31 - 1 ms; a longer wait fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** DEVICE_KEY as 64 hex digits or base64 of 32 bytes. */
 export function parseDeviceKey(raw: string): Buffer {
@@ -263,7 +274,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeouts: defaultTimeouts,
     logLevel: env.LOG_LEVEL || 'info',
-    shutdownTimeoutMs: positiveInt('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000),
+    shutdownTimeoutMs: positiveInt('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, MAX_TIMER_MS),
     measurementCacheBytes:
       env.MEASUREMENT_CACHE_MB === '0'
         ? 0
@@ -272,7 +283,7 @@ export function loadConfig(env: Env = process.env): Config {
     readingsRetentionDays:
       env.READINGS_RETENTION_DAYS === undefined || env.READINGS_RETENTION_DAYS === ''
         ? undefined
-        : positiveInt('READINGS_RETENTION_DAYS', env.READINGS_RETENTION_DAYS, 1),
+        : positiveInt('READINGS_RETENTION_DAYS', env.READINGS_RETENTION_DAYS, 1, MAX_RETENTION_DAYS),
     mqtt: parseMqttSettings(env),
     limits: {
       ...defaultLimits,
