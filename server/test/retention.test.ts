@@ -1,4 +1,5 @@
 import { Migrator, sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest, migrations } from '../src/db/migrations.ts';
@@ -129,6 +130,61 @@ describe('with READINGS_RETENTION_DAYS=30', () => {
     const [pruned] = await Promise.all([pruning, sending]);
     expect(pruned.deleted).toBe(stored);
     expect(await rawCount(s)).toBe(4000);
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('a month partition whose detach was cut short', () => {
+  it('is detached and dropped by the next pruning', async () => {
+    const s = await startService({ readingsRetentionDays: 30 });
+    const pool = new pg.Pool({ connectionString: s.databaseUrl, max: 3 });
+    try {
+      const who = await register(s);
+      const [device] = await s.provision(1);
+      await claim(s, device, who.token);
+      const old = readings(daysAgo(s, 25), 100);
+      await send(s, device, old);
+      s.advance(70 * day);
+      const month = utcMonthOf(Date.parse(old[0].instante));
+      const name = partitionName(month);
+
+      // An open reader makes a concurrent detach wait after its first step; the
+      // detaching session is then cancelled there, as a process stopped mid-prune leaves it.
+      const reader = await pool.connect();
+      const detacher = await pool.connect();
+      try {
+        await reader.query('begin');
+        await reader.query('select count(*) from readings');
+        const { pid } = (await detacher.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0];
+        const detaching = detacher
+          .query(`alter table readings detach partition ${name} concurrently`)
+          .catch((err: unknown) => err);
+        const waiting = async () =>
+          (await pool.query('select wait_event_type from pg_stat_activity where pid = $1', [pid])).rows[0]
+            ?.wait_event_type === 'Lock';
+        while (!(await waiting())) await new Promise((resolve) => setTimeout(resolve, 20));
+        await pool.query('select pg_cancel_backend($1)', [pid]);
+        expect(await detaching).toMatchObject({ code: '57014' });
+        await reader.query('commit');
+      } finally {
+        reader.release();
+        detacher.release();
+      }
+      const pending = await pool.query(
+        'select i.inhdetachpending as pending from pg_inherits i join pg_class c on c.oid = i.inhrelid where c.relname = $1',
+        [name],
+      );
+      expect(pending.rows).toEqual([{ pending: true }]);
+
+      // With it go the months made empty at start, as wholly past the window as it is.
+      const pruned = await pruneReadings(s.app.ctx.db);
+      expect(pruned.deleted).toBe(old.length);
+      expect(pruned.droppedPartitions).toBeGreaterThanOrEqual(1);
+      expect((await listPartitions(s.app.ctx.db)).has(month)).toBe(false);
+      expect(await rawCount(s)).toBe(0);
+    } finally {
+      await pool.end();
+      await s.close();
+    }
   });
 });
 

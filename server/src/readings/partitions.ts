@@ -61,6 +61,22 @@ export function forgetPartitions<DB>(db: Kysely<DB>): void {
   known.delete(db);
 }
 
+/**
+ * Partitions whose concurrent detach (PostgreSQL 14+) was cut short after its first
+ * step, by a cancel or a process stopped meanwhile: another concurrent detach of one
+ * is refused, only FINALIZE ends it.
+ */
+export async function partitionsPendingDetach<DB>(db: Kysely<DB>): Promise<Set<string>> {
+  const rows = await sql<{ name: string }>`
+    select c.relname as name from pg_inherits i
+    join pg_class c on c.oid = i.inhrelid
+    join pg_class p on p.oid = i.inhparent
+    where p.relname = 'readings' and p.relnamespace = current_schema()::regnamespace and i.inhdetachpending`.execute(
+    db,
+  );
+  return new Set(rows.rows.map((r) => r.name));
+}
+
 /** The month partitions of the readings table, by month. */
 export async function listPartitions<DB>(db: Kysely<DB>): Promise<Map<number, string>> {
   const rows = await sql<{ name: string }>`

@@ -3,7 +3,13 @@ import { type Kysely, sql } from 'kysely';
 import { type Db, engineOf, pgPoolOf, sqliteHandleOf, writeTransaction } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { type DayNumber, type LocalTime, MS_PER_DAY } from './local-time.ts';
-import { ensurePartitions, forgetPartitions, listPartitions, utcMonthStart } from './partitions.ts';
+import {
+  ensurePartitions,
+  forgetPartitions,
+  listPartitions,
+  partitionsPendingDetach,
+  utcMonthStart,
+} from './partitions.ts';
 import { accumulate } from './accumulate.ts';
 import {
   type DayFigures,
@@ -447,11 +453,13 @@ export async function pruneReadings(
     const concurrently =
       Number((await sql<{ v: string }>`select current_setting('server_version_num') as v`.execute(db)).rows[0].v) >=
       140000;
+    const pending = concurrently ? await partitionsPendingDetach(db) : new Set<string>();
     for (const [month, name] of [...partitions].sort((a, b) => a[0] - b[0])) {
       if (utcMonthStart(month + 1) > cutoff || signal?.aborted) continue;
       const rows = await sql<{ n: number }>`select count(*) as n from ${sql.id(name)}`.execute(db);
       // Detached without blocking inserts (PostgreSQL 14+), then dropped on its own.
-      if (concurrently) await sql`alter table readings detach partition ${sql.id(name)} concurrently`.execute(db);
+      if (pending.has(name)) await sql`alter table readings detach partition ${sql.id(name)} finalize`.execute(db);
+      else if (concurrently) await sql`alter table readings detach partition ${sql.id(name)} concurrently`.execute(db);
       else await sql`alter table readings detach partition ${sql.id(name)}`.execute(db);
       await sql`drop table ${sql.id(name)}`.execute(db);
       forgetPartitions(db);
