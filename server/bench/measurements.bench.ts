@@ -69,7 +69,8 @@ interface Figures {
   inProcessRate: number;
   httpRate1: number;
   httpRate4: number;
-  parallelCount: number;
+  /** Of those, the readings stored (the rest were duplicates), per second. */
+  httpNewRate4: number;
 }
 
 /** Loads the year into a fresh database of the engine and measures it. */
@@ -176,8 +177,10 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
     parallel.push(bodiesFor(devices[DEVICES], 0).map((b) => b)); // already stored: all duplicates
     t = performance.now();
     const parallelCount = (await Promise.all(parallel.map(sendAll))).reduce((a, b) => a + b, 0);
+    const parallelSeconds = (performance.now() - t) / 1000;
     const parallelSent = parallel.reduce((a, p) => a + p.length * 5000, 0);
-    const httpRate4 = parallelSent / ((performance.now() - t) / 1000);
+    const httpRate4 = parallelSent / parallelSeconds;
+    const httpNewRate4 = parallelCount / parallelSeconds;
 
     const ids = queried.map((d) => d.id);
     const tariffs = loadTariffs(config.tariffsFile);
@@ -353,7 +356,7 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
     const bare: number[] = [];
     const many = [await timeMany('2023-03-15', '2023-04-14'), await timeMany('2023-01-15', '2023-12-14')];
     const bareMedian = median(bare);
-    return { loaded, sizeMb, queries, many, bareMedian, inProcessRate, httpRate1, httpRate4, parallelCount };
+    return { loaded, sizeMb, queries, many, bareMedian, inProcessRate, httpRate1, httpRate4, httpNewRate4 };
   } finally {
     await closeOthers();
     await app.close();
@@ -441,7 +444,7 @@ async function main(): Promise<void> {
   both('in-process (target >= 50,000)', (f) => f.inProcessRate, 0);
   both('endpoint, 1 sender', (f) => f.httpRate1, 0);
   both('endpoint, 4 senders (received)', (f) => f.httpRate4, 0);
-  both('  of which new (the rest duplicates)', (f) => f.parallelCount, 0);
+  both('  of which new (the rest duplicates)', (f) => f.httpNewRate4, 0);
 }
 
 await main();
