@@ -12,6 +12,7 @@ import { claim, register, type Service, type SignedIn, startService, tempDir } f
 
 const day = 86_400_000;
 const minute = 60_000;
+const hour = 60 * minute;
 
 /** `count` per-minute readings from `start`. */
 const readings = (start: number, count: number, potencia = 100) =>
@@ -130,6 +131,37 @@ describe('with READINGS_RETENTION_DAYS=30', () => {
     const [pruned] = await Promise.all([pruning, sending]);
     expect(pruned.deleted).toBe(stored);
     expect(await rawCount(s)).toBe(4000);
+  });
+});
+
+describe('a device quiet for longer than the window', () => {
+  it('still shows in the device list when it last reported, to the hour, once its raw readings are pruned', async () => {
+    const s = await startService({ readingsRetentionDays: 30 });
+    try {
+      let who = await register(s);
+      const [device] = await s.provision(1);
+      await claim(s, device, who.token);
+      // Ending at 14:37 UTC, 11:37 in the service's zone (three hours behind UTC, without summer time).
+      const last = daysAgo(s, 25) + 14 * hour + 37 * minute;
+      await send(s, device, readings(last - 9 * minute, 10));
+      const latest = async () =>
+        (await s.post('dispositivos/ultimas_leituras.php', { token: who.token })).body.leituras;
+      expect(await latest()).toEqual([
+        { id: device.id, instante: new Date(last).toISOString(), potencia: 100, intervalo: 60 },
+      ]);
+
+      s.advance(70 * day);
+      who = {
+        ...who,
+        token: (await s.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha })).body.dados.token,
+      };
+      expect((await pruneReadings(s.app.ctx.db)).deleted).toBe(10);
+      expect(await latest()).toEqual([
+        { id: device.id, instante: new Date(last - 37 * minute).toISOString(), potencia: null, intervalo: null },
+      ]);
+    } finally {
+      await s.close();
+    }
   });
 });
 
