@@ -2,13 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { accumulate } from './accumulate.ts';
 import type { Reading } from './validate.ts';
 import {
+  HOURS,
   type AskedDevice,
   type Blocks,
   type DayRollup,
   HOUR_KEYS,
   WEEKDAY_NAMES,
+  type DeviceSums,
+  EMPTY_BLOCKS_JSON,
   aggregate,
+  blocksFromSums,
+  blocksJsonFromSums,
   blocksToJson,
+  emptyBlocks,
+  emptySums,
 } from './aggregate.ts';
 import { LocalTime, parseDayText } from './local-time.ts';
 
@@ -171,5 +178,88 @@ describe('blocksToJson', () => {
   it('escapes keys as JSON strings', () => {
     const text = blocksToJson([[['a"b\\c', { potencia: 1, energia: 1, custo: 1 }]], [], [], [], []]);
     expect(Object.keys(JSON.parse(text)[0])).toEqual(['a"b\\c']);
+  });
+});
+
+describe('blocksJsonFromSums', () => {
+  /** Sums of seeded random figures; `gaps` of the days and hours hold no reading. */
+  function sumsOf(deviceCount: number, first: number, last: number, seed: number, gaps = 0.2): DeviceSums[] {
+    let x = seed;
+    const random = () => (x = (x * 16_807) % 2_147_483_647) / 2_147_483_647;
+    const sums = emptySums(deviceCount, first, last);
+    for (const s of sums) {
+      // The first day always has readings: each device has some.
+      for (let j = 0; j < s.dayEnergy.length; j++) {
+        if (j > 0 && random() < gaps) continue;
+        s.dayEnergy[j] = random() * 3;
+        s.dayHours[j] = 1 + Math.floor(random() * 24);
+        s.dayMeanSum[j] = random() * 200 * s.dayHours[j];
+      }
+      for (let h = 0; h < HOURS; h++) {
+        if (random() < gaps) continue;
+        s.hourDays[h] = 1 + Math.floor(random() * s.dayEnergy.length);
+        s.hourMeanSum[h] = random() * 300 * s.hourDays[h];
+      }
+    }
+    return sums;
+  }
+  const asked = (n: number): AskedDevice[] =>
+    Array.from({ length: n }, (_, i) => ({ id: String(9_000_000_000 + i), tariff: 0.5 + i / 7 }));
+  const start = day('2024-02-10');
+
+  it.each<[string, AskedDevice[], number, number, (sums: DeviceSums[]) => void]>([
+    ['a month of three devices', asked(3), start, start + 29, () => {}],
+    ['one day of one device', asked(1), start, start, () => {}],
+    ['a leap year of 12 devices, across year ends', asked(12), day('2023-12-20'), day('2024-12-31'), () => {}],
+    [
+      'devices without readings among others',
+      asked(4),
+      start,
+      start + 9,
+      (sums) => [sums[1].dayEnergy, sums[1].dayHours, sums[1].hourDays].forEach((a) => a.fill(0)),
+    ],
+    [
+      'equal energies, ranked in the order asked',
+      asked(3),
+      start,
+      start + 2,
+      (sums) => sums.forEach((s) => s.dayEnergy.fill(1)),
+    ],
+    [
+      'identifiers that need escaping',
+      [
+        { id: 'a"b\\c', tariff: 1 },
+        { id: 'tomada ç\u2028', tariff: 0.6 },
+      ],
+      start,
+      start + 3,
+      () => {},
+    ],
+    ['a figure that is not finite', asked(2), start, start + 3, (sums) => (sums[0].dayEnergy[1] = Infinity)],
+  ])('writes %s exactly as the blocks are written', (_name, devices, first, last, change) => {
+    const sums = sumsOf(devices.length, first, last, devices.length * 31 + last - first);
+    change(sums);
+    const text = blocksJsonFromSums(devices, first, last, sums);
+    expect(text).toBe(blocksToJson(blocksFromSums(devices, first, last, sums)));
+    expect(JSON.parse(text!)).toHaveLength(5);
+  });
+
+  it.each<[string, AskedDevice[], DeviceSums[]]>([
+    ['no device', [], []],
+    ['devices without a reading', asked(2), emptySums(2, start, start + 5)],
+  ])('gives nothing for %s: the reply then holds five empty blocks', (_name, devices, sums) => {
+    expect(blocksJsonFromSums(devices, start, start + 5, sums)).toBeUndefined();
+    expect(blocksFromSums(devices, start, start + 5, sums)).toEqual(emptyBlocks());
+    expect(blocksToJson(emptyBlocks())).toBe(EMPTY_BLOCKS_JSON);
+  });
+
+  it('owes nothing to the request before: a small one after a large one writes what it writes first', () => {
+    const small = sumsOf(1, start, start + 1, 5);
+    const alone = blocksJsonFromSums(asked(1), start, start + 1, small);
+    const large = sumsOf(40, start, start + 365, 6);
+    blocksJsonFromSums(asked(40), start, start + 365, large);
+    blocksFromSums(asked(40), start, start + 365, large);
+    expect(blocksJsonFromSums(asked(1), start, start + 1, small)).toBe(alone);
+    expect(blocksToJson(blocksFromSums(asked(1), start, start + 1, small))).toBe(alone);
   });
 });

@@ -1,7 +1,7 @@
 // Turns per-device-day rollups into the five blocks of the measurement reply.
 // Pure: no database, no clock, no time zone (days are already local day numbers).
 
-import { type DayNumber, dayKey, weekday } from './local-time.ts';
+import { type DayNumber, dayKeys, weekday } from './local-time.ts';
 
 export const HOURS = 24;
 
@@ -64,7 +64,7 @@ export interface DeviceSums {
   hourDays: Float64Array;
 }
 
-/** Every device's sums as views into one zeroed buffer (see `blocksFromSums` on why). */
+/** Every device's sums as views into one zeroed buffer (see `scratch` on why). */
 export function emptySums(devices: number, first: DayNumber, last: DayNumber): DeviceSums[] {
   const days = Math.max(last - first + 1, 0);
   const size = 3 * days + 2 * HOURS;
@@ -118,71 +118,150 @@ export function addHourMeans(
 }
 
 /**
- * The five blocks from the devices' sums. A device's mean power over a set of
- * hours is the mean of its hourly mean powers over those hours that hold readings;
- * hours without readings do not count as zero. Blocks 2, 3 and 4 add up, per day,
- * weekday or hour, each device's mean there. No reading at all: five empty blocks.
+ * Scratch space for the blocks' figures while they are worked out and written: one
+ * request's at a time (both callers finish with it before they return), so that a
+ * request allocates no typed array here. A typed array of more than 64 bytes costs
+ * about a microsecond to allocate, as much as working out a month's figures.
  */
+let scratch = new Float64Array(4096);
+
+/** Where each figure lies in `scratch` for `dayCount` days and `deviceCount` devices. */
+function layout(dayCount: number, deviceCount: number) {
+  // Per day: power, energy, cost; per device: power, energy, cost; one device's weekday sums while it is added up.
+  const hourAt = 3 * dayCount;
+  const weekdayAt = hourAt + HOURS;
+  const deviceAt = weekdayAt + 7;
+  const weekdaySumAt = deviceAt + 3 * deviceCount;
+  const weekdayHoursAt = weekdaySumAt + 7;
+  return { hourAt, weekdayAt, deviceAt, weekdaySumAt, weekdayHoursAt, size: weekdayHoursAt + 7 };
+}
+
+/**
+ * Works the devices' sums into the blocks' figures in `scratch` (see `layout`). A
+ * device's mean power over a set of hours is the mean of its hourly mean powers over
+ * those hours that hold readings; hours without readings do not count as zero.
+ * Blocks 2, 3 and 4 add up, per day, weekday or hour, each device's mean there.
+ * False when no device has a reading at all.
+ */
+function workFigures(
+  devices: readonly AskedDevice[],
+  first: DayNumber,
+  last: DayNumber,
+  sums: readonly DeviceSums[],
+): boolean {
+  const dayCount = Math.max(last - first + 1, 0);
+  const { hourAt, weekdayAt, deviceAt, weekdaySumAt, weekdayHoursAt, size } = layout(dayCount, devices.length);
+  if (scratch.length < size) scratch = new Float64Array(Math.max(size, 2 * scratch.length));
+  const t = scratch;
+  t.fill(0, 0, size);
+  let anyReading = false;
+  // The weekday steps along with the day: computed per day, its remainders of a
+  // double cost more than the rest of the loop.
+  const firstWeekday = weekday(first);
+  for (let i = 0; i < devices.length; i++) {
+    const s = sums[i];
+    const tariff = devices[i].tariff;
+    const { dayEnergy, dayMeanSum, dayHours, hourMeanSum, hourDays } = s;
+    t.fill(0, weekdaySumAt, size);
+    let meanSum = 0;
+    let hours = 0;
+    let energy = 0;
+    for (let j = 0, wd = firstWeekday; j < dayCount; j++, wd = wd === 6 ? 0 : wd + 1) {
+      const e = dayEnergy[j];
+      energy += e;
+      t[3 * j + 1] += e;
+      t[3 * j + 2] += e * tariff;
+      const hj = dayHours[j];
+      if (hj > 0) {
+        t[weekdaySumAt + wd] += dayMeanSum[j];
+        t[weekdayHoursAt + wd] += hj;
+        meanSum += dayMeanSum[j];
+        hours += hj;
+        t[3 * j] += dayMeanSum[j] / hj;
+      }
+    }
+    if (hours > 0) anyReading = true;
+    for (let wd = 0; wd < 7; wd++) t[weekdayAt + wd] += mean(t[weekdaySumAt + wd], t[weekdayHoursAt + wd]);
+    for (let h = 0; h < HOURS; h++) t[hourAt + h] += mean(hourMeanSum[h], hourDays[h]);
+    t[deviceAt + 3 * i] = mean(meanSum, hours);
+    t[deviceAt + 3 * i + 1] = energy;
+    t[deviceAt + 3 * i + 2] = energy * tariff;
+  }
+  return anyReading;
+}
+
+const mean = (sum: number, count: number) => (count === 0 ? 0 : sum / count);
+
+/** Device positions by energy, largest first; Array.prototype.sort is stable: equal energies keep the order asked for. */
+function byEnergy(deviceCount: number, deviceAt: number): number[] {
+  const t = scratch;
+  const order: number[] = [];
+  for (let i = 0; i < deviceCount; i++) order.push(i);
+  return order.sort((a, b) => t[deviceAt + 3 * b + 1] - t[deviceAt + 3 * a + 1]);
+}
+
+/** The five blocks from the devices' sums (see `workFigures`). No reading at all: five empty blocks. */
 export function blocksFromSums(
   devices: readonly AskedDevice[],
   first: DayNumber,
   last: DayNumber,
   sums: readonly DeviceSums[],
 ): Blocks {
+  if (!workFigures(devices, first, last, sums)) return emptyBlocks();
+  const t = scratch;
   const dayCount = Math.max(last - first + 1, 0);
-  const mean = (sum: number, count: number) => (count === 0 ? 0 : sum / count);
-  // One buffer cut into views: a typed array of more than a few figures costs about a
-  // microsecond to allocate, a view a few hundredths of one.
-  const totals = new Float64Array(3 * dayCount + HOURS);
-  const dayPower = totals.subarray(0, dayCount);
-  const dayEnergy = totals.subarray(dayCount, 2 * dayCount);
-  const dayCost = totals.subarray(2 * dayCount, 3 * dayCount);
-  const hourPower = totals.subarray(3 * dayCount);
-  const weekdayPower = new Float64Array(7);
-  const perDevice: Entries<QuantityFigures> = [];
-  let anyReading = false;
-
-  // The weekday steps along with the day: computed per day, its remainders of a
-  // double cost more than the rest of the loop.
-  const firstWeekday = weekday(first);
-  devices.forEach((d, i) => {
-    const s = sums[i];
-    const wdSum = new Float64Array(7);
-    const wdHours = new Float64Array(7);
-    let meanSum = 0;
-    let hours = 0;
-    let energy = 0;
-    for (let j = 0, wd = firstWeekday; j < dayCount; j++, wd = wd === 6 ? 0 : wd + 1) {
-      const e = s.dayEnergy[j];
-      energy += e;
-      dayEnergy[j] += e;
-      dayCost[j] += e * d.tariff;
-      const hj = s.dayHours[j];
-      if (hj > 0) {
-        wdSum[wd] += s.dayMeanSum[j];
-        wdHours[wd] += hj;
-        meanSum += s.dayMeanSum[j];
-        hours += hj;
-        dayPower[j] += s.dayMeanSum[j] / hj;
-      }
-    }
-    if (hours > 0) anyReading = true;
-    for (let wd = 0; wd < 7; wd++) weekdayPower[wd] += mean(wdSum[wd], wdHours[wd]);
-    for (let h = 0; h < HOURS; h++) hourPower[h] += mean(s.hourMeanSum[h], s.hourDays[h]);
-    perDevice.push([d.id, { potencia: mean(meanSum, hours), energia: energy, custo: energy * d.tariff }]);
-  });
-
-  if (!anyReading) return emptyBlocks();
-
-  // Array.prototype.sort is stable: equal energies keep the order asked for.
-  const byEnergy = [...perDevice].sort((a, b) => b[1].energia - a[1].energia);
+  const { hourAt, weekdayAt, deviceAt } = layout(dayCount, devices.length);
+  const figures = (at: number): QuantityFigures => ({ potencia: t[at], energia: t[at + 1], custo: t[at + 2] });
+  const perDevice: Entries<QuantityFigures> = devices.map((d, i) => [d.id, figures(deviceAt + 3 * i)]);
+  const ranked: Entries<QuantityFigures> = byEnergy(devices.length, deviceAt).map((i) => perDevice[i]);
   const perDay: Entries<QuantityFigures> = [];
-  for (let j = 0; j < dayCount; j++) {
-    perDay.push([dayKey(first + j), { potencia: dayPower[j], energia: dayEnergy[j], custo: dayCost[j] }]);
+  const keys = dayKeys(first, dayCount);
+  for (let j = 0; j < dayCount; j++) perDay.push([keys[j], figures(3 * j)]);
+  const perWeekday: Entries<number> = WEEKDAY_NAMES.map((name, wd) => [name, t[weekdayAt + wd]]);
+  const perHour: Entries<number> = HOUR_KEYS.map((key, h) => [key, t[hourAt + h]]);
+  return [perDevice, ranked, perDay, perWeekday, perHour];
+}
+
+const WEEKDAY_KEYS_JSON = WEEKDAY_NAMES.map((name) => `${JSON.stringify(name)}:`);
+const HOUR_KEYS_JSON = HOUR_KEYS.map((key) => `${JSON.stringify(key)}:`);
+/** The text of five empty blocks. */
+export const EMPTY_BLOCKS_JSON = '[[],[],[],[],[]]';
+
+/**
+ * The blocks' JSON text, exactly as `blocksToJson(blocksFromSums(...))` writes it, from
+ * the sums without the entries in between; undefined when no device has a reading.
+ * What the measurement query sends: the entries, their figure objects and their keys
+ * cost more than writing the text.
+ */
+export function blocksJsonFromSums(
+  devices: readonly AskedDevice[],
+  first: DayNumber,
+  last: DayNumber,
+  sums: readonly DeviceSums[],
+): string | undefined {
+  if (!workFigures(devices, first, last, sums)) return undefined;
+  const t = scratch;
+  const dayCount = Math.max(last - first + 1, 0);
+  const { hourAt, weekdayAt, deviceAt } = layout(dayCount, devices.length);
+  const figures = (at: number) => `{"potencia":${num(t[at])},"energia":${num(t[at + 1])},"custo":${num(t[at + 2])}}`;
+  // Each device's entry once: blocks 0 and 1 hold the same entries in two orders.
+  const deviceEntries: string[] = [];
+  for (let i = 0; i < devices.length; i++) {
+    deviceEntries.push(`${JSON.stringify(devices[i].id)}:${figures(deviceAt + 3 * i)}`);
   }
-  const perWeekday: Entries<number> = WEEKDAY_NAMES.map((name, wd) => [name, weekdayPower[wd]]);
-  const perHour: Entries<number> = HOUR_KEYS.map((key, h) => [key, hourPower[h]]);
-  return [perDevice, byEnergy, perDay, perWeekday, perHour];
+  let out = `[{${deviceEntries.join(',')}},{`;
+  const order = byEnergy(devices.length, deviceAt);
+  for (let k = 0; k < order.length; k++) out += (k > 0 ? ',' : '') + deviceEntries[order[k]];
+  // A reading means at least one device and one day: no block is empty from here on.
+  // The day keys need no escaping: digits, '/' and a sign.
+  out += '},{';
+  const keys = dayKeys(first, dayCount);
+  for (let j = 0; j < dayCount; j++) out += `${j > 0 ? ',' : ''}"${keys[j]}":${figures(3 * j)}`;
+  out += '},{';
+  for (let wd = 0; wd < 7; wd++) out += (wd > 0 ? ',' : '') + WEEKDAY_KEYS_JSON[wd] + num(t[weekdayAt + wd]);
+  out += '},{';
+  for (let h = 0; h < HOURS; h++) out += (h > 0 ? ',' : '') + HOUR_KEYS_JSON[h] + num(t[hourAt + h]);
+  return out + '}]';
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalTime, MS_PER_MINUTE, dayKey, dayText, parseDayText, weekday } from './local-time.ts';
+import { LocalTime, MS_PER_MINUTE, dayKey, dayKeys, dayText, parseDayText, weekday } from './local-time.ts';
 
 const at = (iso: string) => Date.parse(iso);
 const day = (text: string) => parseDayText(text)!;
@@ -45,6 +45,25 @@ describe('calendar days', () => {
     const wrong = days.filter((d) => dayKey(d) !== viaIso(d));
     expect(wrong).toEqual([]);
     expect(dayKey(day('0100-01-01') - 1)).toBe('31/12/0099');
+  });
+
+  it.each<[string, number]>([
+    ['2024-12-26', 30],
+    ['2024-01-31', 1],
+    ['2024-02-01', 0],
+    ['2023-02-27', 4],
+    ['2024-02-27', 4],
+    ['1899-12-25', 146_097 * 2 + 400],
+    ['9999-11-21', 40],
+    ['0100-01-01', 3],
+  ])('steps from %s over %i days to the keys dayKey writes one by one', (text, count) => {
+    const first = day(text);
+    expect(dayKeys(first, count)).toEqual(Array.from({ length: count }, (_, i) => dayKey(first + i)));
+  });
+
+  it('makes the keys of years outside four digits as dayKey does', () => {
+    const first = day('9999-12-30');
+    expect(dayKeys(first, 4)).toEqual([0, 1, 2, 3].map((i) => dayKey(first + i)));
   });
 
   it.each([

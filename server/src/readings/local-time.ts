@@ -81,6 +81,31 @@ export function dayKey(day: DayNumber): string {
   return `${two(doy - Math.floor((153 * mp + 2) / 5) + 1)}/${two(month)}/${String(year).padStart(4, '0')}`;
 }
 
+const FOUR_DIGIT_KEY = /^\d\d\/\d\d\/\d{4}$/;
+const DAY_OF_MONTH = Array.from({ length: 32 }, (_, d) => two(d));
+
+/**
+ * `dayKey` of `count` days from `first` on: one `dayKey` a month, then the day of
+ * the month stepped, since a day's key costs more than a figure it keys.
+ */
+export function dayKeys(first: DayNumber, count: number): string[] {
+  const keys: string[] = [];
+  for (let day = first; keys.length < count;) {
+    const key = dayKey(day);
+    keys.push(key);
+    day++;
+    // Keys of other years than 0000-9999 (never asked for in practice) are made one by one.
+    if (!FOUR_DIGIT_KEY.test(key)) continue;
+    const rest = key.slice(2);
+    const last = Math.min(
+      monthLength(Number(key.slice(6)), Number(key.slice(3, 5))),
+      Number(key.slice(0, 2)) + count - keys.length,
+    );
+    for (let d = Number(key.slice(0, 2)) + 1; d <= last; d++, day++) keys.push(DAY_OF_MONTH[d] + rest);
+  }
+  return keys;
+}
+
 /** Day of the week of a day number, 0 = Sunday … 6 = Saturday. */
 export function weekday(day: DayNumber): number {
   // 1970-01-01 was a Thursday.

@@ -27,9 +27,8 @@ export function selectIds(ids: readonly string[], controle: number): Selection {
 }
 
 /**
- * The five blocks for the given devices and local days, from the rollups only:
- * the month rows give every day's summary and, for months wholly inside the
- * range, the hour sums; the days of the edge months inside the range give theirs.
+ * The five blocks for the given devices and local days, from the rollups only
+ * (see `measurementSums`).
  */
 export async function measurementBlocks(
   db: Db,
@@ -39,6 +38,22 @@ export async function measurementBlocks(
   /** Month figures kept across requests, when the process keeps them. */
   kept?: MonthCache,
 ): Promise<Blocks> {
+  return blocksFromSums(devices, first, last, await measurementSums(db, devices, first, last, kept));
+}
+
+/**
+ * What the five blocks are made of, for the given devices and local days, from the
+ * rollups only: the month rows give every day's summary and, for months wholly
+ * inside the range, the hour sums; the days of the edge months inside the range give theirs.
+ */
+export async function measurementSums(
+  db: Db,
+  devices: readonly AskedDevice[],
+  first: DayNumber,
+  last: DayNumber,
+  /** Month figures kept across requests, when the process keeps them. */
+  kept?: MonthCache,
+): Promise<DeviceSums[]> {
   const sums = emptySums(devices.length, first, last);
   const index = new Map(devices.map((d, i) => [d.id, i]));
   const deviceOfSeries = new Map<number, number>();
@@ -80,7 +95,7 @@ export async function measurementBlocks(
   const months = await storedMonths(db, series, firstMonth, lastMonth, edges, kept, versions);
 
   for (const m of months) addMonths(sums[deviceOfSeries.get(m.series)!], m, spans, firstMonth);
-  return blocksFromSums(devices, first, last, sums);
+  return sums;
 }
 
 /**

@@ -4,9 +4,9 @@ import type { Context } from '../context.ts';
 import { endpoint, field, replyField } from '../http/endpoint.ts';
 import { fail } from '../http/reply.ts';
 import { ReplyCache } from '../http/reply-cache.ts';
-import { type AskedDevice, blocksToJson, emptyBlocks } from '../readings/aggregate.ts';
+import { type AskedDevice, EMPTY_BLOCKS_JSON, blocksJsonFromSums } from '../readings/aggregate.ts';
 import { MonthCache } from '../readings/month-cache.ts';
-import { measurementBlocks, selectIds } from '../readings/query.ts';
+import { measurementSums, selectIds } from '../readings/query.ts';
 import { parseRange } from '../readings/range.ts';
 import { type TariffTable, loadTariffs } from '../readings/tariffs.ts';
 
@@ -14,6 +14,9 @@ const MAX_IDS = 1000;
 
 /** Replies kept per process at most, whatever their size (the bytes are a setting). */
 const KEPT_REPLIES = 2000;
+
+const measurementsPrefix = `{"ok":true,"mensagem":${JSON.stringify('Medições carregadas.')},"valor":`;
+const noMeasurements = `{"ok":true,"mensagem":${JSON.stringify('Não há medições no intervalo escolhido.')},"valor":${EMPTY_BLOCKS_JSON}}`;
 
 /** The consumption overview's query: five blocks over a range of local days, for the caller's own devices. */
 export function measurementQueryRoutes(
@@ -63,13 +66,17 @@ export function measurementQueryRoutes(
         const keyText = JSON.stringify(key);
         const hit = kept.get(keyText);
         if (hit) return hit;
-        const blocks =
-          devices.length === 0
-            ? emptyBlocks()
-            : await measurementBlocks(ctx.db, devices, range.first, range.last, months);
-        const mensagem = blocks[0].length === 0 ? 'Não há medições no intervalo escolhido.' : 'Medições carregadas.';
         // The blocks' key order must survive: they go out as JSON text written in block order.
-        return kept.keep(keyText, `{"ok":true,"mensagem":${JSON.stringify(mensagem)},"valor":${blocksToJson(blocks)}}`);
+        const valor =
+          devices.length === 0
+            ? undefined
+            : blocksJsonFromSums(
+                devices,
+                range.first,
+                range.last,
+                await measurementSums(ctx.db, devices, range.first, range.last, months),
+              );
+        return kept.keep(keyText, valor === undefined ? noMeasurements : measurementsPrefix + valor + '}');
       });
     },
   });
