@@ -257,10 +257,10 @@ test.describe('first load', () => {
     });
     await page.reload();
     await expect(page.locator('app-folder ion-title')).toHaveText('Visão Geral');
-    // Ionic hides the menu's button while there is no menu.
+    // Ionic hides the menu's button while there is no menu: the screen makes it with the menu.
     const botao = page.locator('app-folder ion-menu-button');
     await expect(page.locator('ion-menu')).toHaveCount(0);
-    await expect(botao).toBeHidden();
+    await expect(botao).toHaveCount(0);
 
     await page.mouse.click(5, 300);
     await expect(botao).toBeVisible();

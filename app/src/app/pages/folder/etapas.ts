@@ -2,6 +2,7 @@ import { DestroyRef, Injector, afterNextRender, effect, inject, signal } from '@
 import { segurarAPrimeiraTela } from '../../shell/apos-a-primeira-tela';
 import { depoisDaPintura, novaTarefa } from './fila-de-tarefas';
 import { carregarRenderizador, type GraficoComponent } from './grafico.component';
+import { prepararNumeroBR } from './periodo';
 
 /**
  * How the overview is made and when its loads count as drawn. Each part of the
@@ -35,6 +36,8 @@ export class EtapasDaTela {
     });
     afterNextRender(
       () => {
+        // The number formats the summary needs are set up in a task of their own, before the reply is in.
+        depoisDaPintura(() => void prepararNumeroBR());
         // Chart.js is taken once the first part is painted (index.html may have it on
         // its way already). Without it no chart will draw: what waits for them comes now.
         depoisDaPintura(() => void carregarRenderizador().catch(() => this.partesTardias.set(true)));

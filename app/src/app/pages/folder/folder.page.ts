@@ -8,6 +8,7 @@ import { MedicoesService } from '../../services/medicoes.service';
 import { MENSAGEM_SEM_RESPOSTA } from '../../services/mensagens';
 import { Resultado, mensagemDaFalha } from '../../services/resultado';
 import { ToastService } from '../../services/toast.service';
+import { aposAPrimeiraTela, primeiraTelaLiberada } from '../../shell/apos-a-primeira-tela';
 import { ComponentesComunsModule } from '../../shell/componentes-comuns';
 import { DeviceRecord } from '../../store/records';
 import { StorageService } from '../../store/storage.service';
@@ -131,9 +132,15 @@ export class FolderPage {
   readonly seletor = new SeletorProvisorio(this.grandeza, () => this.toastService.toastDeFalha(MENSAGEM_SEM_RESPOSTA));
   readonly semResposta = MENSAGEM_SEM_RESPOSTA;
   readonly titulos = TITULOS;
+  /** The side menu, and so its button in the header, comes once the first screen is up. */
+  readonly menuPodeVir = signal(primeiraTelaLiberada());
   /** Counts load cycles: a reply to a cycle the user has since replaced is dropped. */
   private ciclo = 0;
   private token = '';
+
+  constructor() {
+    void aposAPrimeiraTela().then(() => this.menuPodeVir.set(true));
+  }
 
   ionViewWillEnter(): void {
     this.ajustar_data();

@@ -147,11 +147,21 @@ export function estimativaDoMes(
   return { mes: nomeDoMes(a, m), custo: (custo / decorridos) * diasNoMes(a, m) };
 }
 
-const formatoBR = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+let formatoBR: Intl.NumberFormat | undefined;
+
+/**
+ * The first number formatter of the page sets up the runtime's locale data: some
+ * 20 ms on a desktop, a long task on a slow phone. Made on first use or by this
+ * call, so that the screen can have it made in a task of its own rather than while
+ * its code is evaluated, on the way to its first paint.
+ */
+export function prepararNumeroBR(): Intl.NumberFormat {
+  return (formatoBR ??= new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 }));
+}
 
 /** Two decimals the Brazilian way, with thousands grouping: 1.066,60. */
 export function numeroBR(valor: number): string {
-  const texto = formatoBR.format(Number.isFinite(valor) ? valor : 0);
+  const texto = prepararNumeroBR().format(Number.isFinite(valor) ? valor : 0);
   // A tiny negative rounds to "-0,00".
   return texto === '-0,00' ? '0,00' : texto;
 }
