@@ -23,8 +23,8 @@ describe('MonthCache', () => {
     const cache = new MonthCache(2 ** 20);
     cache.keepFigures(1, 640, 1, figures());
     cache.keepFigures(1, 640, 2, figures());
-    cache.keepMeans(1, 640, 2, new Float64Array(MONTH_HOUR_MEANS));
-    expect(cache.series(1)!.months.get(640)).toMatchObject({ version: 2, meansVersion: 2 });
+    cache.keepMeans(1, 640, 2, 0, new Float64Array(MONTH_HOUR_MEANS));
+    expect(cache.series(1)!.months.get(640)).toMatchObject({ version: 2, meansVersion: 2, meansFrom: 0 });
     expect(cache.bytes).toBe((MONTH_FIGURES + MONTH_HOUR_MEANS) * 8 + 400);
     cache.forget(1, 640);
     expect(cache.bytes).toBe(0);

@@ -5,13 +5,18 @@
 // row was last written (migration 0013), so a kept month is used only while its
 // row still has the version it was read at, whichever process wrote.
 
-/** One month row of a series as kept: its figures, and its days' hourly means once a range had it at an edge. */
+/**
+ * One month row of a series as kept: its figures and, once a range had it at an
+ * edge, the hourly means (24 a day) of the days that range wanted from it.
+ */
 export interface KeptMonth {
   /** The row's version when its figures were read. */
   version: number;
   figures?: Float64Array;
   meansVersion: number;
+  /** The days' means from day `meansFrom` (from 0) of the month on. */
   means?: Float64Array;
+  meansFrom: number;
 }
 
 /**
@@ -78,12 +83,13 @@ export class MonthCache {
     kept.version = version;
   }
 
-  keepMeans(series: number, month: number, version: number, means: Float64Array): void {
+  keepMeans(series: number, month: number, version: number, from: number, means: Float64Array): void {
     const kept = this.month(series, month);
     if (kept.means && kept.meansVersion > version) return;
     this.add(series, cost(means) - cost(kept.means));
     kept.means = means;
     kept.meansVersion = version;
+    kept.meansFrom = from;
   }
 
   /** Forgets a month row of a series (found gone, or changed and not yet read again). */
@@ -108,7 +114,7 @@ export class MonthCache {
   private month(series: number, month: number): KeptMonth {
     const { months } = this.seriesOrNew(series);
     let kept = months.get(month);
-    if (!kept) months.set(month, (kept = { version: -1, meansVersion: -1 }));
+    if (!kept) months.set(month, (kept = { version: -1, meansVersion: -1, meansFrom: 0 }));
     return kept;
   }
 

@@ -20,7 +20,7 @@ import {
   encodeFigures,
 } from './day-figures.ts';
 import { HOURS } from './aggregate.ts';
-import { MONTH_FIGURES, MONTH_HOUR_MEANS, monthDays, monthFrom, monthOf } from './month-figures.ts';
+import { MONTH_FIGURES, monthDays, monthFrom, monthOf } from './month-figures.ts';
 import type { MonthCache } from './month-cache.ts';
 import { boundList, preparedRead } from '../db/prepared.ts';
 import { type ReadingsDb, readingsDb } from './schema.ts';
@@ -546,7 +546,8 @@ const figuresOfMonths = preparedRead<MonthValuesRow>({
     group by series_id`,
 });
 
-// Without kept months: only the slices of the edge months' days inside the range.
+// Only the slices of the edge months' days inside the range: the month a device is
+// reporting in changes every minute, and its whole month of means is 5,952 bytes.
 const meansOfEdgeMonths = preparedRead<MonthValuesRow>({
   name: 'means_of_edge_months',
   sqlite: `select group_concat(h.series_id) as series, group_concat(h.month) as months,
@@ -560,19 +561,6 @@ const meansOfEdgeMonths = preparedRead<MonthValuesRow>({
       encode(string_agg(case when month = $2 then substr(hour_means, $3, $4) else substr(hour_means, $6, $7) end,
         ''::bytea), 'base64') as bytes
     from reading_month_hours where series_id = any($1::integer[]) and month in ($2, $5)
-    group by series_id`,
-});
-
-// With kept months: whole months' means, which serve any range that has them at an edge.
-const meansOfMonths = preparedRead<MonthValuesRow>({
-  name: 'means_of_months',
-  sqlite: `select group_concat(h.series_id) as series, group_concat(h.month) as months,
-      group_concat(h.version) as versions, cast(group_concat(h.hour_means, '') as blob) as bytes
-    from json_each(?) j cross join reading_month_hours h on h.series_id = j.value and h.month in (?, ?)
-    having count(*) > 0`,
-  postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
-      string_agg(version::text, ',') as versions, encode(string_agg(hour_means, ''::bytea), 'base64') as bytes
-    from reading_month_hours where series_id = any($1::integer[]) and month in ($2, $3)
     group by series_id`,
 });
 
@@ -698,6 +686,16 @@ export async function storedMonths(
     : storedMonthsRead(db, series, first, last, withMeans);
 }
 
+/** The parameters of `meansOfEdgeMonths` for some series and the edge months' days wanted. */
+function meansParams(db: Db, series: readonly number[], withMeans: readonly MonthDays[]): unknown[] {
+  // No month before 1970 is stored: -1 matches nothing.
+  const [a = { month: -1, from: 0, to: 0 }, b = a] = withMeans;
+  const slice = (m: MonthDays) => [m.month, m.from * MEAN_BYTES_PER_DAY + 1, (m.to - m.from + 1) * MEAN_BYTES_PER_DAY];
+  return engineOf(db) === 'sqlite'
+    ? [...slice(a), ...slice(b).slice(1), boundList(db, series), a.month, b.month]
+    : [boundList(db, series), ...slice(a), ...slice(b)];
+}
+
 async function storedMonthsRead(
   db: Db,
   series: readonly number[],
@@ -705,26 +703,13 @@ async function storedMonthsRead(
   last: number,
   withMeans: readonly MonthDays[],
 ): Promise<SeriesMonths[]> {
-  // No month before 1970 is stored: -1 matches nothing.
-  const [a = { month: -1, from: 0, to: 0 }, b = a] = withMeans;
-  const slice = (m: MonthDays) => [m.month, m.from * MEAN_BYTES_PER_DAY + 1, (m.to - m.from + 1) * MEAN_BYTES_PER_DAY];
-  const sqlite = engineOf(db) === 'sqlite';
   const span = new Map(withMeans.map((m) => [m.month, m]));
   const parts = readParts(db, series);
   const [figureRows, meanRows] = await Promise.all([
     Promise.all(parts.map((part) => figuresOfMonths(db, [boundList(db, part), first, last]))),
     withMeans.length === 0
       ? []
-      : Promise.all(
-          parts.map((part) =>
-            meansOfEdgeMonths(
-              db,
-              sqlite
-                ? [...slice(a), ...slice(b).slice(1), boundList(db, part), a.month, b.month]
-                : [boundList(db, part), ...slice(a), ...slice(b)],
-            ),
-          ),
-        ),
+      : Promise.all(parts.map((part) => meansOfEdgeMonths(db, meansParams(db, part, withMeans)))),
   ]);
   const found = new FoundMonths();
   for (const row of figureRows.flat()) {
@@ -859,18 +844,23 @@ async function storedMonthsKept(
     }
   }
 
-  // Of the edge months used, the means kept at their month's version, or due.
-  const [a = -1, b = a] = withMeans.map((m) => m.month);
-  const meansInUse = new Map<number, MonthsInUse>();
+  // Of the edge months used, the means of the days wanted kept at their month's version, or due.
+  const edges = new Map(withMeans.map((m) => [m.month, m]));
+  const meansInUse = new Map<number, Map<number, EdgeMeans | null>>();
   for (const [s, months] of inUse)
-    for (const m of a === b ? [a] : [a, b]) {
+    for (const { month: m, from, to } of edges.values()) {
       if (!months.has(m)) continue;
       const month = kept.series(s)?.months.get(m);
-      const fresh = months.get(m) !== null && month?.means && month.meansVersion === month.version;
-      addMonth(meansInUse, s, m, fresh ? month.means! : null);
+      const current =
+        months.get(m) !== null &&
+        month?.means &&
+        month.meansVersion === month.version &&
+        month.meansFrom <= from &&
+        month.meansFrom + month.means.length / HOURS > to;
+      addMonth(meansInUse, s, m, current ? { from: month.meansFrom, values: month.means! } : null);
     }
-  const meansDue = new Map<number, Map<number, true>>();
-  for (const [s, months] of meansInUse) for (const [m, v] of months) if (v === null) addMonth(meansDue, s, m, true);
+  const meansDue = new Set<number>();
+  for (const [s, months] of meansInUse) for (const v of months.values()) if (v === null) meansDue.add(s);
   let [dueFirst, dueLast] = [Infinity, -Infinity];
   for (const months of figuresDue.values())
     for (const m of months.keys()) [dueFirst, dueLast] = [Math.min(dueFirst, m), Math.max(dueLast, m)];
@@ -882,7 +872,7 @@ async function storedMonthsKept(
         ),
     meansDue.size === 0
       ? []
-      : Promise.all(readParts(db, meansDue.keys()).map((part) => meansOfMonths(db, [boundList(db, part), a, b]))),
+      : Promise.all(readParts(db, meansDue).map((part) => meansOfEdgeMonths(db, meansParams(db, part, withMeans)))),
   ]);
 
   // From here to the end nothing waits. A row may have been written again since its version was read: its
@@ -901,13 +891,19 @@ async function storedMonthsKept(
   }
   for (const row of meanRows.flat()) {
     const { ofSeries, months, versions } = listsOf(row);
-    const all = decodeDoubles(bytesOf(row), months.length * MONTH_HOUR_MEANS);
+    const counts = months.map((m) => (edges.get(m)!.to - edges.get(m)!.from + 1) * HOURS);
+    const all = decodeDoubles(
+      bytesOf(row),
+      counts.reduce((x, y) => x + y, 0),
+    );
+    let at = 0;
     ofSeries.forEach((s, i) => {
       const m = months[i];
+      const values = all.slice(at, (at += counts[i]));
       if (meansInUse.get(s)?.get(m) !== null) return;
-      const means = all.slice(i * MONTH_HOUR_MEANS, (i + 1) * MONTH_HOUR_MEANS);
-      meansInUse.get(s)!.set(m, means);
-      kept.keepMeans(s, m, versions[i], means);
+      const { from } = edges.get(m)!;
+      meansInUse.get(s)!.set(m, { from, values });
+      kept.keepMeans(s, m, versions[i], from, values);
     });
   }
   // Gone, or due and not found: not there any more.
@@ -936,7 +932,7 @@ async function storedMonthsKept(
     for (const m of found.months) {
       found.figures.push(months.get(m)!);
       const means = meansInUse.get(s)?.get(m);
-      if (means) found.means.set(m, { from: 0, values: means });
+      if (means) found.means.set(m, means);
     }
     out.push(found);
   }
