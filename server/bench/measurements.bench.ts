@@ -427,12 +427,17 @@ async function main(): Promise<void> {
       postgres ? pick(postgres).worst.toExponential(1) : undefined,
     );
   });
+  log('');
+  log('Computed replies for 100 devices: "months kept" by a process keeping no reply but the month figures, which');
+  log(
+    'are unchanged between calls (no month row read); "cold" by one keeping nothing, the month rows read every time.',
+  );
   sqlite.many.forEach((q, i) => {
     log('');
     log(`Measurement query, ${q.title} x ${MANY} devices, controle 0, endpoint over HTTP:`);
-    both('computed, month figures kept, median (ms; goal < 15)', (f) => f.many[i].median, 2);
-    both('computed, month figures kept, p90 (ms)', (f) => f.many[i].p90, 2);
-    both('computed, month figures kept, x bare round trip', (f) => f.many[i].median / f.bareMedian, 1, 'x');
+    both('computed, months kept, median (ms; < 15)', (f) => f.many[i].median, 2);
+    both('computed, months kept, p90 (ms)', (f) => f.many[i].p90, 2);
+    both('computed, months kept, x bare round trip', (f) => f.many[i].median / f.bareMedian, 1, 'x');
     both('computed cold (nothing kept), median (ms)', (f) => f.many[i].coldMedian, 2);
     both('computed cold (nothing kept), p90 (ms)', (f) => f.many[i].coldP90, 2);
     both('kept reply, median (ms)', (f) => f.many[i].keptMedian, 2);
