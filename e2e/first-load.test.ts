@@ -295,7 +295,8 @@ test.describe('first load', () => {
     // The screen as it is then: the load's overlay gone, the select still on its way.
     await semCarregando(page);
 
-    const item = page.locator('app-folder ion-item.grandeza');
+    // The stand-in's row, then the select's item.
+    const item = page.locator('app-folder .grandeza');
     const provisorio = item.locator('button.seletor-provisorio');
     // Named by what it shows, the label and the value.
     await expect(provisorio).toHaveAccessibleName(/^Selecione a grandeza\s*Potência Elétrica$/);
