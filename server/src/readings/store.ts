@@ -686,14 +686,35 @@ export async function storedMonths(
     : storedMonthsRead(db, series, first, last, withMeans);
 }
 
-/** The parameters of `meansOfEdgeMonths` for some series and the edge months' days wanted. */
-function meansParams(db: Db, series: readonly number[], withMeans: readonly MonthDays[]): unknown[] {
+/** Of each of the two edge months: the month, and where its days wanted start and how long they are in its bytes. */
+function meanSlices(withMeans: readonly MonthDays[]): [number[], number[]] {
   // No month before 1970 is stored: -1 matches nothing.
   const [a = { month: -1, from: 0, to: 0 }, b = a] = withMeans;
   const slice = (m: MonthDays) => [m.month, m.from * MEAN_BYTES_PER_DAY + 1, (m.to - m.from + 1) * MEAN_BYTES_PER_DAY];
+  return [slice(a), slice(b)];
+}
+
+/** The parameters of `meansOfEdgeMonths` for some series and the edge months' days wanted. */
+function meansParams(db: Db, series: readonly number[], withMeans: readonly MonthDays[]): unknown[] {
+  const [a, b] = meanSlices(withMeans);
   return engineOf(db) === 'sqlite'
-    ? [...slice(a), ...slice(b).slice(1), boundList(db, series), a.month, b.month]
-    : [boundList(db, series), ...slice(a), ...slice(b)];
+    ? [...a, ...b.slice(1), boundList(db, series), a[0], b[0]]
+    : [boundList(db, series), ...a, ...b];
+}
+
+/** The slices of hourly means joined in one value, one per month of `months`, each of its edge month's days. */
+function decodeMeans(
+  bytes: Uint8Array,
+  months: readonly number[],
+  edges: ReadonlyMap<number, MonthDays>,
+): Float64Array[] {
+  const counts = months.map((m) => (edges.get(m)!.to - edges.get(m)!.from + 1) * HOURS);
+  const all = decodeDoubles(
+    bytes,
+    counts.reduce((x, y) => x + y, 0),
+  );
+  let at = 0;
+  return counts.map((n) => all.slice(at, (at += n)));
 }
 
 async function storedMonthsRead(
@@ -734,34 +755,73 @@ async function storedMonthsRead(
   return found.sorted();
 }
 
-/** Of the month rows (kind 0) written after a version, and of the series (kind 1): their versions now. */
-interface VersionsRow {
+/**
+ * Of a read of what changed: the month rows of spans looked at whole (kind 0),
+ * with their versions; the series' versions now (kind 1); the rows written since
+ * the version last looked at, with their figures (kind 2); and of those that are
+ * the range's edge months, the slices of hourly means wanted (kind 3).
+ */
+interface ChangesRow {
   kind: number;
   series: string | null;
   months: string | null;
   versions: string | null;
+  /** Kinds 2 and 3: a blob on SQLite, base64 text on PostgreSQL. */
+  bytes: Uint8Array | string | null;
 }
 
-// Per series its last version looked at (-1 for none) and a span of months: the
-// rows of that span written since, with their versions, and every series' version,
-// in one statement so that both are of one moment. An index holds the three
-// columns, so no row of figures is visited.
-const versionsOfMonths = preparedRead<VersionsRow>({
-  name: 'versions_of_months',
+// Per series its last version looked at (-1 for none) and a span of months. One
+// statement, so that all of it is of one moment; a device reporting every minute
+// has only its current month written since, which comes back with its figures at
+// once. An index holds series, month and version, so the rows not written since
+// are never visited. PostgreSQL sends the figures a row per series (see above).
+const changesOfMonths = preparedRead<ChangesRow>({
+  name: 'changes_of_months',
   sqlite: `select 0 as kind, group_concat(m.series_id) as series, group_concat(m.month) as months,
-      group_concat(m.version) as versions
+      group_concat(m.version) as versions, null as bytes
     from json_each(?) j cross join reading_months m on m.series_id = j.value ->> 0
       and m.month >= j.value ->> 2 and m.month <= j.value ->> 3 and m.version > j.value ->> 1
+    where j.value ->> 1 < 0
     union all
-    select 1, group_concat(r.id), null, group_concat(r.version)
+    select 2, group_concat(m.series_id), group_concat(m.month), group_concat(m.version),
+      cast(group_concat(m.figures, '') as blob)
+    from json_each(?) j cross join reading_months m on m.series_id = j.value ->> 0
+      and m.month >= j.value ->> 2 and m.month <= j.value ->> 3 and m.version > j.value ->> 1
+    where j.value ->> 1 >= 0
+    union all
+    select 3, group_concat(h.series_id), group_concat(h.month), group_concat(h.version),
+      cast(group_concat(case when h.month = ? then substr(h.hour_means, ?, ?) else substr(h.hour_means, ?, ?) end, '')
+        as blob)
+    from json_each(?) j cross join reading_month_hours h on h.series_id = j.value ->> 0
+      and h.month in (?, ?) and h.version > j.value ->> 1
+    where j.value ->> 1 >= 0
+    union all
+    select 1, group_concat(r.id), null, group_concat(r.version), null
     from json_each(?) j cross join reading_series r on r.id = j.value ->> 0`,
   postgres: `select 0 as kind, string_agg(m.series_id::text, ',') as series, string_agg(m.month::text, ',') as months,
-      string_agg(m.version::text, ',') as versions
+      string_agg(m.version::text, ',') as versions, null::text as bytes
     from unnest($1::integer[], $2::bigint[], $3::integer[], $4::integer[]) as j(series_id, since, first, last)
       join reading_months m on m.series_id = j.series_id and m.month >= j.first and m.month <= j.last
         and m.version > j.since
+    where j.since < 0
     union all
-    select 1, string_agg(id::text, ','), null, string_agg(version::text, ',')
+    select 2, string_agg(m.series_id::text, ','), string_agg(m.month::text, ','), string_agg(m.version::text, ','),
+      string_agg(m.figures, '')
+    from unnest($1::integer[], $2::bigint[], $3::integer[], $4::integer[]) as j(series_id, since, first, last)
+      join reading_months m on m.series_id = j.series_id and m.month >= j.first and m.month <= j.last
+        and m.version > j.since
+    where j.since >= 0
+    group by m.series_id
+    union all
+    select 3, string_agg(h.series_id::text, ','), string_agg(h.month::text, ','), string_agg(h.version::text, ','),
+      encode(string_agg(case when h.month = $5 then substr(h.hour_means, $6, $7) else substr(h.hour_means, $9, $10) end,
+        ''::bytea), 'base64')
+    from unnest($1::integer[], $2::bigint[], $3::integer[], $4::integer[]) as j(series_id, since, first, last)
+      join reading_month_hours h on h.series_id = j.series_id and h.month in ($5, $8) and h.version > j.since
+    where j.since >= 0
+    group by h.series_id
+    union all
+    select 1, string_agg(id::text, ','), null, string_agg(version::text, ','), null
     from reading_series where id = any($1::integer[])`,
 });
 
@@ -816,16 +876,47 @@ async function storedMonthsKept(
   let seenAt = new Map<number, number>();
   const gone: Array<[number, number]> = [];
   const figuresDue = new Map<number, Map<number, true>>();
+  // Read with the changes, kept once nothing more is waited for.
+  const readFigures: Array<[series: number, month: number, version: number, figures: Float64Array]> = [];
+  const readMeans: Array<[series: number, month: number, version: number, means: EdgeMeans]> = [];
+  const edges = new Map(withMeans.map((m) => [m.month, m]));
+  const meansRead = new Map<number, Map<number, EdgeMeans>>();
   if (checks.length > 0) {
     const list = JSON.stringify(checks);
-    const rows = await versionsOfMonths(
+    const [sliceA, sliceB] = meanSlices(withMeans);
+    const rows = await changesOfMonths(
       db,
-      engineOf(db) === 'sqlite' ? [list, list] : [0, 1, 2, 3].map((c) => checks.map((check) => check[c])),
+      engineOf(db) === 'sqlite'
+        ? [list, list, ...sliceA, ...sliceB.slice(1), list, sliceA[0], sliceB[0], list]
+        : [...[0, 1, 2, 3].map((c) => checks.map((check) => check[c])), ...sliceA, ...sliceB],
     );
     const none = { series: null, months: null, versions: null };
-    const changed = listsOf(rows.find((r) => Number(r.kind) === 0) ?? none);
-    const now = listsOf(rows.find((r) => Number(r.kind) === 1) ?? none);
+    const of = (kind: number) => rows.filter((r) => Number(r.kind) === kind);
+    const now = listsOf(of(1)[0] ?? none);
     seenAt = new Map(now.ofSeries.map((s, i) => [s, now.versions[i]]));
+    // SQLite's aggregates give a row of nulls when nothing matched.
+    for (const row of of(2)) {
+      if (row.series === null) continue;
+      const { ofSeries, months, versions } = listsOf(row);
+      const all = decodeDoubles(bytesOf(row as MonthValuesRow), months.length * MONTH_FIGURES);
+      ofSeries.forEach((s, i) => {
+        const m = months[i];
+        const figures = all.slice(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES);
+        readFigures.push([s, m, versions[i], figures]);
+        if (m >= first && m <= last) addMonth(inUse, s, m, figures);
+      });
+    }
+    for (const row of of(3)) {
+      if (row.series === null) continue;
+      const { ofSeries, months, versions } = listsOf(row);
+      const values = decodeMeans(bytesOf(row as MonthValuesRow), months, edges);
+      ofSeries.forEach((s, i) => {
+        const means = { from: edges.get(months[i])!.from, values: values[i] };
+        readMeans.push([s, months[i], versions[i], means]);
+        addMonth(meansRead, s, months[i], means);
+      });
+    }
+    const changed = listsOf(of(0)[0] ?? none);
     const listed = new Set<number>();
     changed.ofSeries.forEach((s, i) => {
       const [m, v] = [changed.months[i], changed.versions[i]];
@@ -844,12 +935,13 @@ async function storedMonthsKept(
     }
   }
 
-  // Of the edge months used, the means of the days wanted kept at their month's version, or due.
-  const edges = new Map(withMeans.map((m) => [m.month, m]));
+  // Of the edge months used, the means of the days wanted: read with the changes, kept at their month's version,
+  // or due.
   const meansInUse = new Map<number, Map<number, EdgeMeans | null>>();
   for (const [s, months] of inUse)
     for (const { month: m, from, to } of edges.values()) {
       if (!months.has(m)) continue;
+      const read = meansRead.get(s)?.get(m);
       const month = kept.series(s)?.months.get(m);
       const current =
         months.get(m) !== null &&
@@ -857,7 +949,7 @@ async function storedMonthsKept(
         month.meansVersion === month.version &&
         month.meansFrom <= from &&
         month.meansFrom + month.means.length / HOURS > to;
-      addMonth(meansInUse, s, m, current ? { from: month.meansFrom, values: month.means! } : null);
+      addMonth(meansInUse, s, m, read ?? (current ? { from: month.meansFrom, values: month.means! } : null));
     }
   const meansDue = new Set<number>();
   for (const [s, months] of meansInUse) for (const v of months.values()) if (v === null) meansDue.add(s);
@@ -889,21 +981,17 @@ async function storedMonthsKept(
       kept.keepFigures(s, m, versions[i], figures);
     });
   }
+  for (const [s, m, version, figures] of readFigures) kept.keepFigures(s, m, version, figures);
+  for (const [s, m, version, { from, values }] of readMeans) kept.keepMeans(s, m, version, from, values);
   for (const row of meanRows.flat()) {
     const { ofSeries, months, versions } = listsOf(row);
-    const counts = months.map((m) => (edges.get(m)!.to - edges.get(m)!.from + 1) * HOURS);
-    const all = decodeDoubles(
-      bytesOf(row),
-      counts.reduce((x, y) => x + y, 0),
-    );
-    let at = 0;
+    const values = decodeMeans(bytesOf(row), months, edges);
     ofSeries.forEach((s, i) => {
       const m = months[i];
-      const values = all.slice(at, (at += counts[i]));
       if (meansInUse.get(s)?.get(m) !== null) return;
       const { from } = edges.get(m)!;
-      meansInUse.get(s)!.set(m, { from, values });
-      kept.keepMeans(s, m, versions[i], from, values);
+      meansInUse.get(s)!.set(m, { from, values: values[i] });
+      kept.keepMeans(s, m, versions[i], from, values[i]);
     });
   }
   // Gone, or due and not found: not there any more.
