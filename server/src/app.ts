@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, {
+  errorCodes,
   LogController,
   type FastifyBaseLogger,
   type FastifyError,
@@ -19,7 +20,7 @@ import { migrateToLatest } from './db/migrations.ts';
 import { loadKeys, type ServiceKeys } from './domain/keys.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { purgeExpired } from './domain/purge.ts';
-import { bodyProblem, depthProblem, jsonTextFreeOfNul } from './http/body-shape.ts';
+import { type BodyProblem, bodyProblem, depthProblem, jsonTextFreeOfNul, poisonedKeys } from './http/body-shape.ts';
 import { preparePartitions, pruneReadings, retainReadings } from './readings/store.ts';
 import { apiPaths } from './http/endpoint.ts';
 import { createLogger, lazyRequestLogger, loggablePath } from './http/logging.ts';
@@ -75,6 +76,17 @@ function clientErrorMessage(err: FastifyError): string {
     default:
       return 'Requisição inválida: o corpo deve ser um objeto JSON.';
   }
+}
+
+/**
+ * The error Fastify's JSON parser makes with this code (its parser told it on another
+ * thread): made by Fastify's own constructor, so that status, code and message are its own.
+ */
+function jsonParserError(code: string): FastifyError {
+  const make = (errorCodes as unknown as Record<string, (new () => FastifyError) | undefined>)[code];
+  // Only the parser's codes come here; any other is a fault of the service's own.
+  if (!make || !code.startsWith('FST_ERR_CTP_')) throw new Error(`not a JSON parser error: ${code}`);
+  return new make();
 }
 
 /** Fastify's trust function: a hop count trusts that many addresses from the right, the socket's peer first. */
@@ -184,10 +196,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Fastify's own JSON parser (prototype and constructor keys refused), and a note of
   // the bodies whose text shows them free of NUL characters: the hook below then
   // walks only their objects and arrays, not every value. A route may read its
-  // bodies some other way (`prepareBody`), checks included; it hands back the rest.
+  // bodies some other way (`prepareBody`), checks included, and tell how one is
+  // refused: the reply is then the one the ordinary reading gives, made here
+  // without parsing or walking the body again.
   const nulFree = new WeakSet<FastifyRequest>();
   const prepared = new WeakSet<FastifyRequest>();
-  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const preparedProblem = new WeakMap<FastifyRequest, BodyProblem>();
+  const parseJson = app.getDefaultJsonParser(poisonedKeys, poisonedKeys);
   app.removeContentTypeParser('application/json');
   // Bytes, as Fastify would decode them for its own parser: a route may hand them on undecoded.
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, bytes: Buffer, done) => {
@@ -201,10 +216,22 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const preparing = req.routeOptions.config.prepareBody?.(bytes);
     if (!preparing) return ordinary();
     preparing.then(
-      (body) => {
-        if (body === undefined) return ordinary();
-        prepared.add(req);
-        done(null, body);
+      (reading) => {
+        if (reading === undefined) return ordinary();
+        switch (reading.kind) {
+          case 'unparsed':
+            return done(jsonParserError(reading.code), undefined);
+          case 'problem':
+            preparedProblem.set(req, reading.problem);
+            return done(null, {});
+          case 'shape':
+            // The route's schema refuses it as it would the body.
+            prepared.add(req);
+            return done(null, reading.standIn);
+          case 'body':
+            prepared.add(req);
+            return done(null, reading.body);
+        }
       },
       () => ordinary(),
     );
@@ -214,7 +241,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // cannot store it), and a body nested deeper than any of the API's.
   app.addHook('preValidation', (req, reply, done) => {
     if (req.method !== 'POST' || prepared.has(req)) return done();
-    const problem = nulFree.has(req) ? depthProblem(req.body) : bodyProblem(req.body);
+    const problem = preparedProblem.get(req) ?? (nulFree.has(req) ? depthProblem(req.body) : bodyProblem(req.body));
     if (!problem) return done();
     req.log.info({ kind: problem }, 'request refused');
     // Answered here: the request goes no further.

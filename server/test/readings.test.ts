@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProvisionedDevice } from '../src/domain/provisioning.ts';
 import { readingsDb } from '../src/readings/schema.ts';
 import { decodeFigures } from '../src/readings/day-figures.ts';
-import { claim, register, type Service, type SignedIn, startService } from './helpers.ts';
+import { prepareFrom } from '../src/routes/leituras.ts';
+import { capturedLogs, claim, register, type Service, type SignedIn, startService } from './helpers.ts';
 
 const endpoint = 'dispositivos/enviar_leituras.php';
 let s: Service;
@@ -246,5 +247,84 @@ describe('large batches, read on worker threads', () => {
     expect(s.app.readingsPool.answered).toBe(answered + 1);
     // Only the good batch is stored.
     expect((await stored(d)).count).toBe(_case === 'a good batch' ? 1000 : 0);
+  });
+});
+
+describe('refused bodies, read on a thread or on the event loop', () => {
+  beforeAll(() => s.app.readingsPool.ready());
+
+  /** Status, content type, body bytes and the logged kind of a refusal, with the pool's counts around it. */
+  async function sendText(text: string) {
+    const pool = s.app.readingsPool;
+    const [answered, handedBack, from] = [pool.answered, pool.handedBack, capturedLogs.length];
+    const res = await fetch(s.url + endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: text,
+    });
+    const reply = {
+      status: res.status,
+      type: res.headers.get('content-type'),
+      body: await res.text(),
+      kinds: capturedLogs
+        .slice(from)
+        .map((l) => JSON.parse(l) as { msg: string; kind?: string })
+        .filter((l) => l.msg === 'request refused')
+        .map((l) => l.kind),
+    };
+    return { reply, onThread: pool.answered - answered, handedBack: pool.handedBack - handedBack };
+  }
+
+  // JSON allows any run of white space before a value: it takes a body past the size
+  // from which the threads read it, whatever the rest holds.
+  const past = (text: string) => ' '.repeat(prepareFrom) + text;
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  const creds = () => `"id":${JSON.stringify(d.id)},"senha":${JSON.stringify(d.senha)}`;
+  const good = () => JSON.stringify(minutes(0, 2));
+
+  it.each<[string, () => string, (() => string)?]>([
+    ['broken JSON', () => `{${creds()},"leituras":[`],
+    ['text after the value', () => `{${creds()},"leituras":[]} x`],
+    ['a prototype key', () => `{"__proto__":{},${creds()},"leituras":[]}`],
+    ['a prototype key in escapes', () => `{"\\u005f_proto__":{"x":1},${creds()},"leituras":[]}`],
+    ['a constructor key', () => `{${creds()},"leituras":[],"constructor":{"prototype":{}}}`],
+    ['a NUL in a reading, as an escape', () => `{${creds()},"leituras":[{"instante":"x\\u0000"}]}`],
+    ['a NUL in a key', () => `{${creds()},"leituras":[],"x\\u0000":1}`],
+    ['nesting past the limit', () => `{${creds()},"leituras":${deep(40)}}`],
+    // Past the size on its own: the event loop's reply is that of one just short of it.
+    ['nesting 480,000 deep', () => deep(30_000), () => deep(480_000)],
+    ['nesting past the limit beside a NUL', () => `{"a":"\\u0000",${creds()},"leituras":${deep(40)}}`],
+    ['a list', () => `[${good()}]`],
+    ['null', () => 'null'],
+    ['a text', () => '"leituras"'],
+    ['an identifier that is not text', () => `{"id":7,"senha":"x","leituras":${good()}}`],
+    ['a password that is a list', () => `{"id":"x","senha":["\\u00e9"],"leituras":[]}`],
+    ['no password', () => `{"id":"x","leituras":${good()}}`],
+    ['no readings', () => `{${creds()}}`],
+    ['nothing of the fields, mistyped extras', () => `{"x":{"y":[1,{"z":null}]},"ids":[1]}`],
+    ['readings that are not a list', () => `{${creds()},"leituras":{"a":1}}`],
+    [
+      'a bad reading, password in escapes',
+      () =>
+        `{${creds().replace(/"senha":"(.)/, (_, c: string) => `"senha":"\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)},"leituras":[{"instante":"2024-05-01T12:00:00Z","potencia":-1,"energia":0}]}`,
+    ],
+    ['a wrong password in escapes', () => `{${creds()},"senha":"s\\u00e9nha\\/","leituras":${good()}}`],
+  ])('%s: the same reply from a thread as from the event loop', async (_case, body, larger) => {
+    const small = await sendText(body());
+    expect(small.onThread).toBe(0);
+    const large = await sendText(larger ? larger() : past(body()));
+    expect(large).toEqual({ reply: small.reply, onThread: 1, handedBack: 0 });
+    expect(small.reply.status === 400 ? small.reply.kinds.length : 1).toBe(1);
+    expect((await stored(d)).count).toBe(0);
+  });
+
+  it('stores a well-formed batch with escapes read on a thread', async () => {
+    const senha = [...d.senha].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+    const text = `{"id":${JSON.stringify(d.id)},"senha":"${senha}","nota":"caf\\u00e9 \\/ \\"x\\"","leituras":${JSON.stringify(minutes(0, 1000))}}`;
+    expect(text.length).toBeGreaterThan(prepareFrom);
+    const sent = await sendText(text);
+    expect(sent).toMatchObject({ onThread: 1, handedBack: 0, reply: { status: 200, kinds: [] } });
+    expect(JSON.parse(sent.reply.body)).toMatchObject({ ok: true, recebidas: 1000, novas: 1000 });
+    expect((await stored(d)).count).toBe(1000);
   });
 });

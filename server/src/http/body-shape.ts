@@ -68,3 +68,49 @@ export function depthProblem(body: unknown, maxDepth = maxBodyDepth): BodyProble
   }
   return null;
 }
+
+/** What Fastify's JSON parser does with prototype and constructor keys here: refuses the body. */
+export const poisonedKeys = 'error';
+
+/**
+ * A body read off the event loop, told as the ordinary reading would end: the body
+ * for the route, Fastify's JSON parser's error code, the problem the checks above
+ * found, or a stand-in with the body's top-level shape that the route's schema
+ * refuses exactly as it refuses the body (see `schemaStandIn`).
+ */
+export type BodyReading<T> =
+  | { kind: 'body'; body: T }
+  | { kind: 'unparsed'; code: string }
+  | { kind: 'problem'; problem: BodyProblem }
+  | { kind: 'shape'; standIn: unknown };
+
+/**
+ * What a schema of top-level fields sees of a value: its JSON type and, for an
+ * object, its keys `fields` names with their types. A schema that checks only
+ * these (types and required keys, no coercion) refuses the stand-in with the very
+ * errors it gives the value, without the value's size.
+ */
+export function schemaStandIn(value: unknown, fields: readonly string[]): unknown {
+  if (value === null || typeof value !== 'object') return typeStandIn(value);
+  if (Array.isArray(value)) return [];
+  const standIn: Record<string, unknown> = {};
+  for (const key of fields)
+    if (Object.hasOwn(value, key)) standIn[key] = typeStandIn((value as Record<string, unknown>)[key]);
+  return standIn;
+}
+
+function typeStandIn(value: unknown): unknown {
+  if (value === null) return null;
+  if (Array.isArray(value)) return [];
+  switch (typeof value) {
+    case 'string':
+      return '';
+    case 'number':
+      // Keeps integer against fraction, should a schema tell them apart.
+      return Number.isInteger(value) ? 0 : 0.5;
+    case 'boolean':
+      return false;
+    default:
+      return {};
+  }
+}

@@ -1,9 +1,13 @@
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BodyReading } from './body-shape.ts';
 import type { ApiReply } from './reply.ts';
 
-/** The body's bytes as received (UTF-8 JSON) to what the handler gets, or undefined for the ordinary parser. */
-export type BodyPreparer = (bytes: Buffer) => Promise<object | undefined> | undefined;
+/**
+ * The body's bytes as received (UTF-8 JSON) to what the handler gets or how the
+ * body is refused, or undefined for the ordinary parser.
+ */
+export type BodyPreparer = (bytes: Buffer) => Promise<BodyReading<object> | undefined> | undefined;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -101,8 +105,9 @@ export interface EndpointDefinition<F extends Record<string, FieldType>, O exten
   bodyLimit?: number;
   /**
    * Reads the body from its JSON bytes some other way (the reading batches, on worker
-   * threads): the handler then gets what it resolves to, and the parsed-body checks
-   * are its own. Undefined, or a promise of it, leaves the text to the ordinary parser.
+   * threads), the parsed-body checks included: the handler then gets the body it
+   * resolves to, and a refusal it tells is answered as the ordinary reading answers
+   * it. Undefined, or a promise of it, leaves the text to the ordinary parser.
    */
   prepareBody?: BodyPreparer;
   handler(body: BodyOf<F, O>, req: FastifyRequest): Promise<ApiReply | JsonText>;

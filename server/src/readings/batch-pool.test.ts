@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BatchTextPool } from './batch-pool.ts';
-import { prepareBatchText } from './batch-text.ts';
+import { fastifyJsonText, prepareBatchText } from './batch-text.ts';
 
 const now = Date.parse('2024-06-01T00:00:00Z');
 const body = (leituras: unknown[]) => JSON.stringify({ id: 'a', senha: 'b', leituras });
@@ -13,10 +13,12 @@ afterAll(() => pool.close());
 it.each([
   ['a good batch', body(Array.from({ length: 300 }, (_, i) => reading(i)))],
   ['a batch with a bad reading', body([reading(0), { ...reading(1), potencia: -1 }])],
-  ['a text left to the ordinary parser', '{"id":"a\\u0000","senha":"b","leituras":[]}'],
+  ['a NUL in an escape', '{"id":"a\\u0000","senha":"b","leituras":[]}'],
+  ['broken JSON', '{"id":"a","senha":"b","leituras":['],
+  ['a body without a password', JSON.stringify({ id: 'a', leituras: [] })],
 ])('reads %s on a thread as the event loop would', async (_case, text) => {
   const before = pool.answered;
-  expect(await pool.prepare(Buffer.from(text), now)).toEqual(prepareBatchText(text, now));
+  expect(await pool.prepare(Buffer.from(text), now)).toEqual(prepareBatchText(text, now, fastifyJsonText()));
   expect(pool.answered).toBe(before + 1);
 });
 

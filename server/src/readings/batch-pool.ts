@@ -13,7 +13,8 @@ interface Thread {
  * 5,000 readings costs about as much as storing them, and the event loop that
  * stores every device's batches need not spend it. Threads start on first use;
  * until one is ready, or should one fail, `prepare` answers undefined and the
- * caller reads the body itself.
+ * caller reads the body itself. A thread that reads a body answers for it whatever
+ * it holds, refusals included: a hostile body costs the event loop no parse.
  */
 export class BatchTextPool {
   private readonly threads: Thread[] = [];
@@ -22,8 +23,10 @@ export class BatchTextPool {
   private waiting: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
   /** A thread that failed before it was ready: none is started again, everything is read on the event loop. */
   private broken = false;
-  /** Bodies a thread has read, whether or not it could: tells the tests the threads took them. */
+  /** Bodies a thread has answered for, refusals included: tells the tests the threads took them. */
   answered = 0;
+  /** Bodies a thread handed back unread, for the event loop to read: none is expected. */
+  handedBack = 0;
 
   constructor(
     readonly size = Math.min(4, Math.max(1, os.availableParallelism() - 1)),
@@ -71,7 +74,8 @@ export class BatchTextPool {
         thread.ready = true;
         for (const w of this.waiting.splice(0)) w.resolve();
       } else {
-        this.answered++;
+        if (msg.prepared) this.answered++;
+        else this.handedBack++;
         thread.jobs.get(msg.job)?.(msg.prepared);
         thread.jobs.delete(msg.job);
       }

@@ -1,22 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { bodyProblem } from '../http/body-shape.ts';
-import { prepareBatchText, readingsOf } from './batch-text.ts';
+import { type BatchBody, fastifyJsonText, type PreparedBatch, prepareBatchText, readingsOf } from './batch-text.ts';
 import { validateBatch } from './validate.ts';
 
 const now = Date.parse('2024-06-01T00:00:00Z');
 const good = { instante: '2024-05-31T23:00:00Z', potencia: 60, energia: 0.001 };
 const text = (body: unknown) => JSON.stringify(body);
 const batch = (leituras: unknown) => text({ id: 'a', senha: 'b', leituras });
+const parse = fastifyJsonText();
+const prepare = (t: string) => prepareBatchText(t, now, parse);
+const bodyOf = (p: PreparedBatch): BatchBody => {
+  if (p.kind !== 'body') throw new Error(`not read: ${JSON.stringify(p)}`);
+  return p.body;
+};
 
 /**
  * What the ordinary path makes of a text the fast one read: it must get past the
  * parser, the body checks and the schema, and the readings must be judged alike.
  */
 function ordinary(t: string) {
-  const body = JSON.parse(t) as Record<string, unknown>;
+  const parsed = parse(t);
+  if (!('value' in parsed)) throw new Error(`unparsed: ${parsed.code}`);
+  const body = parsed.value as Record<string, unknown>;
   expect(bodyProblem(body)).toBeNull();
   expect([typeof body.id, typeof body.senha, 'leituras' in body]).toEqual(['string', 'string', true]);
-  return validateBatch(body.leituras, now);
+  return { id: body.id, senha: body.senha, batch: validateBatch(body.leituras, now) };
 }
 
 describe('prepareBatchText', () => {
@@ -28,29 +36,62 @@ describe('prepareBatchText', () => {
     ['too many readings', batch(Array.from({ length: 5001 }, () => good))],
     ['an escape that is not \\u', text({ id: 'a', senha: 'b', leituras: [{ ...good, nota: 'x\n"y' }] })],
     ['extra keys', text({ id: 'a', senha: 'b', leituras: [{ ...good, x: [1] }], outro: { a: 1 } })],
+    ['escapes', `{"id":"\\u0061\\/","senha":"s\\u00e9nha","leituras":[${text(good)}]}`],
+    ['a byte-order mark', `\uFEFF${batch([good])}`],
   ])('judges %s as the ordinary path does', (_case, t) => {
-    const prepared = prepareBatchText(t, now);
-    expect(prepared).toBeDefined();
+    const prepared = bodyOf(prepare(t));
     const expected = ordinary(t);
-    expect(prepared!.ok).toBe(expected.ok);
-    if (prepared!.ok && expected.ok) expect(readingsOf(prepared!)).toEqual(expected.readings);
-    if (!prepared!.ok && !expected.ok) expect(prepared!.mensagem).toBe(expected.mensagem);
-    expect([prepared!.id, prepared!.senha]).toEqual(['a', 'b']);
+    expect(prepared.ok).toBe(expected.batch.ok);
+    if (prepared.ok && expected.batch.ok) expect(readingsOf(prepared)).toEqual(expected.batch.readings);
+    if (!prepared.ok && !expected.batch.ok) expect(prepared.mensagem).toBe(expected.batch.mensagem);
+    expect([prepared.id, prepared.senha]).toEqual([expected.id, expected.senha]);
   });
 
-  it.each([
-    ['broken JSON', '{"id":"a","senha":"b","leituras":['],
-    ['a byte-order mark', `\uFEFF${batch([good])}`],
-    ['an escape, which may hide a NUL', batch([{ ...good, instante: '2024-05-31T23:00:00Z\u0000' }])],
-    ['a harmless \\u escape too', `{"id":"\\u0061","senha":"b","leituras":[${text(good)}]}`],
-    ['a prototype key', '{"__proto__":{"x":1},"id":"a","senha":"b","leituras":[]}'],
-    ['a constructor key', '{"id":"a","senha":"b","leituras":[],"constructor":{"prototype":{}}}'],
-    ['a list', text([good])],
-    ['an identifier that is not text', text({ id: 1, senha: 'b', leituras: [good] })],
-    ['no password', text({ id: 'a', leituras: [good] })],
-    ['no readings', text({ id: 'a', senha: 'b' })],
-    ['nesting past 32 levels', batch([{ ...good, x: JSON.parse('['.repeat(40) + ']'.repeat(40)) as unknown }])],
-  ])('leaves %s to the ordinary path', (_case, t) => {
-    expect(prepareBatchText(t, now)).toBeUndefined();
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each<[string, string, PreparedBatch]>([
+    ['broken JSON', '{"id":"a","senha":"b","leituras":[', { kind: 'unparsed', code: 'FST_ERR_CTP_INVALID_JSON_BODY' }],
+    [
+      'a prototype key',
+      '{"__proto__":{"x":1},"id":"a","senha":"b","leituras":[]}',
+      { kind: 'unparsed', code: 'FST_ERR_CTP_INVALID_JSON_BODY' },
+    ],
+    [
+      'a prototype key in escapes',
+      '{"\\u005f_proto__":{"x":1},"id":"a","senha":"b","leituras":[]}',
+      { kind: 'unparsed', code: 'FST_ERR_CTP_INVALID_JSON_BODY' },
+    ],
+    [
+      'a constructor key',
+      '{"id":"a","senha":"b","leituras":[],"constructor":{"prototype":{}}}',
+      { kind: 'unparsed', code: 'FST_ERR_CTP_INVALID_JSON_BODY' },
+    ],
+    [
+      'a NUL in an escape',
+      batch([{ ...good, instante: '2024-05-31T23:00:00Z\u0000' }]),
+      { kind: 'problem', problem: 'nul' },
+    ],
+    ['a NUL in a key', '{"id":"a","senha":"b","leituras":[],"x\\u0000":1}', { kind: 'problem', problem: 'nul' }],
+    [
+      'nesting past 32 levels',
+      batch([{ ...good, x: JSON.parse(deep(40)) as unknown }]),
+      { kind: 'problem', problem: 'deep' },
+    ],
+    ['nesting 520,000 deep', deep(520_000), { kind: 'problem', problem: 'deep' }],
+    ['a list', text([good]), { kind: 'shape', standIn: [] }],
+    ['a number', '7', { kind: 'shape', standIn: 0 }],
+    ['null', 'null', { kind: 'shape', standIn: null }],
+    [
+      'an identifier that is not text',
+      text({ id: 1, senha: 'b', leituras: [good] }),
+      { kind: 'shape', standIn: { id: 0, senha: '', leituras: [] } },
+    ],
+    ['no password', text({ id: 'a', leituras: { x: [good] } }), { kind: 'shape', standIn: { id: '', leituras: {} } }],
+    [
+      'no readings',
+      text({ id: 'a', senha: 'b', outro: 'x'.repeat(100) }),
+      { kind: 'shape', standIn: { id: '', senha: '' } },
+    ],
+  ])('tells %s as the ordinary path refuses it', (_case, t, expected) => {
+    expect(prepare(t)).toEqual(expected);
   });
 });

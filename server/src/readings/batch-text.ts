@@ -1,8 +1,16 @@
-import { depthProblem, jsonTextFreeOfNul } from '../http/body-shape.ts';
+import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
+import {
+  poisonedKeys,
+  type BodyReading,
+  bodyProblem,
+  depthProblem,
+  jsonTextFreeOfNul,
+  schemaStandIn,
+} from '../http/body-shape.ts';
 import { type Reading, validateBatch } from './validate.ts';
 
 /** A reading batch's body, checked, with its readings in columns (which pass between threads without a copy). */
-export type PreparedBatch = { id: string; senha: string } & (
+export type BatchBody = { id: string; senha: string } & (
   | {
       ok: true;
       instants: Float64Array<ArrayBuffer>;
@@ -12,27 +20,50 @@ export type PreparedBatch = { id: string; senha: string } & (
   | { ok: false; mensagem: string }
 );
 
+export type PreparedBatch = BodyReading<BatchBody>;
+
+/** The batch route's body fields, in its schema's order. */
+export const batchFields = ['id', 'senha', 'leituras'] as const;
+
+/** Fastify's JSON parser as the service sets it up: the value, or the code of the error it refused the text with. */
+export type JsonTextParser = (text: string) => { value: unknown } | { code: string };
+
 /**
- * The body of a reading batch read from its text and checked as the service does it
- * step by step (JSON, nesting and NUL, the fields' types, then the readings), or
- * undefined when the text is anything but a well-formed batch body: broken JSON, an
- * escape, a key JSON parsing refuses, a missing or mistyped field. Those go the
- * ordinary way, so that their refusals stay the ordinary ones.
+ * Fastify's own JSON parser, set up as the service's, for a thread: what it refuses
+ * and how it says so stay Fastify's. It neither keeps nor reads the request; the
+ * instance it comes from is never started.
  */
-export function prepareBatchText(text: string, now: number): PreparedBatch | undefined {
-  // Without escapes, these are the only spellings of the keys Fastify's parser refuses.
-  if (!jsonTextFreeOfNul(text) || text.includes('"__proto__"') || text.includes('"constructor"')) return undefined;
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (body === null || typeof body !== 'object' || Array.isArray(body) || depthProblem(body) !== null) return undefined;
-  const { id, senha } = body as Record<string, unknown>;
-  if (typeof id !== 'string' || typeof senha !== 'string' || !Object.hasOwn(body, 'leituras')) return undefined;
-  const batch = validateBatch((body as Record<string, unknown>).leituras, now);
-  if (!batch.ok) return { id, senha, ok: false, mensagem: batch.mensagem };
+export function fastifyJsonText(): JsonTextParser {
+  const parse = Fastify({ logger: false }).getDefaultJsonParser(poisonedKeys, poisonedKeys);
+  return (text) => {
+    let result: ReturnType<JsonTextParser> | undefined;
+    void parse(undefined as unknown as FastifyRequest, text, (err, value) => {
+      result = err ? { code: (err as FastifyError).code } : { value };
+    });
+    // It answers before it returns; should an upgrade make it wait, the tests fail here.
+    if (!result) throw new Error('the JSON parser did not answer at once');
+    return result;
+  };
+}
+
+/**
+ * The body of a reading batch read from its text and checked step by step as the
+ * service does it on the event loop: Fastify's JSON parser, nesting and NUL, the
+ * fields' types, then the readings. Every refusal is told as that step would give it.
+ */
+export function prepareBatchText(text: string, now: number, parse: JsonTextParser): PreparedBatch {
+  const parsed = parse(text);
+  if ('code' in parsed) return { kind: 'unparsed', code: parsed.code };
+  const body = parsed.value;
+  const problem = jsonTextFreeOfNul(text) ? depthProblem(body) : bodyProblem(body);
+  if (problem) return { kind: 'problem', problem };
+  const fields =
+    body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const { id, senha } = fields;
+  if (fields !== body || typeof id !== 'string' || typeof senha !== 'string' || !Object.hasOwn(body, 'leituras'))
+    return { kind: 'shape', standIn: schemaStandIn(body, batchFields) };
+  const batch = validateBatch(fields.leituras, now);
+  if (!batch.ok) return { kind: 'body', body: { id, senha, ok: false, mensagem: batch.mensagem } };
   const n = batch.readings.length;
   const [instants, powers, energies] = [new Float64Array(n), new Float64Array(n), new Float64Array(n)];
   batch.readings.forEach((r, i) => {
@@ -40,7 +71,7 @@ export function prepareBatchText(text: string, now: number): PreparedBatch | und
     powers[i] = r.power;
     energies[i] = r.energy;
   });
-  return { id, senha, ok: true, instants, powers, energies };
+  return { kind: 'body', body: { id, senha, ok: true, instants, powers, energies } };
 }
 
 export function readingsOf(batch: { instants: Float64Array; powers: Float64Array; energies: Float64Array }): Reading[] {

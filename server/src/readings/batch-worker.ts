@@ -1,19 +1,23 @@
 // A thread that reads reading batches from their bytes (see batch-pool.ts).
 import { parentPort } from 'node:worker_threads';
-import { prepareBatchText } from './batch-text.ts';
+import { fastifyJsonText, type PreparedBatch, prepareBatchText } from './batch-text.ts';
 
+const parse = fastifyJsonText();
 const port = parentPort!;
 port.on('message', ({ job, bytes, now }: { job: number; bytes: Uint8Array; now: number }) => {
-  let prepared;
+  let prepared: PreparedBatch | undefined;
   try {
     // Decoded as Fastify decodes a body for its own parser.
-    prepared = prepareBatchText(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'), now);
+    prepared = prepareBatchText(
+      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'),
+      now,
+      parse,
+    );
   } catch {
+    // Read on the event loop instead, the ordinary way.
     prepared = undefined;
   }
-  port.postMessage(
-    { job, prepared },
-    prepared?.ok ? [prepared.instants.buffer, prepared.powers.buffer, prepared.energies.buffer] : [],
-  );
+  const ok = prepared?.kind === 'body' && prepared.body.ok ? prepared.body : undefined;
+  port.postMessage({ job, prepared }, ok ? [ok.instants.buffer, ok.powers.buffer, ok.energies.buffer] : []);
 });
 port.postMessage('ready');

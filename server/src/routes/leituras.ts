@@ -43,15 +43,19 @@ export function readingRoutes(app: FastifyInstance, ctx: Context): void {
     prepareBody: (bytes) =>
       bytes.length < prepareFrom
         ? undefined
-        : pool.prepare(bytes, ctx.now()).then(
-            (p) =>
-              p && {
-                id: p.id,
-                senha: p.senha,
-                leituras: new CheckedReadings(
-                  p.ok ? { ok: true, readings: readingsOf(p) } : { ok: false, mensagem: p.mensagem },
-                ),
-              },
+        : pool.prepare(bytes, ctx.now()).then((p) =>
+            p?.kind === 'body'
+              ? {
+                  kind: 'body',
+                  body: {
+                    id: p.body.id,
+                    senha: p.body.senha,
+                    leituras: new CheckedReadings(
+                      p.body.ok ? { ok: true, readings: readingsOf(p.body) } : { ok: false, mensagem: p.body.mensagem },
+                    ),
+                  },
+                }
+              : p,
           ),
     reply: { recebidas: replyField.integer, novas: replyField.integer },
     async handler(body) {
