@@ -54,10 +54,16 @@ describe('loadConfig', () => {
   });
 
   it.each<[string, Record<string, string>]>([
-    ['PORT', { PORT: '70000' }],
+    ...['70000', '0x1f90', '8.1e3', ' 8100 ', '+8100'].map((v): [string, Record<string, string>] => [
+      'PORT',
+      { PORT: v },
+    ]),
     ['DEVICE_KEY', { DEVICE_KEY: 'curta' }],
     ['SERVICE_TIME_ZONE', { SERVICE_TIME_ZONE: 'Lua/Crateras' }],
-    ['SIGNIN_LIMIT_ACCOUNT', { SIGNIN_LIMIT_ACCOUNT: '0' }],
+    ...['0', '0x1e', '1e3', ' 30 ', '30\n'].map((v): [string, Record<string, string>] => [
+      'SIGNIN_LIMIT_ACCOUNT',
+      { SIGNIN_LIMIT_ACCOUNT: v },
+    ]),
     ['DATABASE_URL', { DATABASE_URL: 'mysql://u:segredo@db/quellix' }],
     ['DATABASE_URL', { DATABASE_URL: 'quellix.sqlite' }],
     ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '0' }],
@@ -69,10 +75,10 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, balanceador' }],
     ['TRUST_PROXY', { TRUST_PROXY: '1.5' }],
     ['MEASUREMENT_CACHE_MB', { MEASUREMENT_CACHE_MB: '-1' }],
-    ...['-1', '0', '1.5', 'trinta', ' ', '36501', '1e12'].map((v): [string, Record<string, string>] => [
-      'READINGS_RETENTION_DAYS',
-      { READINGS_RETENTION_DAYS: v },
-    ]),
+    ['MEASUREMENT_CACHE_MB', { MEASUREMENT_CACHE_MB: '0x40' }],
+    ...['-1', '0', '1.5', 'trinta', ' ', '36501', '1e12', '1e3', '0x1e', ' 30 '].map(
+      (v): [string, Record<string, string>] => ['READINGS_RETENTION_DAYS', { READINGS_RETENTION_DAYS: v }],
+    ),
     // Past what Node's timers hold, the wait would end at once.
     ['SHUTDOWN_TIMEOUT_MS', { SHUTDOWN_TIMEOUT_MS: String(2 ** 31) }],
   ])('refuses a bad %s', (name, env) => {

@@ -163,16 +163,22 @@ export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * A setting's whole number as the README documents them, plain decimal digits:
+ * `Number` alone would also take `0x1e`, `1e3` and ` 30 `. NaN for anything else.
+ */
+const decimal = (raw: string): number => (/^\d+$/.test(raw) ? Number(raw) : NaN);
+
 function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 8100;
-  const port = Number(raw);
+  const port = decimal(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`invalid PORT: ${raw}`);
   return port;
 }
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, max?: number): number {
   if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
+  const n = decimal(raw);
   if (!Number.isInteger(n) || n < 1 || n > (max ?? Infinity))
     throw new ConfigError(`${name} must be a ${max ? `whole number from 1 to ${max}` : 'positive integer'}: ${raw}`);
   return n;
