@@ -1,0 +1,130 @@
+// npm run bench -w server [-- hostile]
+// Event-loop time spent on refused 1 MiB bodies of the reading route, which anyone
+// can send without credentials: read on the reading threads, against the same
+// bodies read on the event loop (a second service in this process whose threads
+// are closed: the ordinary path every body took before the threads, and the one a
+// body below `prepareFrom` still takes). Both are sent from a worker thread, one at
+// a time, and the two services' rounds alternate, so that a change of load hits
+// both alike. Figures per body: event-loop busy time (its utilisation over the
+// sending) and the longest event-loop delay seen meanwhile, which is what every
+// other request of the process waits at worst.
+// Prints figures, asserts nothing. Settings: ROUNDS (3), BODIES per kind and round (4).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { readingsBodyLimit } from '../src/routes/leituras.ts';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const BODIES = Number(process.env.BODIES ?? 4);
+
+const log = (line: string) => process.stdout.write(`${line}\n`);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Readings written out until the text is near the route's limit, then closed by `end`. */
+function nearLimit(head: string, reading: string, end: string): string {
+  const count = Math.floor((readingsBodyLimit - head.length - end.length - 64) / (reading.length + 1));
+  return head + Array.from({ length: count }, () => reading).join(',') + end;
+}
+
+const reading = '{"instante":"2024-05-01T12:00:00.000Z","potencia":60,"energia":0.001}';
+const escaped = '{"instante":"2024-05-01T12:00:00.000Z","potencia":60,"energia":0.001,"nota":"caf\\u00e9"}';
+const half = Math.floor((readingsBodyLimit - 64) / 4);
+const kinds: Array<[label: string, body: string]> = [
+  ['nested 520k deep', '['.repeat(half * 2) + ']'.repeat(half * 2)],
+  ['a NUL at the end, escapes', nearLimit('{"id":"x","senha":"y","leituras":[', escaped, ',"\\u0000"]}')],
+  ['broken JSON at the end', nearLimit('{"id":"x","senha":"y","leituras":[', reading, ',}')],
+  ['a prototype key at the end', nearLimit('{"id":"x","senha":"y","leituras":[', reading, '],"__proto__":{}}')],
+  ['an identifier that is a number', nearLimit('{"id":7,"senha":"y","leituras":[', reading, ']}')],
+];
+
+/** Posts every body in order from a worker thread; resolves once the last reply is in, with their statuses. */
+function sendFromWorker(url: string, bodies: string[]): Promise<number[]> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    (async () => {
+      const statuses = [];
+      for (const body of workerData.bodies) {
+        const res = await fetch(workerData.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        await res.arrayBuffer();
+        statuses.push(res.status);
+      }
+      parentPort.postMessage(statuses);
+    })();`;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(code, { eval: true, workerData: { url, bodies } });
+    worker.once('message', (statuses: number[]) => {
+      resolve(statuses);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+async function service(): Promise<{ app: FastifyInstance; url: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-bench-hostile-'));
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn' });
+  const app = await buildApp(config, { logStream: new Writable({ write: (_c, _e, done) => done() }) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return { app, url: `http://127.0.0.1:${address.port}/dispositivos/enviar_leituras.php` };
+}
+
+const targets = { eventLoop: await service(), threads: await service() };
+await targets.threads.app.readingsPool.ready();
+// Every body read the ordinary way, as before the threads answered refusals.
+await targets.eventLoop.app.readingsPool.close();
+log(`load average before: ${os.loadavg()[0].toFixed(1)}`);
+
+type Figures = Record<keyof typeof targets, { busy: number[]; delay: number[] }>;
+const figures = new Map<string, Figures>(
+  kinds.map(([label]) => [label, { eventLoop: { busy: [], delay: [] }, threads: { busy: [], delay: [] } }]),
+);
+try {
+  for (let round = 0; round < ROUNDS; round++) {
+    log(`  round ${round + 1}/${ROUNDS}`);
+    for (const [label, body] of kinds)
+      for (const name of ['eventLoop', 'threads'] as const) {
+        const handedBack = targets.threads.app.readingsPool.handedBack;
+        const delay = monitorEventLoopDelay({ resolution: 1 });
+        delay.enable();
+        const before = performance.eventLoopUtilization();
+        const statuses = await sendFromWorker(
+          targets[name].url,
+          Array.from({ length: BODIES }, () => body),
+        );
+        const used = performance.eventLoopUtilization(before);
+        delay.disable();
+        if (statuses.some((s) => s === 200 || s >= 500)) throw new Error(`${label}: not refused (${statuses.join()})`);
+        if (targets.threads.app.readingsPool.handedBack !== handedBack) throw new Error(`${label}: handed back`);
+        figures.get(label)![name].busy.push(used.active / BODIES);
+        figures.get(label)![name].delay.push(delay.max / 1e6);
+      }
+  }
+} finally {
+  await Promise.all([targets.eventLoop.app.close(), targets.threads.app.close()]);
+}
+log(`load average after: ${os.loadavg()[0].toFixed(1)}`);
+
+const ms = (n: number) => `${n.toFixed(1)} ms`.padStart(9);
+log(
+  `\nRefused ${(readingsBodyLimit / 2 ** 20).toFixed(0)} MiB bodies, event-loop time per body (median of ${ROUNDS}, ${BODIES} bodies a round):`,
+);
+log(
+  `  ${'body'.padEnd(32)}${'busy: event loop'.padStart(18)}${'threads'.padStart(10)}${'ratio'.padStart(8)}   ${'longest delay: event loop'.padStart(26)}${'threads'.padStart(10)}`,
+);
+for (const [label, f] of figures) {
+  const [eb, tb, ed, td] = [f.eventLoop.busy, f.threads.busy, f.eventLoop.delay, f.threads.delay].map(median);
+  log(
+    `  ${label.padEnd(32)}${ms(eb).padStart(18)}${ms(tb).padStart(10)}${`${(tb / eb).toFixed(2)}x`.padStart(8)}   ${ms(ed).padStart(26)}${ms(td).padStart(10)}`,
+  );
+}
