@@ -80,13 +80,13 @@ function clientErrorMessage(err: FastifyError): string {
 
 /**
  * The error Fastify's JSON parser makes with this code (its parser told it on another
- * thread): made by Fastify's own constructor, so that status, code and message are its own.
+ * thread): made by Fastify's own constructor, so that status, code and message are its
+ * own. Undefined for a code it has no constructor of.
  */
-function jsonParserError(code: string): FastifyError {
+function jsonParserError(code: string): FastifyError | undefined {
+  if (!code.startsWith('FST_ERR_CTP_')) return undefined;
   const make = (errorCodes as unknown as Record<string, (new () => FastifyError) | undefined>)[code];
-  // Only the parser's codes come here; any other is a fault of the service's own.
-  if (!make || !code.startsWith('FST_ERR_CTP_')) throw new Error(`not a JSON parser error: ${code}`);
-  return new make();
+  return make && new make();
 }
 
 /** Fastify's trust function: a hop count trusts that many addresses from the right, the socket's peer first. */
@@ -219,8 +219,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       (reading) => {
         if (reading === undefined) return ordinary();
         switch (reading.kind) {
-          case 'unparsed':
-            return done(jsonParserError(reading.code), undefined);
+          case 'unparsed': {
+            const err = jsonParserError(reading.code);
+            // Should the thread's parser tell a code this one has no error for, it parses here, as before.
+            return err ? done(err, undefined) : ordinary();
+          }
           case 'problem':
             preparedProblem.set(req, reading.problem);
             return done(null, {});
