@@ -76,6 +76,8 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '1.5' }],
     ['MEASUREMENT_CACHE_MB', { MEASUREMENT_CACHE_MB: '-1' }],
     ['MEASUREMENT_CACHE_MB', { MEASUREMENT_CACHE_MB: '0x40' }],
+    ['MONTH_CACHE_MB', { MONTH_CACHE_MB: '-1' }],
+    ['MONTH_CACHE_MB', { MONTH_CACHE_MB: '1.5' }],
     ...['-1', '0', '1.5', 'trinta', ' ', '36501', '1e12', '1e3', '0x1e', ' 30 '].map(
       (v): [string, Record<string, string>] => ['READINGS_RETENTION_DAYS', { READINGS_RETENTION_DAYS: v }],
     ),
