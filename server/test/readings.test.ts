@@ -290,6 +290,7 @@ describe('refused bodies, read on a thread or on the event loop', () => {
     ['a constructor key', () => `{${creds()},"leituras":[],"constructor":{"prototype":{}}}`],
     ['a NUL in a reading, as an escape', () => `{${creds()},"leituras":[{"instante":"x\\u0000"}]}`],
     ['a NUL in a key', () => `{${creds()},"leituras":[],"x\\u0000":1}`],
+    ['a raw NUL, which JSON does not allow', () => `{${creds()},"leituras":[{"instante":"x\u0000"}]}`],
     ['nesting past the limit', () => `{${creds()},"leituras":${deep(40)}}`],
     // Past the size on its own: the event loop's reply is that of one just short of it.
     ['nesting 480,000 deep', () => deep(30_000), () => deep(480_000)],

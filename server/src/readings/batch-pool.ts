@@ -25,7 +25,7 @@ export class BatchTextPool {
   private broken = false;
   /** Bodies a thread has answered for, refusals included: tells the tests the threads took them. */
   answered = 0;
-  /** Bodies a thread handed back unread, for the event loop to read: none is expected. */
+  /** Bodies handed back unread, by a thread or with one that stopped, for the event loop to read. */
   handedBack = 0;
 
   constructor(
@@ -99,6 +99,7 @@ export class BatchTextPool {
 
   private async stop(thread: Thread): Promise<void> {
     for (const resolve of thread.jobs.values()) resolve(undefined);
+    this.handedBack += thread.jobs.size;
     thread.jobs.clear();
     thread.ready = false;
     await thread.worker.terminate();
