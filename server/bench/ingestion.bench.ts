@@ -23,7 +23,7 @@ import { type Engine, databaseLabel } from '../src/db/database.ts';
 import { provisionDevices, type ProvisionedDevice } from '../src/domain/provisioning.ts';
 import { LocalTime, MS_PER_DAY } from '../src/readings/local-time.ts';
 import { APPLIANCE_PROFILES, ApplianceSimulator } from '../src/readings/simulated.ts';
-import { ingestReadings } from '../src/readings/store.ts';
+import { ingestReadings } from '../src/readings/ingest.ts';
 import type { Reading } from '../src/readings/validate.ts';
 import { postgresForBench } from './postgres.ts';
 

@@ -23,7 +23,8 @@ import { measurementBlocks, measurementBlocksFromRaw } from '../src/readings/que
 import { loadTariffs } from '../src/readings/tariffs.ts';
 import { APPLIANCE_PROFILES, ApplianceSimulator } from '../src/readings/simulated.ts';
 import { readingsDb } from '../src/readings/schema.ts';
-import { ingestReadings, seriesOfDevices } from '../src/readings/store.ts';
+import { ingestReadings } from '../src/readings/ingest.ts';
+import { seriesOfDevices } from '../src/readings/series.ts';
 
 const DEVICES = 10;
 const FIRST = '2023-01-01';

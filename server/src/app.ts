@@ -21,7 +21,7 @@ import { loadKeys, type ServiceKeys } from './domain/keys.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { purgeExpired } from './domain/purge.ts';
 import { type BodyProblem, bodyProblem, depthProblem, jsonTextFreeOfNul, poisonedKeys } from './http/body-shape.ts';
-import { preparePartitions, pruneReadings, retainReadings } from './readings/store.ts';
+import { preparePartitions, pruneReadings, retainReadings } from './readings/retention.ts';
 import { apiPaths } from './http/endpoint.ts';
 import { createLogger, lazyRequestLogger, loggablePath } from './http/logging.ts';
 import { fail } from './http/reply.ts';

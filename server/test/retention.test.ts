@@ -6,7 +6,7 @@ import { migrateToLatest, migrations } from '../src/db/migrations.ts';
 import type { ProvisionedDevice } from '../src/domain/provisioning.ts';
 import { listPartitions, partitionName, utcMonthOf } from '../src/readings/partitions.ts';
 import { readingsDb } from '../src/readings/schema.ts';
-import { PRUNE_BATCH, pruneReadings } from '../src/readings/store.ts';
+import { PRUNE_BATCH, pruneReadings } from '../src/readings/retention.ts';
 import { freshDatabaseUrl, testEngine } from './database.ts';
 import { claim, register, type Service, type SignedIn, startService, tempDir } from './helpers.ts';
 

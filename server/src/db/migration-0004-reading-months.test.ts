@@ -6,7 +6,7 @@ import { afterAll, expect, it } from 'vitest';
 import { LocalTime, parseDayText } from '../readings/local-time.ts';
 import { measurementBlocks, measurementBlocksFromRaw } from '../readings/query.ts';
 import { ApplianceSimulator } from '../readings/simulated.ts';
-import { ingestReadings } from '../readings/store.ts';
+import { ingestReadings } from '../readings/ingest.ts';
 import { freshDatabaseUrl } from '../../test/database.ts';
 import { openDatabase } from './database.ts';
 import { migrateToLatest } from './migrations.ts';

@@ -8,7 +8,7 @@ import { blocksToJson } from '../readings/aggregate.ts';
 import { LocalTime, parseDayText } from '../readings/local-time.ts';
 import { measurementBlocks } from '../readings/query.ts';
 import { ApplianceSimulator } from '../readings/simulated.ts';
-import { ingestReadings } from '../readings/store.ts';
+import { ingestReadings } from '../readings/ingest.ts';
 import { engineOf, openDatabase } from './database.ts';
 import { appliedMigrations, migrateToLatest } from './migrations.ts';
 import readingMonths from './migration-0004-reading-months.ts';

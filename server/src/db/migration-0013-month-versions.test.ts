@@ -10,7 +10,7 @@ import { MonthCache } from '../readings/month-cache.ts';
 import { measurementBlocks } from '../readings/query.ts';
 import { readingsDb } from '../readings/schema.ts';
 import { ApplianceSimulator } from '../readings/simulated.ts';
-import { ingestReadings } from '../readings/store.ts';
+import { ingestReadings } from '../readings/ingest.ts';
 import { openDatabase } from './database.ts';
 import { appliedMigrations, migrateToLatest } from './migrations.ts';
 

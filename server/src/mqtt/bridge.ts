@@ -7,7 +7,7 @@ import mqtt, { type IClientOptions, type IPublishPacket, type MqttClient } from 
 import { brokerLabel, type MqttSettings } from '../config.ts';
 import { type Db, writeTransaction } from '../db/database.ts';
 import { LocalTime } from '../readings/local-time.ts';
-import { ingestReadingsIn } from '../readings/store.ts';
+import { ingestReadingsIn } from '../readings/ingest.ts';
 import { type Binding, bindings } from './bindings.ts';
 import { step } from './counter.ts';
 import { type Problem, type Sample, parseShelly, parseTasmota } from './formats.ts';

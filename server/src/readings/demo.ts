@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { LocalTime, MS_PER_DAY, MS_PER_MINUTE } from './local-time.ts';
 import { APPLIANCE_PROFILES, ApplianceSimulator } from './simulated.ts';
-import { ingestReadings } from './store.ts';
+import { ingestReadings } from './ingest.ts';
 
 /** How far back the demo's readings reach, so that the overview is full on first start. */
 export const DEMO_DAYS = 120;

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts';
 import { decodeFigures } from './day-figures.ts';
 import { type LocalTime, MS_PER_DAY, MS_PER_HOUR } from './local-time.ts';
 import { readingsDb } from './schema.ts';
-import { seriesOfDevices } from './store.ts';
+import { seriesOfDevices } from './series.ts';
 
 /**
  * When devices whose raw readings are all gone (pruned past the retention window)

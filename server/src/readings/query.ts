@@ -2,7 +2,9 @@ import type { Db } from '../db/database.ts';
 import { type DayFigures, dayFigures } from './day-figures.ts';
 import { MONTH_HOUR_DAYS_AT, MONTH_HOUR_SUMS_AT, monthDays, monthOf } from './month-figures.ts';
 import type { MonthCache } from './month-cache.ts';
-import { type SeriesMonths, rawSlots, seriesOfDevices, storedMonths } from './store.ts';
+import { rawSlots } from './raw-reads.ts';
+import { seriesOfDevices } from './series.ts';
+import { type SeriesMonths, storedMonths } from './stored-months.ts';
 import {
   type AskedDevice,
   type Blocks,

@@ -9,7 +9,8 @@ import { sessions } from '../repos/sessions.ts';
 import { encodeDoubles } from './day-figures.ts';
 import { MONTH_FIGURES, MONTH_HOUR_MEANS } from './month-figures.ts';
 import { readingsDb } from './schema.ts';
-import { monthFiguresValue, storedMonths } from './store.ts';
+import { monthFiguresValue } from './ingest.ts';
+import { storedMonths } from './stored-months.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-stored-months-'));
 let db: Db;

@@ -4,7 +4,7 @@ import { devicePairMatches } from '../domain/device-pair.ts';
 import { endpoint, field, replyField } from '../http/endpoint.ts';
 import { fail, ok } from '../http/reply.ts';
 import { LocalTime } from '../readings/local-time.ts';
-import { ingestReadingsGrouped } from '../readings/store.ts';
+import { ingestReadingsGrouped } from '../readings/ingest.ts';
 import { BatchTextPool } from '../readings/batch-pool.ts';
 import { readingsOf } from '../readings/batch-text.ts';
 import { type BatchResult, validateBatch } from '../readings/validate.ts';

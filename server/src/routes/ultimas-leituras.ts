@@ -5,7 +5,7 @@ import { endpoint } from '../http/endpoint.ts';
 import { ok } from '../http/reply.ts';
 import { lastReportedHours } from '../readings/last-reported.ts';
 import { LocalTime } from '../readings/local-time.ts';
-import { latestReadings } from '../readings/store.ts';
+import { latestReadings } from '../readings/raw-reads.ts';
 import { links } from '../repos/devices.ts';
 
 /**

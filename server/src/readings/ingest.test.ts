@@ -10,7 +10,7 @@ import { migrateToLatest } from '../db/migrations.ts';
 import { decodeFigures } from './day-figures.ts';
 import { LocalTime } from './local-time.ts';
 import { readingsDb } from './schema.ts';
-import { GROUP_BATCHES, ingestReadings, ingestReadingsGrouped } from './store.ts';
+import { GROUP_BATCHES, ingestReadings, ingestReadingsGrouped } from './ingest.ts';
 import type { Reading } from './validate.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-store-'));
