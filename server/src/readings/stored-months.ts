@@ -327,6 +327,9 @@ const monthKey = (series: number, month: number) => series * 16384 + month;
 /** What a request uses of a series: per month its figures, or null while due to be read. */
 type MonthsInUse = Map<number, Float64Array | null>;
 
+/** A read of what changed in a series' span of months since a version (-1: every row of the span). */
+type MonthsCheck = [series: number, since: number, first: number, last: number];
+
 /** Adds a month to a map of months by series. */
 function addMonth<V>(bySeries: Map<number, Map<number, V>>, series: number, month: number, value: V): void {
   let months = bySeries.get(series);
@@ -352,22 +355,7 @@ async function storedMonthsKept(
   seriesVersions: ReadonlyMap<number, number> | undefined,
 ): Promise<SeriesMonths[]> {
   const asked = [...new Set(series)].sort((x, y) => x - y);
-  // A series still at the version its months were last looked at needs no read; the others are asked
-  // for the rows written since (all rows, for a span not looked at before).
-  const checks: Array<[series: number, since: number, first: number, last: number]> = [];
-  const inUse = new Map<number, MonthsInUse>();
-  for (const s of asked) {
-    const k = kept.series(s);
-    const known = k !== undefined && k.first <= k.last;
-    if (known && k.first <= first && k.last >= last) {
-      if (seriesVersions?.get(s) !== k.seenAt) checks.push([s, k.seenAt, k.first, k.last]);
-      // Rows not written since serve as kept.
-      for (const [m, month] of k.months)
-        if (m >= first && m <= last && month.figures) addMonth(inUse, s, m, month.figures);
-    } else {
-      checks.push([s, -1, known ? Math.min(k.first, first) : first, known ? Math.max(k.last, last) : last]);
-    }
-  }
+  const { checks, inUse } = keptInUse(asked, first, last, kept, seriesVersions);
 
   let seenAt = new Map<number, number>();
   const gone: Array<[number, number]> = [];
@@ -502,7 +490,46 @@ async function storedMonthsKept(
     [k.first, k.last, k.seenAt] = [from, to, seenAt.get(s) ?? -1];
   }
   kept.trim();
+  return seriesMonthsInUse(asked, inUse, meansInUse);
+}
 
+/**
+ * Of the kept road, before any read: what the kept months give of the range, and
+ * the checks of what changed, one per series asked for the rows written since
+ * (since -1: all rows of its span).
+ */
+function keptInUse(
+  asked: readonly number[],
+  first: number,
+  last: number,
+  kept: MonthCache,
+  seriesVersions: ReadonlyMap<number, number> | undefined,
+): { checks: MonthsCheck[]; inUse: Map<number, MonthsInUse> } {
+  // A series still at the version its months were last looked at needs no read; the others are asked
+  // for the rows written since (all rows, for a span not looked at before).
+  const checks: MonthsCheck[] = [];
+  const inUse = new Map<number, MonthsInUse>();
+  for (const s of asked) {
+    const k = kept.series(s);
+    const known = k !== undefined && k.first <= k.last;
+    if (known && k.first <= first && k.last >= last) {
+      if (seriesVersions?.get(s) !== k.seenAt) checks.push([s, k.seenAt, k.first, k.last]);
+      // Rows not written since serve as kept.
+      for (const [m, month] of k.months)
+        if (m >= first && m <= last && month.figures) addMonth(inUse, s, m, month.figures);
+    } else {
+      checks.push([s, -1, known ? Math.min(k.first, first) : first, known ? Math.max(k.last, last) : last]);
+    }
+  }
+  return { checks, inUse };
+}
+
+/** The reply of the kept road: the series asked, in order, that have months in use, with their figures and means. */
+function seriesMonthsInUse(
+  asked: readonly number[],
+  inUse: ReadonlyMap<number, MonthsInUse>,
+  meansInUse: ReadonlyMap<number, ReadonlyMap<number, EdgeMeans | null>>,
+): SeriesMonths[] {
   const out: SeriesMonths[] = [];
   for (const s of asked) {
     const months = inUse.get(s);
