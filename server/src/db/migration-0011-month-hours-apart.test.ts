@@ -4,11 +4,15 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../../test/database.ts';
-import { blocksToJson } from '../readings/aggregate.ts';
+import {
+  rollupDevices,
+  rollupRanges,
+  rollupReplies,
+  storeRollupFixture,
+  storeSimulated,
+} from '../../test/month-rollups.ts';
 import { LocalTime, parseDayText } from '../readings/local-time.ts';
 import { measurementBlocks } from '../readings/query.ts';
-import { ApplianceSimulator } from '../readings/simulated.ts';
-import { ingestReadings } from '../readings/ingest.ts';
 import { engineOf, openDatabase } from './database.ts';
 import { appliedMigrations, migrateToLatest } from './migrations.ts';
 import readingMonths from './migration-0004-reading-months.ts';
@@ -22,38 +26,10 @@ it('moves the days’ hourly means out of the month rows, every reply the same t
   try {
     await migrateToLatest(db);
     const local = new LocalTime('America/Sao_Paulo');
-    const devices = [
-      { id: 'a', tariff: 0.8 },
-      { id: 'b', tariff: 0.65 },
-      { id: 'sem-leituras', tariff: 0.7 },
-    ];
-    for (const { id } of devices) await db.insertInto('devices').values({ id, secret: 'x', created_at: 0 }).execute();
-    // Part months at both ends, and a gap of days inside one.
-    const spans = [
-      ['a', 'chuveiro', '2024-01-20T10:00:00Z', '2024-02-10T00:00:00Z'],
-      ['a', 'chuveiro', '2024-02-20T00:00:00Z', '2024-04-12T07:00:00Z'],
-      ['b', 'geladeira', '2024-02-03T00:00:00Z', '2024-03-28T00:00:00Z'],
-    ] as const;
-    for (const [id, kind, from, to] of spans) {
-      const sim = new ApplianceSimulator(kind, id, local);
-      for (const batch of sim.batches(Date.parse(from), Date.parse(to), 20_000))
-        await ingestReadings(db, id, batch, local);
-    }
-    const ranges = [
-      ['2024-01-01', '2024-04-30'],
-      ['2024-01-25', '2024-04-05'],
-      ['2024-02-05', '2024-02-25'],
-      ['2024-03-31', '2024-03-31'],
-      ['2024-02-01', '2024-02-29'],
-    ];
-    const replies = () =>
-      Promise.all(
-        ranges.map(async ([a, b]) =>
-          blocksToJson(await measurementBlocks(db, devices, parseDayText(a)!, parseDayText(b)!)),
-        ),
-      );
+    await storeRollupFixture(db, local);
+    const replies = () => rollupReplies(db);
     const before = await replies();
-    expect(before.filter((r) => r.includes('"00"'))).toHaveLength(ranges.length);
+    expect(before.filter((r) => r.includes('"00"'))).toHaveLength(rollupRanges.length);
 
     // The layout migration 0009 left: month rows that hold their days' hourly means.
     await sql`drop table reading_month_hours`.execute(db);
@@ -84,13 +60,11 @@ it('moves the days’ hourly means out of the month rows, every reply the same t
     const count = async (table: string) =>
       Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db)).rows[0].n);
     expect([await count('reading_months'), await count('reading_month_hours')]).toEqual([6, 6]);
-    const sim = new ApplianceSimulator('televisao', 'b', local);
-    for (const batch of sim.batches(Date.parse('2024-04-01T00:00:00Z'), Date.parse('2024-04-20T00:00:00Z'), 20_000))
-      await ingestReadings(db, 'b', batch, local);
+    await storeSimulated(db, local, 'b', 'televisao', '2024-04-01T00:00:00Z', '2024-04-20T00:00:00Z');
     expect([await count('reading_months'), await count('reading_month_hours')]).toEqual([7, 7]);
     const april = await measurementBlocks(
       db,
-      devices.slice(1, 2),
+      rollupDevices.slice(1, 2),
       parseDayText('2024-04-10')!,
       parseDayText('2024-04-30')!,
     );

@@ -4,13 +4,10 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../../test/database.ts';
-import { blocksToJson } from '../readings/aggregate.ts';
-import { LocalTime, parseDayText } from '../readings/local-time.ts';
+import { rollupReplies, storeRollupFixture, storeSimulated } from '../../test/month-rollups.ts';
+import { LocalTime } from '../readings/local-time.ts';
 import { MonthCache } from '../readings/month-cache.ts';
-import { measurementBlocks } from '../readings/query.ts';
 import { readingsDb } from '../readings/schema.ts';
-import { ApplianceSimulator } from '../readings/simulated.ts';
-import { ingestReadings } from '../readings/ingest.ts';
 import { openDatabase } from './database.ts';
 import { appliedMigrations, migrateToLatest } from './migrations.ts';
 
@@ -22,35 +19,8 @@ it('stamps every month row with its series’ version, every reply the same to t
   try {
     await migrateToLatest(db);
     const local = new LocalTime('America/Sao_Paulo');
-    const devices = [
-      { id: 'a', tariff: 0.8 },
-      { id: 'b', tariff: 0.65 },
-      { id: 'sem-leituras', tariff: 0.7 },
-    ];
-    for (const { id } of devices) await db.insertInto('devices').values({ id, secret: 'x', created_at: 0 }).execute();
-    const spans = [
-      ['a', 'chuveiro', '2024-01-20T10:00:00Z', '2024-02-10T00:00:00Z'],
-      ['a', 'chuveiro', '2024-02-20T00:00:00Z', '2024-04-12T07:00:00Z'],
-      ['b', 'geladeira', '2024-02-03T00:00:00Z', '2024-03-28T00:00:00Z'],
-    ] as const;
-    for (const [id, kind, from, to] of spans) {
-      const sim = new ApplianceSimulator(kind, id, local);
-      for (const batch of sim.batches(Date.parse(from), Date.parse(to), 20_000))
-        await ingestReadings(db, id, batch, local);
-    }
-    const ranges = [
-      ['2024-01-01', '2024-04-30'],
-      ['2024-01-25', '2024-04-05'],
-      ['2024-02-05', '2024-02-25'],
-      ['2024-03-31', '2024-03-31'],
-      ['2024-02-01', '2024-02-29'],
-    ];
-    const replies = (kept?: MonthCache) =>
-      Promise.all(
-        ranges.map(async ([a, b]) =>
-          blocksToJson(await measurementBlocks(db, devices, parseDayText(a)!, parseDayText(b)!, kept)),
-        ),
-      );
+    await storeRollupFixture(db, local);
+    const replies = (kept?: MonthCache) => rollupReplies(db, kept);
     const before = await replies();
 
     // The layout before: no versions on the month rows.
@@ -80,9 +50,7 @@ it('stamps every month row with its series’ version, every reply the same to t
     expect(await replies(kept)).toEqual(before);
 
     // A late reading into a past month, kept already, shows at once; the months kept elsewhere still serve.
-    const sim = new ApplianceSimulator('televisao', 'a', local);
-    for (const batch of sim.batches(Date.parse('2024-02-12T00:00:00Z'), Date.parse('2024-02-12T02:00:00Z'), 20_000))
-      await ingestReadings(db, 'a', batch, local);
+    await storeSimulated(db, local, 'a', 'televisao', '2024-02-12T00:00:00Z', '2024-02-12T02:00:00Z');
     const after = await replies();
     expect(after).not.toEqual(before);
     expect(await replies(kept)).toEqual(after);
