@@ -184,6 +184,11 @@ function positiveInt(name: string, raw: string | undefined, fallback: number, ma
   return n;
 }
 
+/** A cache's memory from its setting in megabytes: 64 unless set, `0` for none. */
+function cacheBytes(name: string, raw: string | undefined): number {
+  return raw === '0' ? 0 : positiveInt(name, raw, 64) * 2 ** 20;
+}
+
 /**
  * Days of raw readings kept at most: past a century (readings start in 1970) the
  * window keeps everything anyway, and a larger one put the pruning's cut-off beyond
@@ -281,11 +286,8 @@ export function loadConfig(env: Env = process.env): Config {
     timeouts: defaultTimeouts,
     logLevel: env.LOG_LEVEL || 'info',
     shutdownTimeoutMs: positiveInt('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, MAX_TIMER_MS),
-    measurementCacheBytes:
-      env.MEASUREMENT_CACHE_MB === '0'
-        ? 0
-        : positiveInt('MEASUREMENT_CACHE_MB', env.MEASUREMENT_CACHE_MB, 64) * 2 ** 20,
-    monthCacheBytes: env.MONTH_CACHE_MB === '0' ? 0 : positiveInt('MONTH_CACHE_MB', env.MONTH_CACHE_MB, 64) * 2 ** 20,
+    measurementCacheBytes: cacheBytes('MEASUREMENT_CACHE_MB', env.MEASUREMENT_CACHE_MB),
+    monthCacheBytes: cacheBytes('MONTH_CACHE_MB', env.MONTH_CACHE_MB),
     readingsRetentionDays:
       env.READINGS_RETENTION_DAYS === undefined || env.READINGS_RETENTION_DAYS === ''
         ? undefined

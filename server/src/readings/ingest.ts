@@ -230,6 +230,13 @@ async function addToRollups(
     .execute();
 }
 
+/** On PostgreSQL, the month partitions the readings go into, made if missing. */
+const partitionsFor = (db: Db, readings: readonly Reading[]) =>
+  ensurePartitions(
+    db,
+    readings.map((r) => r.instant),
+  );
+
 /**
  * Stores a device's readings and adds the new ones to its day and month rollups,
  * all in one transaction: either the whole batch is stored and counted, or nothing is.
@@ -248,11 +255,7 @@ export async function ingestReadings(
   const kept = withinRetention(db, readings);
   if (kept.length === 0) return { received: readings.length, inserted: 0 };
   const postgres = engineOf(db) === 'postgres';
-  if (postgres)
-    await ensurePartitions(
-      db,
-      kept.map((r) => r.instant),
-    );
+  if (postgres) await partitionsFor(db, kept);
   const store = () => writeTransaction(db, (trx) => storeIn(db, trx, deviceId, kept, local, readings.length));
   if (!postgres) return store();
   try {
@@ -261,10 +264,7 @@ export async function ingestReadings(
     // 23514: no partition for a row. Another process dropped one this process had seen: make it again, once.
     if ((err as { code?: string }).code !== '23514') throw err;
     forgetPartitions(db);
-    await ensurePartitions(
-      db,
-      kept.map((r) => r.instant),
-    );
+    await partitionsFor(db, kept);
     return store();
   }
 }
@@ -349,11 +349,7 @@ export async function ingestReadingsIn(
   const kept = withinRetention(db, readings);
   if (kept.length === 0) return { received: readings.length, inserted: 0 };
   // On a connection of its own: the caller's transaction has written no reading yet, so it holds no lock this waits for.
-  if (engineOf(db) === 'postgres')
-    await ensurePartitions(
-      db,
-      kept.map((r) => r.instant),
-    );
+  if (engineOf(db) === 'postgres') await partitionsFor(db, kept);
   return storeIn(db, trx, deviceId, kept, local, readings.length);
 }
 

@@ -198,7 +198,10 @@ function meansParams(db: Db, series: readonly number[], withMeans: readonly Mont
     : [boundList(db, series), ...a, ...b];
 }
 
-/** The slices of hourly means joined in one value, one per month of `months`, each of its edge month's days. */
+/**
+ * The slices of hourly means joined in one value, one per month of `months`, each of
+ * its edge month's days: views of one decoded buffer, to be copied if kept.
+ */
 function decodeMeans(
   bytes: Uint8Array,
   months: readonly number[],
@@ -210,7 +213,7 @@ function decodeMeans(
     counts.reduce((x, y) => x + y, 0),
   );
   let at = 0;
-  return counts.map((n) => all.slice(at, (at += n)));
+  return counts.map((n) => all.subarray(at, (at += n)));
 }
 
 async function storedMonthsRead(
@@ -237,16 +240,8 @@ async function storedMonthsRead(
   }
   for (const row of meanRows.flat()) {
     const { ofSeries, months } = listsOf(row);
-    const counts = months.map((m) => (span.get(m)!.to - span.get(m)!.from + 1) * HOURS);
-    const values = decodeDoubles(
-      bytesOf(row),
-      counts.reduce((x, y) => x + y, 0),
-    );
-    let at = 0;
-    ofSeries.forEach((s, i) => {
-      const month = months[i];
-      found.means(s, month, { from: span.get(month)!.from, values: values.subarray(at, (at += counts[i])) });
-    });
+    const values = decodeMeans(bytesOf(row), months, span);
+    ofSeries.forEach((s, i) => found.means(s, months[i], { from: span.get(months[i])!.from, values: values[i] }));
   }
   return found.sorted();
 }
@@ -395,7 +390,8 @@ async function storedMonthsKept(
       const { ofSeries, months, versions } = listsOf(row);
       const values = decodeMeans(bytesOf(row as MonthValuesRow), months, edges);
       ofSeries.forEach((s, i) => {
-        const means = { from: edges.get(months[i])!.from, values: values[i] };
+        // A copy of its own: kept, it must not hold the whole decoded value.
+        const means = { from: edges.get(months[i])!.from, values: values[i].slice() };
         readMeans.push([s, months[i], versions[i], means]);
         addMonth(meansRead, s, months[i], means);
       });
@@ -474,8 +470,9 @@ async function storedMonthsKept(
       const m = months[i];
       if (meansInUse.get(s)?.get(m) !== null) return;
       const { from } = edges.get(m)!;
-      meansInUse.get(s)!.set(m, { from, values: values[i] });
-      kept.keepMeans(s, m, versions[i], from, values[i]);
+      const copy = values[i].slice();
+      meansInUse.get(s)!.set(m, { from, values: copy });
+      kept.keepMeans(s, m, versions[i], from, copy);
     });
   }
   // Gone, or due and not found: not there any more.
