@@ -10,6 +10,7 @@ import { encodeDoubles } from './day-figures.ts';
 import { MONTH_FIGURES, MONTH_HOUR_MEANS } from './month-figures.ts';
 import { readingsDb } from './schema.ts';
 import { monthFiguresValue } from './ingest.ts';
+import { MonthCache } from './month-cache.ts';
 import { storedMonths } from './stored-months.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-stored-months-'));
@@ -172,5 +173,50 @@ describe('reads beside a write transaction', () => {
     });
     await expect(rolledBack).rejects.toThrow('rolled back');
     expect(await seen).toBeUndefined();
+  });
+});
+
+describe('storedMonths with kept figures', () => {
+  /** A series of four months at version 1, the last one rewritten at version 2. */
+  async function rewrittenSeries(device: string) {
+    const id = await newSeries(device);
+    const rdb = readingsDb(db);
+    await rdb.updateTable('reading_series').set({ version: 1 }).where('id', '=', id).execute();
+    for (const month of [640, 641, 642, 643]) {
+      await storeMonth(id, month, awkward(MONTH_FIGURES, month), awkward(MONTH_HOUR_MEANS, month));
+      await rdb.updateTable('reading_months').set({ version: 1 }).where('series_id', '=', id).execute();
+    }
+    const rewrite = async () => {
+      await rdb.updateTable('reading_series').set({ version: 2 }).where('id', '=', id).execute();
+      await rdb
+        .updateTable('reading_months')
+        .set({ version: 2, figures: monthFiguresValue(db, awkward(MONTH_FIGURES, 9)) })
+        .where('series_id', '=', id)
+        .where('month', '=', 643)
+        .execute();
+    };
+    return { id, rewrite };
+  }
+
+  it('keeps no claim on months that another request dropped while it read the changes', async () => {
+    const monthBytes = MONTH_FIGURES * 8 + 200;
+    const cache = new MonthCache(6 * monthBytes);
+    const { id, rewrite } = await rewrittenSeries('kept-dropped');
+    const months = (read: Awaited<ReturnType<typeof storedMonths>>) => read.flatMap((r) => r.months);
+    expect(months(await storedMonths(db, [id], 640, 643, [], cache, new Map([[id, 1]])))).toEqual([640, 641, 642, 643]);
+
+    await rewrite();
+    const reading = storedMonths(db, [id], 640, 643, [], cache, new Map([[id, 2]]));
+    // What another request ends with while this one waits for its read: its own figures kept, and the
+    // least recently used series dropped to stay within the budget.
+    cache.keepFigures(id + 1000, 640, 1, new Float64Array(3 * MONTH_FIGURES));
+    cache.trim();
+    expect(cache.series(id)).toBeUndefined();
+    expect(months(await reading)).toEqual([640, 641, 642, 643]);
+
+    const again = await storedMonths(db, [id], 640, 643, [], cache, new Map([[id, 2]]));
+    const uncached = await storedMonths(db, [id], 640, 643);
+    expect(months(again)).toEqual([640, 641, 642, 643]);
+    expect(again[0].figures.every((f, i) => sameBits(f, uncached[0].figures[i]))).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { type Db, engineOf, pgPoolOf } from '../db/database.ts';
 import { decodeDoubles } from './day-figures.ts';
 import { HOURS } from './aggregate.ts';
 import { MONTH_FIGURES } from './month-figures.ts';
-import type { MonthCache } from './month-cache.ts';
+import type { KeptSeries, MonthCache } from './month-cache.ts';
 import { boundList, preparedRead } from '../db/prepared.ts';
 
 // Few rows, not one per month: each value read back costs a few µs of its own
@@ -350,7 +350,7 @@ async function storedMonthsKept(
   seriesVersions: ReadonlyMap<number, number> | undefined,
 ): Promise<SeriesMonths[]> {
   const asked = [...new Set(series)].sort((x, y) => x - y);
-  const { checks, inUse } = keptInUse(asked, first, last, kept, seriesVersions);
+  const { checks, inUse, reliedOn } = keptInUse(asked, first, last, kept, seriesVersions);
 
   let seenAt = new Map<number, number>();
   const gone: Array<[number, number]> = [];
@@ -401,8 +401,10 @@ async function storedMonthsKept(
     changed.ofSeries.forEach((s, i) => {
       const [m, v] = [changed.months[i], changed.versions[i]];
       listed.add(monthKey(s, m));
-      const month = kept.series(s)?.months.get(m);
+      const entry = kept.series(s);
+      const month = entry?.months.get(m);
       const current = month?.figures && month.version === v ? month.figures : undefined;
+      if (current) relyOn(reliedOn, s, entry!);
       // Every row of the span written since is read, those outside the range too: the span is then known whole.
       if (!current) addMonth(figuresDue, s, m, true);
       if (m >= first && m <= last) addMonth(inUse, s, m, current ?? null);
@@ -483,6 +485,9 @@ async function storedMonthsKept(
       kept.forget(s, m);
     }
   for (const [s, , from, to] of checks) {
+    // Dropped (another request trimmed the cache) since its months were taken as current: the entry now kept
+    // lacks them, so it claims nothing and the next request looks at its whole span again.
+    if (reliedOn.has(s) && kept.series(s) !== reliedOn.get(s)) continue;
     const k = kept.seriesOrNew(s);
     [k.first, k.last, k.seenAt] = [from, to, seenAt.get(s) ?? -1];
   }
@@ -501,16 +506,18 @@ function keptInUse(
   last: number,
   kept: MonthCache,
   seriesVersions: ReadonlyMap<number, number> | undefined,
-): { checks: MonthsCheck[]; inUse: Map<number, MonthsInUse> } {
+): { checks: MonthsCheck[]; inUse: Map<number, MonthsInUse>; reliedOn: Map<number, KeptSeries | null> } {
   // A series still at the version its months were last looked at needs no read; the others are asked
   // for the rows written since (all rows, for a span not looked at before).
   const checks: MonthsCheck[] = [];
   const inUse = new Map<number, MonthsInUse>();
+  const reliedOn = new Map<number, KeptSeries | null>();
   for (const s of asked) {
     const k = kept.series(s);
     const known = k !== undefined && k.first <= k.last;
     if (known && k.first <= first && k.last >= last) {
       if (seriesVersions?.get(s) !== k.seenAt) checks.push([s, k.seenAt, k.first, k.last]);
+      reliedOn.set(s, k);
       // Rows not written since serve as kept.
       for (const [m, month] of k.months)
         if (m >= first && m <= last && month.figures) addMonth(inUse, s, m, month.figures);
@@ -518,7 +525,13 @@ function keptInUse(
       checks.push([s, -1, known ? Math.min(k.first, first) : first, known ? Math.max(k.last, last) : last]);
     }
   }
-  return { checks, inUse };
+  return { checks, inUse, reliedOn };
+}
+
+/** Notes the kept entry a series' months were taken from; two different ones (dropped and made again) rely on neither. */
+function relyOn(reliedOn: Map<number, KeptSeries | null>, series: number, entry: KeptSeries): void {
+  const before = reliedOn.get(series);
+  reliedOn.set(series, before === undefined || before === entry ? entry : null);
 }
 
 /** The reply of the kept road: the series asked, in order, that have months in use, with their figures and means. */
