@@ -1,5 +1,8 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProvisionedDevice } from '../src/domain/provisioning.ts';
+import { partitionName } from '../src/readings/partitions.ts';
+import { testEngine } from './database.ts';
 import { claim, minute, register, type Service, type SignedIn, startService } from './helpers.ts';
 
 const path = 'dispositivos/ultimas_leituras.php';
@@ -82,5 +85,72 @@ describe("latest readings of the caller's devices", () => {
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject(reply as object);
     expect(r.body.leituras).toBeUndefined();
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('beside a device that sent a reading into a long-past month', () => {
+  it("reads only the months of the caller's newest readings", async () => {
+    const [stray] = await s.provision(1);
+    await claim(s, stray, bia.token);
+    const sent = await s.post('dispositivos/enviar_leituras.php', {
+      id: stray.id,
+      senha: stray.senha,
+      leituras: [{ instante: '1970-01-15T12:00:00.000Z', potencia: 1, energia: 0 }],
+    });
+    expect(sent.body.novas).toBe(1);
+    const before = await s.post(path, { token: ana.token });
+    const pool = new pg.Pool({ connectionString: s.databaseUrl, max: 2 });
+    const locker = await pool.connect();
+    try {
+      // Held until the answer comes: a read that visits January 1970's partition waits for it.
+      await locker.query('begin');
+      await locker.query(`lock table ${partitionName(0)} in access exclusive mode`);
+      let answered = false;
+      const answer = s.post(path, { token: ana.token }).finally(() => (answered = true));
+      const waits = async () => {
+        const waiting = 'select 1 from pg_locks where not granted and relation = $1::regclass';
+        while (!answered) {
+          if ((await pool.query(waiting, [partitionName(0)])).rowCount) return true;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return false;
+      };
+      expect(await waits()).toBe(false);
+      expect((await answer).body).toEqual(before.body);
+    } finally {
+      await locker.query('rollback');
+      locker.release();
+      await pool.end();
+    }
+  });
+});
+
+describe('in a zone ahead of UTC', () => {
+  it('looks back as far as the seventh newest reading, days apart and just past a local midnight', async () => {
+    // UTC+14: a local day starts ten hours into the UTC day before it.
+    const east = await startService({ serviceTimeZone: 'Pacific/Kiritimati' });
+    try {
+      const [sparse] = await east.provision(1);
+      const who = await register(east);
+      await claim(east, sparse, who.token);
+      // 00:10, 00:30 and 00:40 local time on 4 December, three days apart thrice, then an hour: the median of
+      // the last seven readings' gaps is an hour only when all seven are read, those of 4 December too.
+      const hour = 60 * minute;
+      const instants = [Date.UTC(2024, 11, 3, 10, 10), Date.UTC(2024, 11, 3, 10, 30), Date.UTC(2024, 11, 3, 10, 40)];
+      for (const gap of [72 * hour, 72 * hour, 72 * hour, hour]) instants.push(instants[instants.length - 1] + gap);
+      const last = instants[instants.length - 1];
+      instants.push(Date.UTC(2024, 10, 20));
+      const sent = await east.post('dispositivos/enviar_leituras.php', {
+        id: sparse.id,
+        senha: sparse.senha,
+        leituras: instants.map((t) => ({ instante: new Date(t).toISOString(), potencia: 5, energia: 0 })),
+      });
+      expect(sent.body.novas).toBe(instants.length);
+      expect((await east.post(path, { token: who.token })).body.leituras).toEqual([
+        { id: sparse.id, instante: new Date(last).toISOString(), potencia: 5, intervalo: 3600 },
+      ]);
+    } finally {
+      await east.close();
+    }
   });
 });

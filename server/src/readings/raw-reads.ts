@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { decodeFigures } from './day-figures.ts';
+import { MS_PER_DAY } from './local-time.ts';
 import { readingsDb } from './schema.ts';
 import { seriesOfDevices } from './series.ts';
 
@@ -61,16 +63,44 @@ export interface LatestReading {
 /** Readings looked at to tell how often a device reports. */
 const LATEST_LOOKED_AT = 7;
 
+/**
+ * Where a series' `LATEST_LOOKED_AT` newest readings begin at the earliest, from its
+ * newest day rollups (each holds at least one reading, and they count every stored
+ * one); undefined for a series without any. Bounding the read by it keeps it to the
+ * months it needs: on PostgreSQL each month is a partition, and one device's batch
+ * spread over every month since 1970 would otherwise make every device's read visit
+ * hundreds of them.
+ */
+async function newestReadingsFrom(db: Db, series: number): Promise<number | undefined> {
+  const days = await readingsDb(db)
+    .selectFrom('reading_days')
+    .select(['day', 'figures'])
+    .where('series_id', '=', series)
+    .orderBy('day', 'desc')
+    .limit(LATEST_LOOKED_AT)
+    .execute();
+  let counted = 0;
+  for (const { day, figures } of days) {
+    for (const n of decodeFigures(figures).samples) counted += n;
+    // A local day starts within a day of its UTC midnight, whatever the zone.
+    if (counted >= LATEST_LOOKED_AT) return (Number(day) - 1) * MS_PER_DAY;
+  }
+  return days.length === 0 ? undefined : (Number(days[days.length - 1].day) - 1) * MS_PER_DAY;
+}
+
 /** The newest stored reading of each of the given devices that has any (one index range per device). */
 export async function latestReadings(db: Db, deviceIds: readonly string[]): Promise<LatestReading[]> {
   const series = await seriesOfDevices(db, deviceIds);
   const rdb = readingsDb(db);
   const found: LatestReading[] = [];
   for (const [id, deviceId] of series) {
+    const from = await newestReadingsFrom(db, id);
+    if (from === undefined) continue;
     const rows = await rdb
       .selectFrom('readings')
       .select(['at', 'power'])
       .where('series_id', '=', id)
+      .where('at', '>=', from)
       .orderBy('at', 'desc')
       .limit(LATEST_LOOKED_AT)
       .execute();
