@@ -1,6 +1,7 @@
-import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BodyReading } from './body-shape.ts';
+import type { Encoding } from './compress.ts';
+import { CompressPool } from './compress-pool.ts';
 import type { ApiReply } from './reply.ts';
 
 /**
@@ -58,15 +59,25 @@ export class JsonText {
   }
 
   /** The text compressed with `encoding`, made once while this reply is kept. */
-  encode(encoding: string, compress: (text: string) => Buffer): Buffer {
+  encode(encoding: string, compress: (text: string) => Buffer): Buffer;
+  encode(encoding: string, compress: (text: string) => Buffer | Promise<Buffer>): Buffer | Promise<Buffer>;
+  encode(encoding: string, compress: (text: string) => Buffer | Promise<Buffer>): Buffer | Promise<Buffer> {
     const done = this.encoded.get(encoding);
     if (done !== undefined) return done;
     const made = compress(this.text);
-    if (this.kept) {
-      this.encoded.set(encoding, made);
-      this.kept(made.length);
-    }
-    return made;
+    if (!this.kept) return made;
+    return made instanceof Promise
+      ? made.then((bytes) => this.keepEncoded(encoding, bytes))
+      : this.keepEncoded(encoding, made);
+  }
+
+  private keepEncoded(encoding: string, bytes: Buffer): Buffer {
+    // Two requests may have compressed it at once: the first kept serves.
+    const done = this.encoded.get(encoding);
+    if (done !== undefined) return done;
+    this.encoded.set(encoding, bytes);
+    this.kept!(bytes.length);
+    return bytes;
   }
 }
 
@@ -116,17 +127,18 @@ export interface EndpointDefinition<F extends Record<string, FieldType>, O exten
 /** Replies shorter than this go out as they are: compressing them saves less than it costs. */
 const compressAbove = 1024;
 
-const compressors = {
-  // Level 1: these replies are a few KB of figures, which it packs within a few per cent
-  // of the default level 6 (1,307 against 1,232 bytes for a month) for half the CPU.
-  gzip: (text: string) => zlib.gzipSync(text, { level: 1 }),
-  br: (text: string) =>
-    zlib.brotliCompressSync(text, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: text.length },
-    }),
-};
+/** Per app, the threads its replies are compressed on: made with its first endpoint that compresses. */
+const compressPools = new WeakMap<FastifyInstance, CompressPool>();
 
-type Encoding = keyof typeof compressors;
+function compressPoolOf(app: FastifyInstance): CompressPool {
+  let pool = compressPools.get(app);
+  if (!pool) {
+    const made = (pool = new CompressPool());
+    compressPools.set(app, made);
+    app.addHook('onClose', () => made.close());
+  }
+  return pool;
+}
 
 /** Choices by Accept-Encoding text: clients send a handful of distinct ones. */
 const picked = new Map<string, Encoding | undefined>();
@@ -177,6 +189,11 @@ export function endpoint<F extends Record<string, FieldType>, O extends keyof F 
 ): void {
   const url = `/${definition.path}`;
   apiPaths.add(url);
+  const pool = definition.compress ? compressPoolOf(app) : undefined;
+  const compressors = pool && {
+    gzip: (text: string) => pool.compress('gzip', text),
+    br: (text: string) => pool.compress('br', text),
+  };
   const optional = new Set<string>((definition.optional ?? []).map(String));
   const properties = Object.fromEntries(
     Object.entries(definition.fields).map(([k, type]) => [k, typeof type === 'string' ? { type } : type.schema]),
@@ -212,7 +229,7 @@ export function endpoint<F extends Record<string, FieldType>, O extends keyof F 
       // Returned rather than passed to reply.send: a reply returned from an async
       // handler is a thenable, whose resolution waits for the response to finish.
       reply.type('application/json; charset=utf-8');
-      if (!definition.compress) return result.text;
+      if (!compressors) return result.text;
       reply.header('vary', 'accept-encoding');
       const encoding = result.text.length < compressAbove ? undefined : pickEncoding(req.headers['accept-encoding']);
       if (!encoding) return result.text;

@@ -1,0 +1,64 @@
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CompressPool } from './compress-pool.ts';
+
+const texts = Array.from(
+  { length: 12 },
+  (_, i) => `{"dia":"${i}","valores":[${Array.from({ length: 400 }, (_, k) => (k * 31 + i) / 3).join(',')}]}`,
+);
+const decode = (encoding: 'gzip' | 'br', bytes: Buffer) =>
+  (encoding === 'gzip' ? zlib.gunzipSync(bytes) : zlib.brotliDecompressSync(bytes)).toString('utf8');
+
+const pools: CompressPool[] = [];
+const pool = (...args: ConstructorParameters<typeof CompressPool>) => {
+  const p = new CompressPool(...args);
+  pools.push(p);
+  return p;
+};
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.close()));
+});
+
+describe('CompressPool', () => {
+  it('compresses on its thread, each reply of a turn to its own text', async () => {
+    const p = pool();
+    await p.ready();
+    const encodings = texts.map((_, i): 'gzip' | 'br' => (i % 3 === 2 ? 'br' : 'gzip'));
+    // Asked for in one turn: they go as one batch, and each answer must match its own text.
+    const made = await Promise.all(texts.map(async (t, i) => p.compress(encodings[i], t)));
+    expect(made.map((b, i) => decode(encodings[i], b))).toEqual(texts);
+    expect(p.answered).toBe(texts.length);
+  });
+
+  it('compresses on the event loop before a thread is ready and after the pool is closed', async () => {
+    const p = pool();
+    const early = p.compress('gzip', texts[0]);
+    expect(early).toBeInstanceOf(Buffer);
+    await p.close();
+    const late = p.compress('gzip', texts[1]);
+    expect(late).toBeInstanceOf(Buffer);
+    expect([decode('gzip', early as Buffer), decode('gzip', late as Buffer)]).toEqual([texts[0], texts[1]]);
+    expect(p.answered).toBe(0);
+  });
+
+  it('answers every reply it was given when its thread stops', async () => {
+    // A thread that is ready and then exits on its first batch, answering nothing.
+    const script = new URL(
+      `data:text/javascript,${encodeURIComponent(
+        "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => process.exit(3)); parentPort.postMessage('ready');",
+      )}`,
+    );
+    const p = pool(1, script);
+    await p.ready();
+    const made = await Promise.all(texts.slice(0, 4).map(async (t) => p.compress('gzip', t)));
+    expect(made.map((b) => decode('gzip', b))).toEqual(texts.slice(0, 4));
+    expect(p.answered).toBe(0);
+  });
+
+  it('refuses to wait for a thread that cannot start, and keeps compressing here', async () => {
+    const p = pool(1, new URL('./no-such-thread.mjs', import.meta.url));
+    await expect(p.ready()).rejects.toThrow();
+    const made = p.compress('br', texts[2]);
+    expect(decode('br', made as Buffer)).toBe(texts[2]);
+  });
+});
