@@ -78,6 +78,11 @@ describe('loadConfig', () => {
     ['MEASUREMENT_CACHE_MB', { MEASUREMENT_CACHE_MB: '0x40' }],
     ['MONTH_CACHE_MB', { MONTH_CACHE_MB: '-1' }],
     ['MONTH_CACHE_MB', { MONTH_CACHE_MB: '1.5' }],
+    ...['1048577', '99999999999999999999', ' '].map((v): [string, Record<string, string>] => [
+      'MONTH_CACHE_MB',
+      { MONTH_CACHE_MB: v },
+    ]),
+    ['MEASUREMENT_CACHE_MB', { MEASUREMENT_CACHE_MB: '99999999999999999999' }],
     ...['-1', '0', '1.5', 'trinta', ' ', '36501', '1e12', '1e3', '0x1e', ' 30 '].map(
       (v): [string, Record<string, string>] => ['READINGS_RETENTION_DAYS', { READINGS_RETENTION_DAYS: v }],
     ),
@@ -86,6 +91,19 @@ describe('loadConfig', () => {
   ])('refuses a bad %s', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it.each([
+    ['', 64 * 2 ** 20],
+    ['0', 0],
+    ['00', 0],
+    ['1048576', 2 ** 40],
+  ])('reads MONTH_CACHE_MB=%j as %j bytes', (raw, bytes) => {
+    expect(loadConfig({ MONTH_CACHE_MB: raw }).monthCacheBytes).toBe(bytes);
+  });
+
+  it('says that a cache may be given nothing', () => {
+    expect(() => loadConfig({ MEASUREMENT_CACHE_MB: '-1' })).toThrow('from 0 to 1048576');
   });
 
   it.each([

@@ -184,9 +184,16 @@ function positiveInt(name: string, raw: string | undefined, fallback: number, ma
   return n;
 }
 
+/** Megabytes a cache may be given: a tebibyte, past any one process's memory (and past it the bytes lose precision). */
+const MAX_CACHE_MB = 2 ** 20;
+
 /** A cache's memory from its setting in megabytes: 64 unless set, `0` for none. */
 function cacheBytes(name: string, raw: string | undefined): number {
-  return raw === '0' ? 0 : positiveInt(name, raw, 64) * 2 ** 20;
+  if (raw === undefined || raw === '') return 64 * 2 ** 20;
+  const mb = decimal(raw);
+  if (!Number.isInteger(mb) || mb > MAX_CACHE_MB)
+    throw new ConfigError(`${name} must be a whole number of megabytes from 0 to ${MAX_CACHE_MB}: ${raw}`);
+  return mb * 2 ** 20;
 }
 
 /**
