@@ -4,6 +4,9 @@ import { LoginPageModule } from '../pages/login/login.module';
 import { AuthGuard } from './auth.guard';
 import { DispositivoGuard } from './dispositivo.guard';
 
+/** Resolves in a new task, once input and painting have had a turn. */
+export const novaTarefa = () => new Promise<void>((pronto) => setTimeout(pronto, 0));
+
 const autenticado = () => inject(AuthGuard).canActivate();
 const dispositivoEmCache = (route: ActivatedRouteSnapshot) => inject(DispositivoGuard).canActivate(route);
 
@@ -15,9 +18,14 @@ const dispositivoEmCache = (route: ActivatedRouteSnapshot) => inject(Dispositivo
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   // Most starts land on the sign-in screen. Its code is in the entry script, so there is
-  // nothing to fetch; the router still hands it over in a task of its own, so that the
-  // first navigation's own work and the screen's creation are two shorter tasks.
-  { path: 'login', loadChildren: () => new Promise((pronto) => setTimeout(() => pronto(LoginPageModule), 0)) },
+  // nothing to fetch; the router still takes it up in tasks of its own: the first
+  // navigation's start, the screen's module and route, and the screen's creation are
+  // three shorter tasks instead of one long one on a slow phone.
+  {
+    path: 'login',
+    loadChildren: () => novaTarefa().then(() => LoginPageModule),
+    canActivate: [() => novaTarefa().then(() => true)],
+  },
   { path: 'signup', loadChildren: () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule) },
   {
     path: 'resetar-senha',
