@@ -45,5 +45,10 @@ describe('ReplyCache', () => {
     const cache = new ReplyCache({ entries: 0, bytes: 0 });
     cache.keep('a', 'aaaa');
     expect([cache.get('a'), cache.size, cache.storedBytes]).toEqual([undefined, 0, 0]);
+    expect([
+      cache.keeps,
+      new ReplyCache({ entries: 1, bytes: 0 }).keeps,
+      new ReplyCache({ entries: 1, bytes: 1 }).keeps,
+    ]).toEqual([false, false, true]);
   });
 });

@@ -18,6 +18,11 @@ export class ReplyCache {
 
   constructor(private readonly limits: ReplyCacheLimits) {}
 
+  /** False when the limits let nothing be kept. */
+  get keeps(): boolean {
+    return this.limits.entries > 0 && this.limits.bytes > 0;
+  }
+
   get size(): number {
     return this.replies.size;
   }

@@ -16,6 +16,8 @@ import {
   blocksToJson,
   emptyBlocks,
   emptySums,
+  giveBackSums,
+  takeSums,
 } from './aggregate.ts';
 import { LocalTime, parseDayText } from './local-time.ts';
 
@@ -261,5 +263,46 @@ describe('blocksJsonFromSums', () => {
     blocksFromSums(asked(40), start, start + 365, large);
     expect(blocksJsonFromSums(asked(1), start, start + 1, small)).toBe(alone);
     expect(blocksToJson(blocksFromSums(asked(1), start, start + 1, small))).toBe(alone);
+  });
+});
+
+describe('takeSums', () => {
+  const start = day('2024-02-10');
+  const zeroed = (sums: DeviceSums[], devices: number, days: number) => {
+    expect(sums).toHaveLength(devices);
+    for (const s of sums) {
+      expect([s.dayEnergy, s.dayMeanSum, s.dayHours].map((a) => a.length)).toEqual([days, days, days]);
+      expect([s.hourMeanSum.length, s.hourDays.length]).toEqual([HOURS, HOURS]);
+      for (const a of [s.dayEnergy, s.dayMeanSum, s.dayHours, s.hourMeanSum, s.hourDays])
+        expect(a.every((v) => v === 0)).toBe(true);
+    }
+  };
+  const dirty = (sums: DeviceSums[]) => {
+    for (const s of sums) for (const a of [s.dayEnergy, s.dayMeanSum, s.dayHours, s.hourMeanSum, s.hourDays]) a.fill(7);
+  };
+
+  it('serves sums handed back zeroed, to one taker at a time, and only of their own shape', () => {
+    const a = takeSums(3, start, start + 29);
+    const b = takeSums(3, start, start + 29);
+    dirty(a);
+    dirty(b);
+    giveBackSums(a);
+    // Another shape: the three-device sets are not it.
+    const other = takeSums(2, start, start + 29);
+    expect(other).not.toBe(a);
+    zeroed(other, 2, 30);
+    const again = takeSums(3, start + 5, start + 34);
+    expect(again).toBe(a);
+    zeroed(again, 3, 30);
+    // Handed out: not handed out again until given back.
+    expect(takeSums(3, start, start + 29)).not.toBe(a);
+    giveBackSums(b);
+    zeroed(takeSums(3, start, start + 29), 3, 30);
+  });
+
+  it('keeps no set of a large shape', () => {
+    const year = takeSums(100, start, start + 365);
+    giveBackSums(year);
+    expect(takeSums(100, start, start + 365)).not.toBe(year);
   });
 });

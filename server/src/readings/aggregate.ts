@@ -71,16 +71,51 @@ export function emptySums(devices: number, first: DayNumber, last: DayNumber): D
   const all = new Float64Array(devices * size);
   const sums: DeviceSums[] = [];
   for (let at = 0; at < all.length; at += size) {
-    const view = (from: number, n: number) => all.subarray(at + from, at + from + n);
     sums.push({
-      dayEnergy: view(0, days),
-      dayMeanSum: view(days, days),
-      dayHours: view(2 * days, days),
-      hourMeanSum: view(3 * days, HOURS),
-      hourDays: view(3 * days + HOURS, HOURS),
+      dayEnergy: all.subarray(at, at + days),
+      dayMeanSum: all.subarray(at + days, at + 2 * days),
+      dayHours: all.subarray(at + 2 * days, at + 3 * days),
+      hourMeanSum: all.subarray(at + 3 * days, at + 3 * days + HOURS),
+      hourDays: all.subarray(at + 3 * days + HOURS, at + size),
     });
   }
   return sums;
+}
+
+// Sums handed back once their reply is written, kept to serve the next request of
+// the same shape zeroed: a request's typed arrays (one buffer and five views a
+// device) cost more to make, and to collect, than the figures a month range adds
+// into them. A few sets per shape, for a few shapes (ranges asked for are mostly
+// the last 7 or 30 days of a user's few devices), and none of a large shape.
+const SPARE_SHAPES = 16;
+const SPARES_PER_SHAPE = 8;
+const SPARE_MOST_FIGURES = 16_384;
+const spareSums = new Map<number, DeviceSums[][]>();
+const sumsShape = (devices: number, days: number) => days * 1024 + devices;
+
+/** As `emptySums`, from the sets handed back with `giveBackSums` when one of this shape is there. */
+export function takeSums(devices: number, first: DayNumber, last: DayNumber): DeviceSums[] {
+  const days = Math.max(last - first + 1, 0);
+  const spare = spareSums.get(sumsShape(devices, days))?.pop();
+  if (!spare) return emptySums(devices, first, last);
+  // Views of one buffer, in order: the first view's buffer, from its start, holds them all.
+  const first0 = spare[0].dayEnergy;
+  new Float64Array(first0.buffer, first0.byteOffset, devices * (3 * days + 2 * HOURS)).fill(0);
+  return spare;
+}
+
+/** Hands back sums made by `takeSums` or `emptySums` that nothing uses any more. */
+export function giveBackSums(sums: DeviceSums[]): void {
+  if (sums.length === 0) return;
+  const days = sums[0].dayEnergy.length;
+  if (sums.length * (3 * days + 2 * HOURS) > SPARE_MOST_FIGURES || sums.length >= 1024) return;
+  const shape = sumsShape(sums.length, days);
+  let spares = spareSums.get(shape);
+  if (!spares) {
+    if (spareSums.size >= SPARE_SHAPES) return;
+    spareSums.set(shape, (spares = []));
+  }
+  if (spares.length < SPARES_PER_SHAPE) spares.push(sums);
 }
 
 /** One day's summary from its hourly figures: energy, sum of hourly mean powers, hours with readings. */
@@ -243,11 +278,10 @@ export function blocksJsonFromSums(
   const t = scratch;
   const dayCount = Math.max(last - first + 1, 0);
   const { hourAt, weekdayAt, deviceAt } = layout(dayCount, devices.length);
-  const figures = (at: number) => `{"potencia":${num(t[at])},"energia":${num(t[at + 1])},"custo":${num(t[at + 2])}}`;
   // Each device's entry once: blocks 0 and 1 hold the same entries in two orders.
   const deviceEntries: string[] = [];
   for (let i = 0; i < devices.length; i++) {
-    deviceEntries.push(`${JSON.stringify(devices[i].id)}:${figures(deviceAt + 3 * i)}`);
+    deviceEntries.push(`${JSON.stringify(devices[i].id)}:${figuresJson(t, deviceAt + 3 * i)}`);
   }
   let out = `[{${deviceEntries.join(',')}},{`;
   const order = byEnergy(devices.length, deviceAt);
@@ -256,12 +290,17 @@ export function blocksJsonFromSums(
   // The day keys need no escaping: digits, '/' and a sign.
   out += '},{';
   const keys = dayKeys(first, dayCount);
-  for (let j = 0; j < dayCount; j++) out += `${j > 0 ? ',' : ''}"${keys[j]}":${figures(3 * j)}`;
+  for (let j = 0; j < dayCount; j++) out += `${j > 0 ? ',' : ''}"${keys[j]}":${figuresJson(t, 3 * j)}`;
   out += '},{';
   for (let wd = 0; wd < 7; wd++) out += (wd > 0 ? ',' : '') + WEEKDAY_KEYS_JSON[wd] + num(t[weekdayAt + wd]);
   out += '},{';
   for (let h = 0; h < HOURS; h++) out += (h > 0 ? ',' : '') + HOUR_KEYS_JSON[h] + num(t[hourAt + h]);
   return out + '}]';
+}
+
+/** A day's, or a device's, three figures at `at` of `t` as JSON. */
+function figuresJson(t: Float64Array, at: number): string {
+  return `{"potencia":${num(t[at])},"energia":${num(t[at + 1])},"custo":${num(t[at + 2])}}`;
 }
 
 /**

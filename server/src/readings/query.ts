@@ -12,7 +12,7 @@ import {
   HOURS,
   aggregate,
   blocksFromSums,
-  emptySums,
+  takeSums,
 } from './aggregate.ts';
 import type { DayNumber, LocalTime } from './local-time.ts';
 
@@ -56,7 +56,9 @@ export async function measurementSums(
   /** Month figures kept across requests, when the process keeps them. */
   kept?: MonthCache,
 ): Promise<DeviceSums[]> {
-  const sums = emptySums(devices.length, first, last);
+  // Made before the read, like the rest of this request's state; once the reply is written the caller may give
+  // them back (`giveBackSums`).
+  const sums = takeSums(devices.length, first, last);
   const index = new Map(devices.map((d, i) => [d.id, i]));
   const deviceOfSeries = new Map<number, number>();
   const versions = new Map<number, number>();
@@ -171,14 +173,23 @@ function addMonths(
       const dayMeans = means.get(month);
       if (!dayMeans) throw new Error('hourly means not read for this month');
       const values = dayMeans.values;
-      for (let j = from, m0 = (from - start - dayMeans.from) * HOURS; j <= to; j++, m0 += HOURS) {
-        for (let h = 0; h < HOURS; h++) {
-          const m = values[m0 + h];
-          if (!Number.isNaN(m)) {
-            hourMeanSum[h] += m;
-            hourDays[h] += 1;
+      const m0 = (from - start - dayMeans.from) * HOURS;
+      const m1 = m0 + (to - from) * HOURS;
+      // Hour by hour, its days added in day order into a local sum: the same additions in the same order as
+      // day by day, without a load and store of the sums per reading hour.
+      for (let h = 0; h < HOURS; h++) {
+        let sum = hourMeanSum[h];
+        let days = hourDays[h];
+        for (let at = m0 + h; at <= m1 + h; at += HOURS) {
+          const m = values[at];
+          // NaN (an hour without readings) is the one value not equal to itself.
+          if (m === m) {
+            sum += m;
+            days += 1;
           }
         }
+        hourMeanSum[h] = sum;
+        hourDays[h] = days;
       }
     }
   }

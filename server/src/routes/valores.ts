@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { asUserWithLinks } from '../auth.ts';
 import type { Context } from '../context.ts';
-import { endpoint, field, replyField } from '../http/endpoint.ts';
+import { JsonText, endpoint, field, replyField } from '../http/endpoint.ts';
 import { fail } from '../http/reply.ts';
 import { ReplyCache } from '../http/reply-cache.ts';
-import { type AskedDevice, EMPTY_BLOCKS_JSON, blocksJsonFromSums } from '../readings/aggregate.ts';
+import { type AskedDevice, EMPTY_BLOCKS_JSON, blocksJsonFromSums, giveBackSums } from '../readings/aggregate.ts';
 import { MonthCache } from '../readings/month-cache.ts';
 import { measurementSums, selectIds } from '../readings/query.ts';
 import { parseRange } from '../readings/range.ts';
@@ -63,20 +63,20 @@ export function measurementQueryRoutes(
           devices.push({ id, tariff, series: link.series, version: link.version });
           key.push(id, tariff, link.series, link.version);
         }
-        const keyText = JSON.stringify(key);
-        const hit = kept.get(keyText);
+        // With no reply kept (a setting of 0) the key would only be made to be thrown away.
+        const keyText = kept.keeps ? JSON.stringify(key) : undefined;
+        const hit = keyText === undefined ? undefined : kept.get(keyText);
         if (hit) return hit;
         // The blocks' key order must survive: they go out as JSON text written in block order.
-        const valor =
-          devices.length === 0
-            ? undefined
-            : blocksJsonFromSums(
-                devices,
-                range.first,
-                range.last,
-                await measurementSums(ctx.db, devices, range.first, range.last, months),
-              );
-        return kept.keep(keyText, valor === undefined ? noMeasurements : measurementsPrefix + valor + '}');
+        let valor: string | undefined;
+        if (devices.length > 0) {
+          const sums = await measurementSums(ctx.db, devices, range.first, range.last, months);
+          valor = blocksJsonFromSums(devices, range.first, range.last, sums);
+          // Written into the text: the next request may have them.
+          giveBackSums(sums);
+        }
+        const text = valor === undefined ? noMeasurements : measurementsPrefix + valor + '}';
+        return keyText === undefined ? new JsonText(text) : kept.keep(keyText, text);
       });
     },
   });
