@@ -289,8 +289,8 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         select ${id}, day, figures from reading_days where series_id = ${from}`.execute(db);
       await sql`insert into reading_months (series_id, month, figures, version)
         select ${id}, month, figures, 1 from reading_months where series_id = ${from}`.execute(db);
-      await sql`insert into reading_month_hours (series_id, month, hour_means, version)
-        select ${id}, month, hour_means, 1 from reading_month_hours where series_id = ${from}`.execute(db);
+      await sql`insert into reading_month_hours (series_id, month, hour_means, hour_folds, version)
+        select ${id}, month, hour_means, hour_folds, 1 from reading_month_hours where series_id = ${from}`.execute(db);
       await rdb.updateTable('reading_series').set({ version: 1 }).where('id', '=', id).execute();
     }
     const manyIds = [...ids, ...more.map((d) => d.id)];

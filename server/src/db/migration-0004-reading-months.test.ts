@@ -15,6 +15,7 @@ import monthHourMeans from './migration-0009-month-hour-means.ts';
 import monthHoursApart from './migration-0011-month-hours-apart.ts';
 import monthFiguresAsText from './migration-0012-month-figures-as-text.ts';
 import monthVersions from './migration-0013-month-versions.ts';
+import edgeHourFolds from './migration-0014-edge-hour-folds.ts';
 import { encodeDoubles } from '../readings/day-figures.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-months-'));
@@ -39,6 +40,7 @@ it('fills the month rows from the day rows already stored', async () => {
     await monthHoursApart.up(db);
     await monthFiguresAsText.up(db);
     await monthVersions.up(db);
+    await edgeHourFolds.up(db);
 
     const devices = [
       { id: 'a', tariff: 1 },
@@ -77,6 +79,7 @@ it('rebuilds month rows without the days’ hourly means', async () => {
     await monthHoursApart.up(db);
     await monthFiguresAsText.up(db);
     await monthVersions.up(db);
+    await edgeHourFolds.up(db);
 
     const devices = [{ id: 'a', tariff: 1 }];
     const [first, last] = [parseDayText('2024-04-15')!, parseDayText('2024-06-12')!];

@@ -37,7 +37,8 @@ it('moves the days’ hourly means out of the month rows, every reply the same t
     await readingMonths.up(db);
     await monthHourMeans.up(db);
     await sql`delete from kysely_migration
-      where name in ('0011_month_hours_apart', '0012_month_figures_as_text', '0013_month_versions')`.execute(db);
+      where name in ('0011_month_hours_apart', '0012_month_figures_as_text', '0013_month_versions',
+        '0014_edge_hour_folds')`.execute(db);
 
     await migrateToLatest(db);
     expect(await appliedMigrations(db)).toEqual(
@@ -51,7 +52,7 @@ it('moves the days’ hourly means out of the month rows, every reply the same t
         ?.columns.map((c) => c.name)
         .sort();
     expect(columns('reading_months')).toEqual(['figures', 'month', 'series_id', 'version']);
-    expect(columns('reading_month_hours')).toEqual(['hour_means', 'month', 'series_id', 'version']);
+    expect(columns('reading_month_hours')).toEqual(['hour_folds', 'hour_means', 'month', 'series_id', 'version']);
     // PostgreSQL keeps the figures as their base64 text.
     const figures = tables.find((t) => t.name === 'reading_months')!.columns.find((c) => c.name === 'figures')!;
     expect(figures.dataType.toLowerCase()).toBe(engineOf(db) === 'postgres' ? 'text' : 'blob');

@@ -10,6 +10,7 @@ import seriesVersions from './migration-0010-series-versions.ts';
 import monthHoursApart from './migration-0011-month-hours-apart.ts';
 import monthFiguresAsText from './migration-0012-month-figures-as-text.ts';
 import monthVersions from './migration-0013-month-versions.ts';
+import edgeHourFolds from './migration-0014-edge-hour-folds.ts';
 
 // Append new migrations at the end of this list; never edit one that has shipped.
 // Names sort in the order they must run.
@@ -146,6 +147,7 @@ export const migrations: Record<string, Migration> = {
   '0011_month_hours_apart': monthHoursApart,
   '0012_month_figures_as_text': monthFiguresAsText,
   '0013_month_versions': monthVersions,
+  '0014_edge_hour_folds': edgeHourFolds,
 };
 
 const firstMigration = Object.keys(migrations)[0];

@@ -6,7 +6,7 @@ import type { DayNumber, LocalTime } from './local-time.ts';
 import { ensurePartitions, forgetPartitions } from './partitions.ts';
 import { accumulate } from './accumulate.ts';
 import { type DayFigures, addFigures, decodeFigures, encodeDoubles, encodeFigures } from './day-figures.ts';
-import { monthDays, monthFrom, monthOf } from './month-figures.ts';
+import { monthDays, monthFrom, monthHourFolds, monthOf } from './month-figures.ts';
 import { withinRetention } from './retention.ts';
 import { type ReadingsDb, readingsDb } from './schema.ts';
 import type { Reading } from './validate.ts';
@@ -221,11 +221,21 @@ async function addToRollups(
     .execute();
   await db
     .insertInto('reading_month_hours')
-    .values(made.map(({ month, f }) => ({ series_id: series, month, hour_means: encodeDoubles(f.means!), version })))
+    .values(
+      made.map(({ month, f }) => ({
+        series_id: series,
+        month,
+        hour_means: encodeDoubles(f.means!),
+        hour_folds: monthHourFolds(month, f.means!),
+        version,
+      })),
+    )
     .onConflict((oc) =>
-      oc
-        .columns(['series_id', 'month'])
-        .doUpdateSet((eb) => ({ hour_means: eb.ref('excluded.hour_means'), version: eb.ref('excluded.version') })),
+      oc.columns(['series_id', 'month']).doUpdateSet((eb) => ({
+        hour_means: eb.ref('excluded.hour_means'),
+        hour_folds: eb.ref('excluded.hour_folds'),
+        version: eb.ref('excluded.version'),
+      })),
     )
     .execute();
 }

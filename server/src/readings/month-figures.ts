@@ -78,3 +78,95 @@ export function monthFrom(month: number, days: Iterable<{ day: DayNumber; figure
   }
   return f;
 }
+
+/**
+ * Per hour of the day, what days `from`..`to` (from 0) of a month add to a range's
+ * hours: the sum of their hourly means, in day order from zero, and the days with
+ * one. `means` holds 24 a day from day `at` on. The one definition of that sum:
+ * the stored folds below are made by it too, so that a reply is the same to the
+ * bit whether a month's part came from its means or from its folds.
+ */
+export function foldHourMeans(
+  means: ArrayLike<number>,
+  at: number,
+  from: number,
+  to: number,
+  sums: Float64Array,
+  days: Uint8Array,
+): void {
+  for (let h = 0; h < HOURS; h++) {
+    let sum = 0;
+    let n = 0;
+    for (let i = (from - at) * HOURS + h, d = from; d <= to; d++, i += HOURS) {
+      const m = means[i];
+      if (!Number.isNaN(m)) {
+        sum += m;
+        n++;
+      }
+    }
+    sums[h] = sum;
+    days[h] = n;
+  }
+}
+
+// A month's folds: for each day d, the fold of days 0..d (what the month adds to a
+// range that ends on d) and of days d..its last (to one that starts on d), 24 sums as
+// little-endian doubles and 24 day counts as bytes each. A range's edge month needs
+// one of them, 216 bytes, where its days' means are up to 5,952: a hundred devices'
+// year cut at both ends sent 590 KB of means for 9.6 KB of what the reply uses.
+export const FOLD_BYTES = HOURS * 8 + HOURS;
+const FOLD_DAYS = 31;
+export const MONTH_FOLDS_BYTES = 2 * FOLD_DAYS * FOLD_BYTES;
+
+/** Where in a month's folds the fold of days `from`..`to` starts; undefined unless one end is the month's. */
+export function foldAt(month: number, from: number, to: number): number | undefined {
+  const { first, last } = monthDays(month);
+  if (from === 0) return to * FOLD_BYTES;
+  if (to === last - first) return (FOLD_DAYS + from) * FOLD_BYTES;
+  return undefined;
+}
+
+/** A month's folds from its days' hourly means (`MONTH_HOUR_MEANS` figures). */
+export function monthHourFolds(month: number, means: Float64Array): Uint8Array {
+  const { first, last } = monthDays(month);
+  const lastDay = last - first;
+  const out = new Uint8Array(MONTH_FOLDS_BYTES);
+  const view = new DataView(out.buffer);
+  const sums = new Float64Array(HOURS);
+  const days = new Uint8Array(HOURS);
+  const put = (at: number) => {
+    for (let h = 0; h < HOURS; h++) view.setFloat64(at + 8 * h, sums[h], true);
+    out.set(days, at + 8 * HOURS);
+  };
+  // Days past the month's end are left zero: no range has them.
+  for (let d = 0; d <= lastDay; d++) {
+    foldHourMeans(means, 0, 0, d, sums, days);
+    put(d * FOLD_BYTES);
+    foldHourMeans(means, 0, d, lastDay, sums, days);
+    put((FOLD_DAYS + d) * FOLD_BYTES);
+  }
+  return out;
+}
+
+/** A month's fold of some days: sums of hourly means and days with one, per hour of the day. */
+export interface HourFold {
+  sums: Float64Array;
+  days: Uint8Array;
+}
+
+/** Folds read joined in one value, `count` of them in order. */
+export function decodeFolds(bytes: Uint8Array, count: number): HourFold[] {
+  if (bytes.byteLength !== count * FOLD_BYTES)
+    throw new Error(`folds of ${bytes.byteLength} bytes; expected ${count * FOLD_BYTES}`);
+  // One aligned copy: each fold's doubles start at a multiple of 8 in it.
+  const all = new Uint8Array(bytes.byteLength);
+  all.set(bytes);
+  const view = new DataView(all.buffer);
+  const out: HourFold[] = [];
+  for (let k = 0, at = 0; k < count; k++, at += FOLD_BYTES) {
+    const sums = new Float64Array(HOURS);
+    for (let h = 0; h < HOURS; h++) sums[h] = view.getFloat64(at + 8 * h, true);
+    out.push({ sums, days: all.subarray(at + 8 * HOURS, at + FOLD_BYTES) });
+  }
+  return out;
+}

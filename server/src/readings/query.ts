@@ -1,6 +1,13 @@
 import type { Db } from '../db/database.ts';
 import { type DayFigures, dayFigures } from './day-figures.ts';
-import { MONTH_HOUR_DAYS_AT, MONTH_HOUR_SUMS_AT, monthDays, monthOf } from './month-figures.ts';
+import {
+  type HourFold,
+  MONTH_HOUR_DAYS_AT,
+  MONTH_HOUR_SUMS_AT,
+  foldHourMeans,
+  monthDays,
+  monthOf,
+} from './month-figures.ts';
 import type { MonthCache } from './month-cache.ts';
 import { rawSlots } from './raw-reads.ts';
 import { seriesOfDevices } from './series.ts';
@@ -145,6 +152,8 @@ interface MonthSpan {
   whole: boolean;
 }
 
+const scratchFold: HourFold = { sums: new Float64Array(HOURS), days: new Uint8Array(HOURS) };
+
 /** Adds one series' months into its device's sums: a function of its own, so that the engine optimises the loops. */
 function addMonths(
   sums: DeviceSums,
@@ -169,27 +178,18 @@ function addMonths(
         hourDays[h] += f[MONTH_HOUR_DAYS_AT + h];
       }
     } else {
-      // An edge month: only its days inside the range count towards the hours of the day.
-      const dayMeans = means.get(month);
-      if (!dayMeans) throw new Error('hourly means not read for this month');
-      const values = dayMeans.values;
-      const m0 = (from - start - dayMeans.from) * HOURS;
-      const m1 = m0 + (to - from) * HOURS;
-      // Hour by hour, its days added in day order into a local sum: the same additions in the same order as
-      // day by day, without a load and store of the sums per reading hour.
+      // An edge month: only its days inside the range count towards the hours of the day, added as one fold.
+      const edge = means.get(month);
+      if (!edge) throw new Error('hourly means not read for this month');
+      let fold: HourFold;
+      if ('sums' in edge) fold = edge;
+      else {
+        fold = scratchFold;
+        foldHourMeans(edge.values, edge.from, from - start, to - start, fold.sums, fold.days);
+      }
       for (let h = 0; h < HOURS; h++) {
-        let sum = hourMeanSum[h];
-        let days = hourDays[h];
-        for (let at = m0 + h; at <= m1 + h; at += HOURS) {
-          const m = values[at];
-          // NaN (an hour without readings) is the one value not equal to itself.
-          if (m === m) {
-            sum += m;
-            days += 1;
-          }
-        }
-        hourMeanSum[h] = sum;
-        hourDays[h] = days;
+        hourMeanSum[h] += fold.sums[h];
+        hourDays[h] += fold.days[h];
       }
     }
   }

@@ -48,6 +48,8 @@ export type ReadingMonthHoursTable = {
   series_id: number;
   month: number;
   hour_means: Uint8Array;
+  /** The folds of its days' means that a range cut in the month adds up (see `monthHourFolds`; migration 0014). */
+  hour_folds: Uint8Array | null;
   /** As the month row's: both are written together. */
   version: Generated<number>;
 };

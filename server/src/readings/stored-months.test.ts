@@ -7,11 +7,11 @@ import { type Db, openDatabase, writeTransaction } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import { sessions } from '../repos/sessions.ts';
 import { encodeDoubles } from './day-figures.ts';
-import { MONTH_FIGURES, MONTH_HOUR_MEANS } from './month-figures.ts';
+import { type HourFold, MONTH_FIGURES, MONTH_HOUR_MEANS, foldHourMeans, monthHourFolds } from './month-figures.ts';
 import { readingsDb } from './schema.ts';
 import { monthFiguresValue } from './ingest.ts';
 import { MonthCache } from './month-cache.ts';
-import { storedMonths } from './stored-months.ts';
+import { type EdgeMeans, storedMonths } from './stored-months.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-stored-months-'));
 let db: Db;
@@ -35,6 +35,15 @@ const sameBits = (a: Float64Array, b: Float64Array) =>
   a.length === b.length &&
   Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
+/** What days `from`..`to` of a month add to a range's hours, from all its means. */
+function foldOf(means: Float64Array, from: number, to: number): HourFold {
+  const fold = { sums: new Float64Array(24), days: new Uint8Array(24) };
+  foldHourMeans(means, 0, from, to, fold.sums, fold.days);
+  return fold;
+}
+
+const isFold = (edge: EdgeMeans | HourFold | undefined): edge is HourFold => edge !== undefined && 'sums' in edge;
+
 /** A device with its readings key, as its first reading makes them. */
 async function newSeries(device: string): Promise<number> {
   await db.insertInto('devices').values({ id: device, secret: 'x', created_at: 0 }).execute();
@@ -55,7 +64,7 @@ async function storeMonth(series: number, month: number, figures: Float64Array, 
     .execute();
   await rdb
     .insertInto('reading_month_hours')
-    .values({ series_id: series, month, hour_means: encodeDoubles(means) })
+    .values({ series_id: series, month, hour_means: encodeDoubles(means), hour_folds: monthHourFolds(month, means) })
     .execute();
 }
 
@@ -89,20 +98,25 @@ describe('storedMonths', () => {
         expect(sameBits(mine, written.get(`${r.series}:${month}`)!.figures)).toBe(true);
       });
       expect([...r.means.keys()].sort()).toEqual([647, 650]);
+      // A range that starts or ends in a month reads the fold of its days there, not their means.
       for (const { month, from, to } of edges) {
-        const means = r.means.get(month)!;
-        expect(means.from).toBe(from);
-        const all = written.get(`${r.series}:${month}`)!.means;
-        expect(sameBits(means.values, all.subarray(from * 24, (to + 1) * 24))).toBe(true);
+        const fold = r.means.get(month);
+        if (!isFold(fold)) throw new Error(`no fold of month ${month}`);
+        const want = foldOf(written.get(`${r.series}:${month}`)!.means, from, to);
+        expect(sameBits(fold.sums, want.sums)).toBe(true);
+        expect([...fold.days]).toEqual([...want.days]);
       }
     }
 
-    // One month alone, cut at both ends.
-    const inside = await storedMonths(db, series, 648, 648, [{ month: 648, from: 3, to: 3 }]);
-    expect(inside.map((r) => [r.months, r.means.get(648)!.values.length])).toEqual([
-      [[648], 24],
-      [[648], 24],
-    ]);
+    // One month alone, cut at both ends: its days' means.
+    const inside = await storedMonths(db, series, 648, 648, [{ month: 648, from: 3, to: 4 }]);
+    for (const r of inside) {
+      const means = r.means.get(648) as EdgeMeans;
+      expect(r.months).toEqual([648]);
+      expect(means.from).toBe(3);
+      expect(sameBits(means.values, written.get(`${r.series}:648`)!.means.subarray(3 * 24, 5 * 24))).toBe(true);
+    }
+    expect(inside).toHaveLength(2);
     const none = await storedMonths(db, series, 648, 648);
     expect(none.map((r) => [r.months, r.means.size])).toEqual([
       [[648], 0],
@@ -139,8 +153,10 @@ describe('storedMonths over many series', () => {
       expect(r.figures.every((f, k) => sameBits(f, o.figures[k]))).toBe(true);
       expect([...r.means.keys()].sort()).toEqual([...o.means.keys()].sort());
       for (const [month, m] of r.means) {
-        expect(m.from).toBe(o.means.get(month)!.from);
-        expect(sameBits(m.values, o.means.get(month)!.values)).toBe(true);
+        const other = o.means.get(month);
+        if (!isFold(m) || !isFold(other)) throw new Error(`no fold of month ${month}`);
+        expect(sameBits(m.sums, other.sums)).toBe(true);
+        expect([...m.days]).toEqual([...other.days]);
       }
     });
   });

@@ -1,7 +1,7 @@
 import { type Db, engineOf, pgPoolOf } from '../db/database.ts';
 import { decodeDoubles } from './day-figures.ts';
 import { HOURS } from './aggregate.ts';
-import { MONTH_FIGURES } from './month-figures.ts';
+import { FOLD_BYTES, type HourFold, MONTH_FIGURES, decodeFolds, foldAt } from './month-figures.ts';
 import type { KeptSeries, MonthCache } from './month-cache.ts';
 import { boundList, preparedRead } from '../db/prepared.ts';
 
@@ -60,6 +60,24 @@ const meansOfEdgeMonths = preparedRead<MonthValuesRow>({
     group by series_id`,
 });
 
+// Of the edge months, the folds the range needs (see `monthHourFolds`), when it
+// starts or ends in them: one 216-byte slice each.
+const foldsOfEdgeMonths = preparedRead<MonthValuesRow>({
+  name: 'folds_of_edge_months',
+  sqlite: `select group_concat(h.series_id) as series, group_concat(h.month) as months,
+      group_concat(h.version) as versions,
+      cast(group_concat(case when h.month = ? then substr(h.hour_folds, ?, ?) else substr(h.hour_folds, ?, ?) end, '')
+        as blob) as bytes
+    from json_each(?) j cross join reading_month_hours h on h.series_id = j.value and h.month in (?, ?)
+    having count(*) > 0`,
+  postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
+      string_agg(version::text, ',') as versions,
+      encode(string_agg(case when month = $2 then substr(hour_folds, $3, $4) else substr(hour_folds, $6, $7) end,
+        ''::bytea), 'base64') as bytes
+    from reading_month_hours where series_id = any($1::integer[]) and month in ($2, $5)
+    group by series_id`,
+});
+
 /** One series' month rollups over a span of months. */
 export interface SeriesMonths {
   series: number;
@@ -67,8 +85,11 @@ export interface SeriesMonths {
   months: number[];
   /** `MONTH_FIGURES` figures (see month-figures.ts) per month of `months`, in that order. */
   figures: Float64Array[];
-  /** Of the months asked for with them, the days' hourly means (24 a day) from day `from` of the month on. */
-  means: Map<number, EdgeMeans>;
+  /**
+   * Of the months asked for with them, the days' hourly means (24 a day) from day `from` of the month on, or
+   * their fold over the days asked for.
+   */
+  means: Map<number, EdgeMeans | HourFold>;
 }
 
 export interface EdgeMeans {
@@ -117,12 +138,13 @@ const bytesOf = (row: MonthValuesRow) => (typeof row.bytes === 'string' ? Buffer
 class FoundMonths {
   private readonly bySeries = new Map<
     number,
-    { months: number[]; figures: Float64Array[]; means: Map<number, EdgeMeans> }
+    { months: number[]; figures: Float64Array[]; means: Map<number, EdgeMeans | HourFold> }
   >();
 
   private of(series: number) {
     let f = this.bySeries.get(series);
-    if (!f) this.bySeries.set(series, (f = { months: [], figures: [], means: new Map<number, EdgeMeans>() }));
+    if (!f)
+      this.bySeries.set(series, (f = { months: [], figures: [], means: new Map<number, EdgeMeans | HourFold>() }));
     return f;
   }
 
@@ -132,7 +154,7 @@ class FoundMonths {
     f.figures.push(figures);
   }
 
-  means(series: number, month: number, means: EdgeMeans): void {
+  means(series: number, month: number, means: EdgeMeans | HourFold): void {
     this.of(series).means.set(month, means);
   }
 
@@ -182,17 +204,23 @@ export async function storedMonths(
     : storedMonthsRead(db, series, first, last, withMeans);
 }
 
-/** Of each of the two edge months: the month, and where its days wanted start and how long they are in its bytes. */
-function meanSlices(withMeans: readonly MonthDays[]): [number[], number[]] {
+/**
+ * Of each of the two edge months: the month, and where its days wanted start and how long they are in its bytes;
+ * with `folds`, where their fold is in its folds.
+ */
+function meanSlices(withMeans: readonly MonthDays[], folds = false): [number[], number[]] {
   // No month before 1970 is stored: -1 matches nothing.
   const [a = { month: -1, from: 0, to: 0 }, b = a] = withMeans;
-  const slice = (m: MonthDays) => [m.month, m.from * MEAN_BYTES_PER_DAY + 1, (m.to - m.from + 1) * MEAN_BYTES_PER_DAY];
+  const slice = (m: MonthDays) =>
+    folds
+      ? [m.month, (foldAt(m.month, m.from, m.to) ?? 0) + 1, FOLD_BYTES]
+      : [m.month, m.from * MEAN_BYTES_PER_DAY + 1, (m.to - m.from + 1) * MEAN_BYTES_PER_DAY];
   return [slice(a), slice(b)];
 }
 
-/** The parameters of `meansOfEdgeMonths` for some series and the edge months' days wanted. */
-function meansParams(db: Db, series: readonly number[], withMeans: readonly MonthDays[]): unknown[] {
-  const [a, b] = meanSlices(withMeans);
+/** The parameters of `meansOfEdgeMonths` (or, with `folds`, `foldsOfEdgeMonths`) for some series and the edge months' days wanted. */
+function meansParams(db: Db, series: readonly number[], withMeans: readonly MonthDays[], folds = false): unknown[] {
+  const [a, b] = meanSlices(withMeans, folds);
   return engineOf(db) === 'sqlite'
     ? [...a, ...b.slice(1), boundList(db, series), a[0], b[0]]
     : [boundList(db, series), ...a, ...b];
@@ -225,11 +253,14 @@ async function storedMonthsRead(
 ): Promise<SeriesMonths[]> {
   const span = new Map(withMeans.map((m) => [m.month, m]));
   const parts = readParts(db, series);
+  // A range that starts or ends in its edge months (every range over more than one month) needs only their folds.
+  const folds = withMeans.every((m) => foldAt(m.month, m.from, m.to) !== undefined);
+  const edgeRead = folds ? foldsOfEdgeMonths : meansOfEdgeMonths;
   const [figureRows, meanRows] = await Promise.all([
     Promise.all(parts.map((part) => figuresOfMonths(db, [boundList(db, part), first, last]))),
     withMeans.length === 0
       ? []
-      : Promise.all(parts.map((part) => meansOfEdgeMonths(db, meansParams(db, part, withMeans)))),
+      : Promise.all(parts.map((part) => edgeRead(db, meansParams(db, part, withMeans, folds)))),
   ]);
   const found = new FoundMonths();
   for (const row of figureRows.flat()) {
@@ -240,6 +271,11 @@ async function storedMonthsRead(
   }
   for (const row of meanRows.flat()) {
     const { ofSeries, months } = listsOf(row);
+    if (folds) {
+      const read = decodeFolds(bytesOf(row), months.length);
+      ofSeries.forEach((s, i) => found.means(s, months[i], read[i]));
+      continue;
+    }
     const values = decodeMeans(bytesOf(row), months, span);
     ofSeries.forEach((s, i) => found.means(s, months[i], { from: span.get(months[i])!.from, values: values[i] }));
   }
