@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { dayText, parseDayText } from './local-time.ts';
 import { dayFigures } from './day-figures.ts';
-import { monthDays, monthFrom, monthOf } from './month-figures.ts';
+import {
+  FOLD_BYTES,
+  MONTH_HOUR_MEANS,
+  decodeFolds,
+  foldAt,
+  monthDays,
+  monthFrom,
+  monthHourFolds,
+  monthOf,
+} from './month-figures.ts';
 
 const day = (t: string) => parseDayText(t)!;
 
@@ -44,5 +53,52 @@ describe('months', () => {
     // Each day's hourly means, for ranges that take part of the month.
     expect([f.hourMeans(0)[10], f.hourMeans(30)[10], f.hourMeans(30)[23]]).toEqual([300, 100, 50]);
     expect([f.hourMeans(0)[23], ...f.hourMeans(15)].every(Number.isNaN)).toBe(true);
+  });
+
+  it.each([
+    // month, from, to, where the fold lies: days 0..to, then days from..last
+    ['2024-02-01', 0, 5, 5 * FOLD_BYTES],
+    ['2024-02-01', 9, 28, (31 + 9) * FOLD_BYTES],
+    ['2023-02-01', 27, 27, (31 + 27) * FOLD_BYTES],
+    ['2024-01-01', 0, 0, 0],
+    ['2024-01-01', 30, 30, (31 + 30) * FOLD_BYTES],
+    ['2024-02-01', 3, 27, undefined],
+    ['2024-04-01', 3, 30, undefined],
+  ])('finds the fold of %s days %i..%i at %s', (first, from, to, at) => {
+    expect(foldAt(monthOf(day(first)), from, to)).toBe(at);
+  });
+
+  it('folds each day range that starts or ends the month as the sum of its days, skipping hours without readings', () => {
+    // February 2024: 29 days; the means past its end are never part of a range.
+    const month = monthOf(day('2024-02-01'));
+    const means = Float64Array.from({ length: MONTH_HOUR_MEANS }, (_, i) => {
+      const [d, h] = [Math.floor(i / 24), i % 24];
+      return d >= 29 ? 1e9 : (d + h) % 5 === 0 ? NaN : 0.1 * (d + 1) + h / 3;
+    });
+    const folds = monthHourFolds(month, means);
+    const naive = (from: number, to: number) => {
+      const sums = new Float64Array(24);
+      const days = new Uint8Array(24);
+      for (let d = from; d <= to; d++)
+        for (let h = 0; h < 24; h++)
+          if (!Number.isNaN(means[d * 24 + h])) {
+            sums[h] += means[d * 24 + h];
+            days[h]++;
+          }
+      return { sums: [...sums], days: [...days] };
+    };
+    for (const [from, to] of [
+      [0, 0],
+      [0, 13],
+      [0, 27],
+      [1, 28],
+      [16, 28],
+      [28, 28],
+    ]) {
+      const at = foldAt(month, from, to)!;
+      const [fold] = decodeFolds(folds.subarray(at, at + FOLD_BYTES), 1);
+      expect({ sums: [...fold.sums], days: [...fold.days] }).toEqual(naive(from, to));
+    }
+    expect(() => decodeFolds(folds.subarray(0, FOLD_BYTES - 1), 1)).toThrow('folds of 215 bytes');
   });
 });
