@@ -16,6 +16,7 @@ import monthHoursApart from './migration-0011-month-hours-apart.ts';
 import monthFiguresAsText from './migration-0012-month-figures-as-text.ts';
 import monthVersions from './migration-0013-month-versions.ts';
 import edgeHourFolds from './migration-0014-edge-hour-folds.ts';
+import packedMonthFigures from './migration-0015-packed-month-figures.ts';
 import { encodeDoubles } from '../readings/day-figures.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-months-'));
@@ -41,6 +42,7 @@ it('fills the month rows from the day rows already stored', async () => {
     await monthFiguresAsText.up(db);
     await monthVersions.up(db);
     await edgeHourFolds.up(db);
+    await packedMonthFigures.up(db);
 
     const devices = [
       { id: 'a', tariff: 1 },
@@ -80,6 +82,7 @@ it('rebuilds month rows without the days’ hourly means', async () => {
     await monthFiguresAsText.up(db);
     await monthVersions.up(db);
     await edgeHourFolds.up(db);
+    await packedMonthFigures.up(db);
 
     const devices = [{ id: 'a', tariff: 1 }];
     const [first, last] = [parseDayText('2024-04-15')!, parseDayText('2024-06-12')!];

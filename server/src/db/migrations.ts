@@ -11,6 +11,7 @@ import monthHoursApart from './migration-0011-month-hours-apart.ts';
 import monthFiguresAsText from './migration-0012-month-figures-as-text.ts';
 import monthVersions from './migration-0013-month-versions.ts';
 import edgeHourFolds from './migration-0014-edge-hour-folds.ts';
+import packedMonthFigures from './migration-0015-packed-month-figures.ts';
 
 // Append new migrations at the end of this list; never edit one that has shipped.
 // Names sort in the order they must run.
@@ -148,6 +149,7 @@ export const migrations: Record<string, Migration> = {
   '0012_month_figures_as_text': monthFiguresAsText,
   '0013_month_versions': monthVersions,
   '0014_edge_hour_folds': edgeHourFolds,
+  '0015_packed_month_figures': packedMonthFigures,
 };
 
 const firstMigration = Object.keys(migrations)[0];

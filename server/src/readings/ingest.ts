@@ -6,7 +6,7 @@ import type { DayNumber, LocalTime } from './local-time.ts';
 import { ensurePartitions, forgetPartitions } from './partitions.ts';
 import { accumulate } from './accumulate.ts';
 import { type DayFigures, addFigures, decodeFigures, encodeDoubles, encodeFigures } from './day-figures.ts';
-import { monthDays, monthFrom, monthHourFolds, monthOf } from './month-figures.ts';
+import { monthDays, monthFrom, monthHourFolds, monthOf, packMonthFigures } from './month-figures.ts';
 import { withinRetention } from './retention.ts';
 import { type ReadingsDb, readingsDb } from './schema.ts';
 import type { Reading } from './validate.ts';
@@ -168,9 +168,9 @@ function insertNewSqlite(
   return inserted;
 }
 
-/** A month row's figures as its engine stores them: bytes on SQLite, their base64 text on PostgreSQL. */
+/** A month row's figures as its engine stores them: packed bytes on SQLite, their base64 text on PostgreSQL. */
 export function monthFiguresValue<DB>(db: Kysely<DB>, figures: Float64Array): Uint8Array | string {
-  const bytes = encodeDoubles(figures);
+  const bytes = packMonthFigures(figures);
   return engineOf(db) === 'postgres'
     ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
     : bytes;

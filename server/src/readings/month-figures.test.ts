@@ -3,13 +3,18 @@ import { dayText, parseDayText } from './local-time.ts';
 import { dayFigures } from './day-figures.ts';
 import {
   FOLD_BYTES,
+  MONTH_FIGURES,
+  MONTH_HOUR_DAYS_AT,
   MONTH_HOUR_MEANS,
+  PACKED_FIGURES_BYTES,
   decodeFolds,
   foldAt,
   monthDays,
   monthFrom,
   monthHourFolds,
   monthOf,
+  packMonthFigures,
+  unpackMonthFigures,
 } from './month-figures.ts';
 
 const day = (t: string) => parseDayText(t)!;
@@ -100,5 +105,29 @@ describe('months', () => {
       expect({ sums: [...fold.sums], days: [...fold.days] }).toEqual(naive(from, to));
     }
     expect(() => decodeFolds(folds.subarray(0, FOLD_BYTES - 1), 1)).toThrow('folds of 215 bytes');
+  });
+
+  it('packs a month with its counts as bytes and gives back every figure bit for bit', () => {
+    const awkward = [0, -0, 5e-324, Number.MAX_VALUE, -Infinity, NaN, 1 / 3, 0.1];
+    const months = [0, 1].map((seed) => {
+      const f = Float64Array.from({ length: MONTH_FIGURES }, (_, i) => awkward[(i + seed) % awkward.length]);
+      for (let j = 0; j < 31; j++) f[3 * j + 2] = (j + seed) % 25;
+      for (let h = 0; h < 24; h++) f[MONTH_HOUR_DAYS_AT + h] = (h * 3 + seed) % 32;
+      return f;
+    });
+    const joined = Buffer.concat(months.map(packMonthFigures));
+    expect(joined.byteLength).toBe(2 * PACKED_FIGURES_BYTES);
+    // Read from an odd offset, as a value inside a larger buffer is.
+    const inside = Buffer.concat([Buffer.from([7]), joined]).subarray(1);
+    const back = unpackMonthFigures(inside, 2);
+    const bits = (a: Float64Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).toString('hex');
+    expect(bits(back)).toBe(bits(Float64Array.from([...months[0], ...months[1]])));
+    expect(() => unpackMonthFigures(inside.subarray(1), 2)).toThrow('month figures of 1487 bytes');
+  });
+
+  it.each([0.5, -1, 256, NaN])('refuses to pack a count of %s', (count) => {
+    const f = new Float64Array(MONTH_FIGURES);
+    f[3 * 4 + 2] = count;
+    expect(() => packMonthFigures(f)).toThrow('is not a whole number');
   });
 });

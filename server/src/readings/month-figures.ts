@@ -170,3 +170,55 @@ export function decodeFolds(bytes: Uint8Array, count: number): HourFold[] {
   }
   return out;
 }
+
+// A month row's figures as stored: the doubles, then the counts as bytes (hours
+// with readings per day, days with readings per hour), which are whole numbers of
+// at most 31. 744 bytes instead of 1,128 as 141 doubles: a hundred devices' year
+// is what a range reads whole. 744 is a multiple of 3, so the base64 texts of rows
+// joined are the base64 of their bytes joined, and of 8: every row's doubles stay
+// aligned in a buffer of rows. Layout: energy per day (31 doubles), sum of hourly
+// means per day (31), per-hour sums (24); hours per day (31 bytes), days per hour
+// (24 bytes), one byte unused.
+export const PACKED_FIGURES_BYTES = 744;
+const PACKED_COUNTS_AT = (2 * DAYS + HOURS) * 8;
+
+/** A month's `MONTH_FIGURES` figures packed as stored; throws on a count that is not a whole number from 0 to 255. */
+export function packMonthFigures(all: Float64Array): Uint8Array {
+  const out = new Uint8Array(PACKED_FIGURES_BYTES);
+  const view = new DataView(out.buffer);
+  const count = (v: number) => {
+    if (!(Number.isInteger(v) && v >= 0 && v <= 255))
+      throw new Error(`month count ${v} is not a whole number of days or hours`);
+    return v;
+  };
+  for (let j = 0; j < DAYS; j++) {
+    view.setFloat64(8 * j, all[3 * j], true);
+    view.setFloat64(8 * (DAYS + j), all[3 * j + 1], true);
+    out[PACKED_COUNTS_AT + j] = count(all[3 * j + 2]);
+  }
+  for (let h = 0; h < HOURS; h++) {
+    view.setFloat64(8 * (2 * DAYS + h), all[MONTH_HOUR_SUMS_AT + h], true);
+    out[PACKED_COUNTS_AT + DAYS + h] = count(all[MONTH_HOUR_DAYS_AT + h]);
+  }
+  return out;
+}
+
+/** `count` months' packed figures joined in one value, as `MONTH_FIGURES` figures each, one after the other. */
+export function unpackMonthFigures(bytes: Uint8Array, count: number): Float64Array {
+  if (bytes.byteLength !== count * PACKED_FIGURES_BYTES)
+    throw new Error(`month figures of ${bytes.byteLength} bytes; expected ${count * PACKED_FIGURES_BYTES}`);
+  const out = new Float64Array(count * MONTH_FIGURES);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let k = 0, at = 0, o = 0; k < count; k++, at += PACKED_FIGURES_BYTES, o += MONTH_FIGURES) {
+    for (let j = 0; j < DAYS; j++) {
+      out[o + 3 * j] = view.getFloat64(at + 8 * j, true);
+      out[o + 3 * j + 1] = view.getFloat64(at + 8 * (DAYS + j), true);
+      out[o + 3 * j + 2] = bytes[at + PACKED_COUNTS_AT + j];
+    }
+    for (let h = 0; h < HOURS; h++) {
+      out[o + MONTH_HOUR_SUMS_AT + h] = view.getFloat64(at + 8 * (2 * DAYS + h), true);
+      out[o + MONTH_HOUR_DAYS_AT + h] = bytes[at + PACKED_COUNTS_AT + DAYS + h];
+    }
+  }
+  return out;
+}

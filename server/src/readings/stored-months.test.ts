@@ -7,7 +7,14 @@ import { type Db, openDatabase, writeTransaction } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import { sessions } from '../repos/sessions.ts';
 import { encodeDoubles } from './day-figures.ts';
-import { type HourFold, MONTH_FIGURES, MONTH_HOUR_MEANS, foldHourMeans, monthHourFolds } from './month-figures.ts';
+import {
+  type HourFold,
+  MONTH_FIGURES,
+  MONTH_HOUR_DAYS_AT,
+  MONTH_HOUR_MEANS,
+  foldHourMeans,
+  monthHourFolds,
+} from './month-figures.ts';
 import { readingsDb } from './schema.ts';
 import { monthFiguresValue } from './ingest.ts';
 import { MonthCache } from './month-cache.ts';
@@ -29,6 +36,14 @@ afterAll(async () => {
 function awkward(length: number, seed: number): Float64Array {
   const special = [0, -0, 5e-324, Number.MAX_VALUE, -Number.MAX_VALUE, NaN, 1 / 3, 2 ** -1074 * 0x80, 0.1];
   return Float64Array.from({ length }, (_, i) => special[(i + seed) % special.length] * (i % 2 ? 1 : -1));
+}
+
+/** Month figures of awkward doubles, their counts (hours a day, days an hour) the whole numbers they always are. */
+function awkwardFigures(seed: number): Float64Array {
+  const f = awkward(MONTH_FIGURES, seed);
+  for (let j = 0; j < 31; j++) f[3 * j + 2] = (seed + j) % 25;
+  for (let h = 0; h < 24; h++) f[MONTH_HOUR_DAYS_AT + h] = (seed + h) % 32;
+  return f;
 }
 
 const sameBits = (a: Float64Array, b: Float64Array) =>
@@ -76,7 +91,7 @@ describe('storedMonths', () => {
       const id = await newSeries(device);
       // Written out of order, and with a month missing.
       for (const month of [650, 647, 648, 646]) {
-        const figures = awkward(MONTH_FIGURES, month + id);
+        const figures = awkwardFigures(month + id);
         const means = awkward(MONTH_HOUR_MEANS, month * 7 + id);
         written.set(`${id}:${month}`, { figures, means });
         await storeMonth(id, month, figures, means);
@@ -136,7 +151,7 @@ describe('storedMonths over many series', () => {
       // Some series have no month in the span, some only one, some every month.
       const months = k % 5 === 0 ? [700] : k % 3 === 0 ? [661] : [660, 661, 662];
       for (const month of months.reverse()) {
-        await storeMonth(id, month, awkward(MONTH_FIGURES, k * 13 + month), awkward(MONTH_HOUR_MEANS, k + month));
+        await storeMonth(id, month, awkwardFigures(k * 13 + month), awkward(MONTH_HOUR_MEANS, k + month));
       }
     }
     const edges = [
@@ -199,14 +214,14 @@ describe('storedMonths with kept figures', () => {
     const rdb = readingsDb(db);
     await rdb.updateTable('reading_series').set({ version: 1 }).where('id', '=', id).execute();
     for (const month of [640, 641, 642, 643]) {
-      await storeMonth(id, month, awkward(MONTH_FIGURES, month), awkward(MONTH_HOUR_MEANS, month));
+      await storeMonth(id, month, awkwardFigures(month), awkward(MONTH_HOUR_MEANS, month));
       await rdb.updateTable('reading_months').set({ version: 1 }).where('series_id', '=', id).execute();
     }
     const rewrite = async () => {
       await rdb.updateTable('reading_series').set({ version: 2 }).where('id', '=', id).execute();
       await rdb
         .updateTable('reading_months')
-        .set({ version: 2, figures: monthFiguresValue(db, awkward(MONTH_FIGURES, 9)) })
+        .set({ version: 2, figures: monthFiguresValue(db, awkwardFigures(9)) })
         .where('series_id', '=', id)
         .where('month', '=', 643)
         .execute();

@@ -1,7 +1,7 @@
 import { type Db, engineOf, pgPoolOf } from '../db/database.ts';
 import { decodeDoubles } from './day-figures.ts';
 import { HOURS } from './aggregate.ts';
-import { FOLD_BYTES, type HourFold, MONTH_FIGURES, decodeFolds, foldAt } from './month-figures.ts';
+import { FOLD_BYTES, type HourFold, MONTH_FIGURES, decodeFolds, foldAt, unpackMonthFigures } from './month-figures.ts';
 import type { KeptSeries, MonthCache } from './month-cache.ts';
 import { boundList, preparedRead } from '../db/prepared.ts';
 
@@ -266,7 +266,7 @@ async function storedMonthsRead(
   for (const row of figureRows.flat()) {
     const { ofSeries, months } = listsOf(row);
     // Views of the one decoded value: nothing outlives the request.
-    const all = decodeDoubles(bytesOf(row), months.length * MONTH_FIGURES);
+    const all = unpackMonthFigures(bytesOf(row), months.length);
     ofSeries.forEach((s, i) => found.figures(s, months[i], all.subarray(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES)));
   }
   for (const row of meanRows.flat()) {
@@ -413,7 +413,7 @@ async function storedMonthsKept(
     for (const row of of(2)) {
       if (row.series === null) continue;
       const { ofSeries, months, versions } = listsOf(row);
-      const all = decodeDoubles(bytesOf(row as MonthValuesRow), months.length * MONTH_FIGURES);
+      const all = unpackMonthFigures(bytesOf(row as MonthValuesRow), months.length);
       ofSeries.forEach((s, i) => {
         const m = months[i];
         const figures = all.slice(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES);
@@ -490,7 +490,7 @@ async function storedMonthsKept(
   // span) but not due are left as they are.
   for (const row of figureRows.flat()) {
     const { ofSeries, months, versions } = listsOf(row);
-    const all = decodeDoubles(bytesOf(row), months.length * MONTH_FIGURES);
+    const all = unpackMonthFigures(bytesOf(row), months.length);
     ofSeries.forEach((s, i) => {
       const m = months[i];
       if (!figuresDue.get(s)?.delete(m)) return;
