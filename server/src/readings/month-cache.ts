@@ -1,6 +1,6 @@
 // Decoded month figures kept in the process across measurement requests. Past
 // months rarely change, yet a computed reply needs all of its range: a hundred
-// devices' year is 1.3 MB of figures for the database to hand over and this
+// devices' year is 0.9 MB of figures for the database to hand over and this
 // process to decode. Every month row carries the version its series had when the
 // row was last written (migration 0013), so a kept month is used only while its
 // row still has the version it was read at, whichever process wrote.

@@ -113,7 +113,7 @@ const MOST_PARTS = 4;
 /**
  * The series in ascending runs, one read each. On PostgreSQL a statement is served
  * by one backend, and for many series most of its time goes to producing and
- * sending their month values (100 devices' year is 1.3 MB, 1.8 MB as base64):
+ * sending their month values (100 devices' year is 0.9 MB, 1.2 MB as base64):
  * split over pooled connections, the parts are served at once while this process
  * decodes the first to arrive. SQLite answers on this thread, where a split would
  * only add statements.
