@@ -8,13 +8,13 @@ import { rollupRanges, rollupReplies, storeRollupFixture } from '../../test/mont
 import { LocalTime } from '../readings/local-time.ts';
 import { MonthCache } from '../readings/month-cache.ts';
 import { readingsDb } from '../readings/schema.ts';
-import { openDatabase } from './database.ts';
+import { engineOf, openDatabase } from './database.ts';
 import { appliedMigrations, migrateToLatest } from './migrations.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-edge-folds-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-it('gives every month row the folds the store writes, every reply the same to the byte, kept months too', async () => {
+it('gives every month row on PostgreSQL the folds the store writes, every reply the same to the byte, kept months too', async () => {
   const { db } = openDatabase({ dataDir: dir, databaseUrl: await freshDatabaseUrl() });
   try {
     await migrateToLatest(db);
@@ -30,7 +30,11 @@ it('gives every month row the folds the store writes, every reply the same to th
       ).map((r) => [r.series_id, r.month, r.hour_folds && Buffer.from(r.hour_folds).toString('hex')]);
     const written = await folds();
     expect(written).toHaveLength(6);
-    expect(written.every(([, , hex]) => typeof hex === 'string' && /[1-9a-f]/.test(hex))).toBe(true);
+    // Only PostgreSQL reads folds, and only it keeps them.
+    const pg = engineOf(db) === 'postgres';
+    expect(written.every(([, , hex]) => (pg ? typeof hex === 'string' && /[1-9a-f]/.test(hex) : hex === null))).toBe(
+      true,
+    );
     const before = await rollupReplies(db);
     // Ranges that start or end inside a month read its folds, one inside a month its means.
     expect(rollupRanges.some(([a, b]) => a.slice(0, 7) === b.slice(0, 7) && !a.endsWith('-01'))).toBe(true);

@@ -7,7 +7,9 @@ import { engineOf } from './database.ts';
 // the month adds to the hours of the day of a range that starts or ends in it. A
 // range's edge month then reads 216 bytes instead of up to 5,952 of means. Rows
 // written before get theirs from their means, a page of rows at a time, with the
-// same function the store uses, so every reply stays the same to the bit.
+// same function the store uses, so every reply stays the same to the bit. Only
+// PostgreSQL fills them: SQLite reads a value whole, and there the means cost
+// less to read than a slice of the folds stored after them; its column stays empty.
 
 const PAGE = 500;
 
@@ -18,8 +20,9 @@ const edgeHourFolds: Migration = {
       .alterTable('reading_month_hours')
       .addColumn('hour_folds', pg ? 'bytea' : 'blob')
       .execute();
+    if (!pg) return;
     // Out of line uncompressed, as the means: a fold is a slice of the value, read alone.
-    if (pg) await sql`alter table reading_month_hours alter column hour_folds set storage external`.execute(db);
+    await sql`alter table reading_month_hours alter column hour_folds set storage external`.execute(db);
     let after = { series: -1, month: -1 };
     for (;;) {
       const rows = await db

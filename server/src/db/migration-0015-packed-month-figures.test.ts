@@ -15,7 +15,7 @@ import { appliedMigrations, migrateToLatest } from './migrations.ts';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-packed-figures-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-it('packs the month rows written as 141 doubles, every reply the same to the byte, kept months too', async () => {
+it('packs the month rows written as 141 doubles on PostgreSQL, every reply the same to the byte, kept months too', async () => {
   const { db } = openDatabase({ dataDir: dir, databaseUrl: await freshDatabaseUrl() });
   try {
     await migrateToLatest(db);
@@ -35,11 +35,12 @@ it('packs the month rows written as 141 doubles, every reply the same to the byt
       ).map((r) => ({ series: r.series_id, month: r.month, bytes: bytesOf(r.figures) }));
     const written = await rows();
     expect(written).toHaveLength(6);
-    expect(written.every((r) => r.bytes.byteLength === PACKED_FIGURES_BYTES)).toBe(true);
+    // SQLite keeps its rows as 141 doubles; the migration leaves them so.
+    expect(written.every((r) => r.bytes.byteLength === (pg ? PACKED_FIGURES_BYTES : 1128))).toBe(true);
     const before = await rollupReplies(db);
 
     // The layout before: every row's figures as 141 little-endian doubles.
-    for (const r of written) {
+    for (const r of pg ? written : []) {
       const doubles = Buffer.from(encodeDoubles(unpackMonthFigures(r.bytes, 1)));
       await rdb
         .updateTable('reading_months')

@@ -4,16 +4,18 @@ import { MONTH_FIGURES, PACKED_FIGURES_BYTES, packMonthFigures } from '../readin
 import { engineOf } from './database.ts';
 
 // The month rows' figures packed (see `packMonthFigures`): the counts among them as
-// bytes, 744 bytes a row instead of 1,128. A range over whole months reads every
-// row's figures, and on PostgreSQL the bytes it sends and this process decodes
-// were most of a hundred devices' year read cold. Rows are rewritten a page at a
-// time; a row already packed (its length tells) is left as it is.
+// bytes, 744 bytes a row instead of 1,128, on PostgreSQL. A range over whole months
+// reads every row's figures, and the bytes PostgreSQL sends (as text) and this
+// process decodes were most of a hundred devices' year read cold. SQLite hands
+// blobs over as they are: there unpacking would only add work, and its rows stay.
+// Rows are rewritten a page at a time; a row already packed (its length tells) is
+// left as it is.
 
 const PAGE = 500;
 
 const packedMonthFigures: Migration = {
   async up(db: Kysely<any>) {
-    const pg = engineOf(db) === 'postgres';
+    if (engineOf(db) !== 'postgres') return;
     let after = { series: -1, month: -1 };
     for (;;) {
       const rows = await db
@@ -30,12 +32,12 @@ const packedMonthFigures: Migration = {
         .limit(PAGE)
         .execute();
       for (const r of rows) {
-        const bytes = pg ? Buffer.from(r.figures as string, 'base64') : (r.figures as Uint8Array);
+        const bytes = Buffer.from(r.figures as string, 'base64');
         if (bytes.byteLength === PACKED_FIGURES_BYTES) continue;
         const packed = packMonthFigures(decodeDoubles(bytes, MONTH_FIGURES));
         await db
           .updateTable('reading_months')
-          .set({ figures: pg ? Buffer.from(packed).toString('base64') : packed })
+          .set({ figures: Buffer.from(packed).toString('base64') })
           .where('series_id', '=', r.series_id)
           .where('month', '=', r.month)
           .execute();

@@ -168,12 +168,11 @@ function insertNewSqlite(
   return inserted;
 }
 
-/** A month row's figures as its engine stores them: packed bytes on SQLite, their base64 text on PostgreSQL. */
+/** A month row's figures as its engine stores them: the doubles on SQLite, the base64 text of them packed on PostgreSQL. */
 export function monthFiguresValue<DB>(db: Kysely<DB>, figures: Float64Array): Uint8Array | string {
-  const bytes = packMonthFigures(figures);
   return engineOf(db) === 'postgres'
-    ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
-    : bytes;
+    ? Buffer.from(packMonthFigures(figures)).toString('base64')
+    : encodeDoubles(figures);
 }
 
 /**
@@ -226,7 +225,8 @@ async function addToRollups(
         series_id: series,
         month,
         hour_means: encodeDoubles(f.means!),
-        hour_folds: monthHourFolds(month, f.means!),
+        // Only PostgreSQL reads them (see stored-months.ts).
+        hour_folds: engineOf(db) === 'postgres' ? monthHourFolds(month, f.means!) : null,
         version,
       })),
     )

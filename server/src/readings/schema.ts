@@ -37,7 +37,7 @@ export type ReadingMonthsTable = {
   series_id: number;
   /** Months since January 1970. */
   month: number;
-  /** The doubles as bytes on SQLite; on PostgreSQL as their base64 text (see `monthFiguresValue`). */
+  /** The doubles as bytes on SQLite; on PostgreSQL the base64 text of them packed (see `monthFiguresValue`). */
   figures: Uint8Array | string;
   /** The series' version when the row was last written (see migration 0013). */
   version: Generated<number>;
@@ -48,7 +48,7 @@ export type ReadingMonthHoursTable = {
   series_id: number;
   month: number;
   hour_means: Uint8Array;
-  /** The folds of its days' means that a range cut in the month adds up (see `monthHourFolds`; migration 0014). */
+  /** On PostgreSQL, the folds of its days' means that a range cut in the month adds up (see `monthHourFolds`). */
   hour_folds: Uint8Array | null;
   /** As the month row's: both are written together. */
   version: Generated<number>;

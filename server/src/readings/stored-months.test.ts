@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../../test/database.ts';
-import { type Db, openDatabase, writeTransaction } from '../db/database.ts';
+import { type Db, engineOf, openDatabase, writeTransaction } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import { sessions } from '../repos/sessions.ts';
 import { encodeDoubles } from './day-figures.ts';
@@ -113,13 +113,19 @@ describe('storedMonths', () => {
         expect(sameBits(mine, written.get(`${r.series}:${month}`)!.figures)).toBe(true);
       });
       expect([...r.means.keys()].sort()).toEqual([647, 650]);
-      // A range that starts or ends in a month reads the fold of its days there, not their means.
+      // On PostgreSQL a range that starts or ends in a month reads the fold of its days there, not their means.
       for (const { month, from, to } of edges) {
-        const fold = r.means.get(month);
-        if (!isFold(fold)) throw new Error(`no fold of month ${month}`);
-        const want = foldOf(written.get(`${r.series}:${month}`)!.means, from, to);
-        expect(sameBits(fold.sums, want.sums)).toBe(true);
-        expect([...fold.days]).toEqual([...want.days]);
+        const edge = r.means.get(month);
+        const all = written.get(`${r.series}:${month}`)!.means;
+        expect(isFold(edge)).toBe(engineOf(db) === 'postgres');
+        if (isFold(edge)) {
+          const want = foldOf(all, from, to);
+          expect(sameBits(edge.sums, want.sums)).toBe(true);
+          expect([...edge.days]).toEqual([...want.days]);
+        } else {
+          expect(edge?.from).toBe(from);
+          expect(sameBits(edge!.values, all.subarray(from * 24, (to + 1) * 24))).toBe(true);
+        }
       }
     }
 
@@ -168,10 +174,14 @@ describe('storedMonths over many series', () => {
       expect(r.figures.every((f, k) => sameBits(f, o.figures[k]))).toBe(true);
       expect([...r.means.keys()].sort()).toEqual([...o.means.keys()].sort());
       for (const [month, m] of r.means) {
-        const other = o.means.get(month);
-        if (!isFold(m) || !isFold(other)) throw new Error(`no fold of month ${month}`);
-        expect(sameBits(m.sums, other.sums)).toBe(true);
-        expect([...m.days]).toEqual([...other.days]);
+        const other = o.means.get(month)!;
+        if (isFold(m) && isFold(other)) {
+          expect(sameBits(m.sums, other.sums)).toBe(true);
+          expect([...m.days]).toEqual([...other.days]);
+        } else if (!isFold(m) && !isFold(other)) {
+          expect(m.from).toBe(other.from);
+          expect(sameBits(m.values, other.values)).toBe(true);
+        } else throw new Error(`month ${month} read two ways`);
       }
     });
   });

@@ -134,6 +134,16 @@ function listsOf(row: { series: string | null; months: string | null; versions: 
 
 const bytesOf = (row: MonthValuesRow) => (typeof row.bytes === 'string' ? Buffer.from(row.bytes, 'base64') : row.bytes);
 
+/**
+ * A row's months' figures, `MONTH_FIGURES` each: packed on PostgreSQL, whose bytes
+ * travel as text (migration 0015); 141 doubles on SQLite, which hands blobs over
+ * as they are and where unpacking would only add work.
+ */
+const figuresOf = (row: MonthValuesRow, months: number) =>
+  typeof row.bytes === 'string'
+    ? unpackMonthFigures(bytesOf(row), months)
+    : decodeDoubles(row.bytes, months * MONTH_FIGURES);
+
 /** Per series, its months as found; the result sorted by series and month. */
 class FoundMonths {
   private readonly bySeries = new Map<
@@ -253,8 +263,10 @@ async function storedMonthsRead(
 ): Promise<SeriesMonths[]> {
   const span = new Map(withMeans.map((m) => [m.month, m]));
   const parts = readParts(db, series);
-  // A range that starts or ends in its edge months (every range over more than one month) needs only their folds.
-  const folds = withMeans.every((m) => foldAt(m.month, m.from, m.to) !== undefined);
+  // On PostgreSQL a range that starts or ends in its edge months (every range over more than one month) needs
+  // only their folds. SQLite keeps none: it reads a value whole, so a slice of the folds, stored after the means,
+  // costs it more than the means themselves.
+  const folds = engineOf(db) === 'postgres' && withMeans.every((m) => foldAt(m.month, m.from, m.to) !== undefined);
   const edgeRead = folds ? foldsOfEdgeMonths : meansOfEdgeMonths;
   const [figureRows, meanRows] = await Promise.all([
     Promise.all(parts.map((part) => figuresOfMonths(db, [boundList(db, part), first, last]))),
@@ -266,7 +278,7 @@ async function storedMonthsRead(
   for (const row of figureRows.flat()) {
     const { ofSeries, months } = listsOf(row);
     // Views of the one decoded value: nothing outlives the request.
-    const all = unpackMonthFigures(bytesOf(row), months.length);
+    const all = figuresOf(row, months.length);
     ofSeries.forEach((s, i) => found.figures(s, months[i], all.subarray(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES)));
   }
   for (const row of meanRows.flat()) {
@@ -413,7 +425,7 @@ async function storedMonthsKept(
     for (const row of of(2)) {
       if (row.series === null) continue;
       const { ofSeries, months, versions } = listsOf(row);
-      const all = unpackMonthFigures(bytesOf(row as MonthValuesRow), months.length);
+      const all = figuresOf(row as MonthValuesRow, months.length);
       ofSeries.forEach((s, i) => {
         const m = months[i];
         const figures = all.slice(i * MONTH_FIGURES, (i + 1) * MONTH_FIGURES);
@@ -490,7 +502,7 @@ async function storedMonthsKept(
   // span) but not due are left as they are.
   for (const row of figureRows.flat()) {
     const { ofSeries, months, versions } = listsOf(row);
-    const all = unpackMonthFigures(bytesOf(row), months.length);
+    const all = figuresOf(row, months.length);
     ofSeries.forEach((s, i) => {
       const m = months[i];
       if (!figuresDue.get(s)?.delete(m)) return;
