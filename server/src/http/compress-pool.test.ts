@@ -55,6 +55,32 @@ describe('CompressPool', () => {
     expect(p.answered).toBe(0);
   });
 
+  it('holds what is asked while its thread is at work, and sends it as one batch', async () => {
+    // A thread that takes its batch and never answers: it stays at work.
+    const script = new URL(
+      `data:text/javascript,${encodeURIComponent(
+        "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => {}); parentPort.postMessage('ready');",
+      )}`,
+    );
+    const p = pool(1, script);
+    await p.ready();
+    const first = p.compress('gzip', texts[0]);
+    await new Promise((r) => setImmediate(r));
+    expect(p.batchesSent).toBe(1);
+    // Asked in later turns: held, not sent.
+    const later: Array<Buffer | Promise<Buffer>> = [];
+    for (const t of texts.slice(1, 4)) {
+      later.push(p.compress('gzip', t));
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(p.batchesSent).toBe(1);
+    // Closed, the pool compresses here both what its thread holds and what waited.
+    await p.close();
+    const made = await Promise.all([first, ...later]);
+    expect(made.map((b) => decode('gzip', b))).toEqual(texts.slice(0, 4));
+    expect(p.answered).toBe(0);
+  });
+
   it('refuses to wait for a thread that cannot start, and keeps compressing here', async () => {
     const p = pool(1, new URL('./no-such-thread.mjs', import.meta.url));
     await expect(p.ready()).rejects.toThrow();

@@ -33,6 +33,8 @@ export class CompressPool {
   private waiting: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
   /** Replies a thread compressed: tells the tests the threads took them. */
   answered = 0;
+  /** Batches handed to threads. */
+  batchesSent = 0;
 
   constructor(
     readonly size = 1,
@@ -71,13 +73,18 @@ export class CompressPool {
     this.flushing = false;
     const batch = this.pending;
     if (batch.length === 0) return;
-    this.pending = [];
     let thread: Thread | undefined;
     for (const t of this.threads) if (t.ready && (!thread || t.batches.length < thread.batches.length)) thread = t;
     if (!thread || this.closed) {
+      this.pending = [];
       for (const job of batch) job.resolve(compressText(job.encoding, job.text));
       return;
     }
+    // Every thread still at work: what is asked meanwhile goes with the first answer, as one batch. Under load
+    // the batches grow instead of the messages, each of which costs the event loop several microseconds.
+    if (thread.batches.length > 0) return;
+    this.pending = [];
+    this.batchesSent++;
     thread.batches.push(batch);
     thread.worker.postMessage({ encodings: batch.map((j) => j.encoding), texts: batch.map((j) => j.text) });
   }
@@ -102,6 +109,7 @@ export class CompressPool {
           job.resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         } else job.resolve(compressText(job.encoding, job.text));
       }
+      this.flush();
     });
     let ended = false;
     const gone = () => {
@@ -114,6 +122,8 @@ export class CompressPool {
         for (const w of this.waiting.splice(0)) w.reject(new Error('compression threads failed to start'));
       }
       void this.stop(thread);
+      // What waited for it goes to another thread, or is compressed here.
+      this.flush();
     };
     worker.on('error', gone);
     worker.on('exit', gone);

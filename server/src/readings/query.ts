@@ -154,6 +154,12 @@ interface MonthSpan {
 
 const scratchFold: HourFold = { sums: new Float64Array(HOURS), days: new Uint8Array(HOURS) };
 
+// Copies of imported constants for the loops below: an imported binding is read
+// through its module cell at every use, which made these loops three times slower.
+const DAY_HOURS = HOURS;
+const HOUR_SUMS_AT = MONTH_HOUR_SUMS_AT;
+const HOUR_DAYS_AT = MONTH_HOUR_DAYS_AT;
+
 /** Adds one series' months into its device's sums: a function of its own, so that the engine optimises the loops. */
 function addMonths(
   sums: DeviceSums,
@@ -173,9 +179,9 @@ function addMonths(
       dayHours[j] = f[d + 2];
     }
     if (whole) {
-      for (let h = 0; h < HOURS; h++) {
-        hourMeanSum[h] += f[MONTH_HOUR_SUMS_AT + h];
-        hourDays[h] += f[MONTH_HOUR_DAYS_AT + h];
+      for (let h = 0; h < DAY_HOURS; h++) {
+        hourMeanSum[h] += f[HOUR_SUMS_AT + h];
+        hourDays[h] += f[HOUR_DAYS_AT + h];
       }
     } else {
       // An edge month: only its days inside the range count towards the hours of the day, added as one fold.
@@ -187,7 +193,7 @@ function addMonths(
         fold = scratchFold;
         foldHourMeans(edge.values, edge.from, from - start, to - start, fold.sums, fold.days);
       }
-      for (let h = 0; h < HOURS; h++) {
+      for (let h = 0; h < DAY_HOURS; h++) {
         hourMeanSum[h] += fold.sums[h];
         hourDays[h] += fold.days[h];
       }
