@@ -79,6 +79,11 @@ export function monthFrom(month: number, days: Iterable<{ day: DayNumber; figure
   return f;
 }
 
+// A copy of the imported constant for the loop below, which runs for every edge month
+// of every computed reply: an imported binding is read through its module cell at
+// every use (the loop took three times as long).
+const DAY_HOURS = HOURS;
+
 /**
  * Per hour of the day, what days `from`..`to` (from 0) of a month add to a range's
  * hours: the sum of their hourly means, in day order from zero, and the days with
@@ -94,10 +99,10 @@ export function foldHourMeans(
   sums: Float64Array,
   days: Uint8Array,
 ): void {
-  for (let h = 0; h < HOURS; h++) {
+  for (let h = 0; h < DAY_HOURS; h++) {
     let sum = 0;
     let n = 0;
-    for (let i = (from - at) * HOURS + h, d = from; d <= to; d++, i += HOURS) {
+    for (let i = (from - at) * DAY_HOURS + h, d = from; d <= to; d++, i += DAY_HOURS) {
       const m = means[i];
       if (!Number.isNaN(m)) {
         sum += m;
