@@ -9,6 +9,9 @@ import { type RawSourceMap, SourceMapConsumer } from 'source-map';
 
 export const MARCA = 'overview-charts-drawn';
 export const EVENTOS_DO_NAVEGADOR = new Set([
+  // What started the task: a timer, an animation frame (with the frame's style, layout and paint).
+  'TimerFire',
+  'FireAnimationFrame',
   'UpdateLayoutTree',
   'Layout',
   'PrePaint',
@@ -34,7 +37,7 @@ export interface Quadro {
   columnNumber: number;
 }
 export interface Perfil {
-  nodes: { id: number; callFrame: Quadro }[];
+  nodes: { id: number; callFrame: Quadro; children?: number[] }[];
   startTime: number;
   samples?: number[];
   timeDeltas?: number[];
@@ -120,20 +123,34 @@ export async function mostrarMarcas(page: Page): Promise<void> {
   console.log(`marks (ms): ${marcas.join(', ')}`);
 }
 
-/** Each sample of the profile with its end time and the source it is charged to. */
+/**
+ * Each sample of the profile with its end time and the source it is charged to:
+ * the frame that was running, or (`inclusivo`) every source on its stack, each
+ * once, so that a task's time shows under the calls it was spent in.
+ */
 export async function amostrasDoPerfil(
   perfil: Perfil,
   base: string,
   app: string,
   porFuncao: boolean,
+  inclusivo = false,
 ): Promise<{ t: number; fonte: string; dur: number }[]> {
-  const quadros = new Map(perfil.nodes.map((n) => [n.id, n.callFrame]));
+  const pais = new Map(perfil.nodes.flatMap((n) => (n.children ?? []).map((filho) => [filho, n.id] as const)));
+  const fontes = new Map<number, string>();
+  for (const { id, callFrame } of perfil.nodes) fontes.set(id, await origem(callFrame, base, app, porFuncao));
   const amostras: { t: number; fonte: string; dur: number }[] = [];
   let t = perfil.startTime;
   for (const [i, id] of (perfil.samples ?? []).entries()) {
     const dur = perfil.timeDeltas?.[i] ?? 0;
     t += dur;
-    amostras.push({ t, fonte: await origem(quadros.get(id)!, base, app, porFuncao), dur });
+    if (!inclusivo) {
+      amostras.push({ t, fonte: fontes.get(id)!, dur });
+      continue;
+    }
+    const pilha = new Set<string>();
+    for (let no: number | undefined = id; no !== undefined; no = pais.get(no)) pilha.add(fontes.get(no)!);
+    pilha.delete('(root)');
+    for (const fonte of pilha) amostras.push({ t, fonte, dur });
   }
   return amostras;
 }

@@ -8,6 +8,9 @@
 //   node scripts/build-app.mjs --output-path /tmp/perfil --source-map
 //   BENCH_APP_DIR=/tmp/perfil/browser npx tsx bench/load/profile.ts [folder|login]
 //   FUNCTIONS=1 …    charges samples to functions instead of files
+//   INCLUSIVE=1 …    charges each sample to every file (or function) on its stack, so
+//                    that a task shows what it was spent in (router activation, a
+//                    screen's template, Ionic's render); the whole-load list stays by self time
 //   CPU=1 …          no slowdown, as Lighthouse observes a load before it simulates
 //                    one (its simulated tasks are these times 4); tasks from 12 ms
 import path from 'node:path';
@@ -28,6 +31,7 @@ import {
 const APP = path.resolve(process.env.BENCH_APP_DIR ?? path.join(ROOT, 'app/www'));
 const TELA = process.argv[2] === 'login' ? 'login' : 'folder';
 const POR_FUNCAO = process.env.FUNCTIONS === '1';
+const INCLUSIVO = process.env.INCLUSIVE === '1';
 const CPU = Number(process.env.CPU ?? 4);
 /** The shortest task listed, in ms: 50 at 4x, the same share of a task at other rates. */
 const TAREFA_MINIMA_MS = 50 / Math.max(1, 4 / CPU);
@@ -77,6 +81,7 @@ try {
   const { perfil, eventos } = await carregarComPerfil(page, await page.createCDPSession(), service.url);
   await mostrarMarcas(page);
   const amostras = await amostrasDoPerfil(perfil, service.url, APP, POR_FUNCAO);
+  const porTarefa = INCLUSIVO ? await amostrasDoPerfil(perfil, service.url, APP, POR_FUNCAO, true) : amostras;
 
   // The page's main thread is where the navigation starts; other threads' tasks overlap its own.
   const navegacao = eventos.find((e) => e.name === 'navigationStart');
@@ -90,7 +95,7 @@ try {
   )) {
     const fim = tarefa.ts + tarefa.dur!;
     const porFonte = new Map<string, number>();
-    for (const a of amostras)
+    for (const a of porTarefa)
       if (a.t >= tarefa.ts && a.t <= fim) porFonte.set(a.fonte, (porFonte.get(a.fonte) ?? 0) + a.dur);
     const porEvento = new Map<string, number>();
     for (const e of eventos) {
