@@ -25,6 +25,7 @@ import { LIMITE_MS, aposAPrimeiraTela, primeiraTelaMostrada } from './app/shell/
 import { AppComponent } from './app/shell/app.component';
 import { routes } from './app/shell/app.routes';
 import { ComponentesComunsModule } from './app/shell/componentes-comuns';
+import { proximaTarefa } from './app/shell/proxima-tarefa';
 import { provideIonic } from './app/shell/provide-ionic';
 import { SemSegmentosVaziosSerializer } from './app/shell/url-serializer';
 
@@ -35,8 +36,6 @@ const ESPERA_APOS_A_PRIMEIRA_TELA_MS = 5000;
 // the line is idle until the app has started.
 const arquivoDeConfiguracao = lerArquivoDeConfiguracao();
 
-/** A new task: what comes after runs once input and painting have had a turn. */
-const proximaTarefa = () => new Promise<void>((pronto) => setTimeout(pronto, 0));
 /** The main thread's next idle moment, or a short while at most. */
 const ocioso = () =>
   new Promise<void>((pronto) =>

@@ -3,9 +3,7 @@ import { ActivatedRouteSnapshot, Routes } from '@angular/router';
 import { LoginPageModule } from '../pages/login/login.module';
 import { AuthGuard } from './auth.guard';
 import { DispositivoGuard } from './dispositivo.guard';
-
-/** Resolves in a new task, once input and painting have had a turn. */
-export const novaTarefa = () => new Promise<void>((pronto) => setTimeout(pronto, 0));
+import { proximaTarefa } from './proxima-tarefa';
 
 const autenticado = () => inject(AuthGuard).canActivate();
 const dispositivoEmCache = (route: ActivatedRouteSnapshot) => inject(DispositivoGuard).canActivate(route);
@@ -23,8 +21,8 @@ export const routes: Routes = [
   // three shorter tasks instead of one long one on a slow phone.
   {
     path: 'login',
-    loadChildren: () => novaTarefa().then(() => LoginPageModule),
-    canActivate: [() => novaTarefa().then(() => true)],
+    loadChildren: () => proximaTarefa().then(() => LoginPageModule),
+    canActivate: [() => proximaTarefa().then(() => true)],
   },
   { path: 'signup', loadChildren: () => import('../pages/signup/signup.module').then((m) => m.SignupPageModule) },
   {
