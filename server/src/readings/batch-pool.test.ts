@@ -27,6 +27,8 @@ it('answers undefined once closed, for the caller to read the text itself', asyn
   await closed.ready();
   await closed.close();
   expect(await closed.prepare(Buffer.from(body([reading(0)])), now)).toBeUndefined();
+  // Nor does waiting for it start a thread that nothing would stop.
+  await expect(closed.ready()).rejects.toThrow(/not running/);
 });
 
 it('reads on the event loop for good when a thread cannot start', async () => {
