@@ -2,6 +2,7 @@ import { type Kysely, type Migration, sql } from 'kysely';
 import { decodeDoubles } from '../readings/day-figures.ts';
 import { MONTH_HOUR_MEANS, monthHourFolds } from '../readings/month-figures.ts';
 import { engineOf } from './database.ts';
+import { forEachMonthRow } from './migration-month-rows.ts';
 
 // Beside each month's days' hourly means, their folds (see `monthHourFolds`): what
 // the month adds to the hours of the day of a range that starts or ends in it. A
@@ -10,8 +11,6 @@ import { engineOf } from './database.ts';
 // same function the store uses, so every reply stays the same to the bit. Only
 // PostgreSQL fills them: SQLite reads a value whole, and there the means cost
 // less to read than a slice of the folds stored after them; its column stays empty.
-
-const PAGE = 500;
 
 const edgeHourFolds: Migration = {
   async up(db: Kysely<any>) {
@@ -23,34 +22,15 @@ const edgeHourFolds: Migration = {
     if (!pg) return;
     // Out of line uncompressed, as the means: a fold is a slice of the value, read alone.
     await sql`alter table reading_month_hours alter column hour_folds set storage external`.execute(db);
-    let after = { series: -1, month: -1 };
-    for (;;) {
-      const rows = await db
-        .selectFrom('reading_month_hours')
-        .select(['series_id', 'month', 'hour_means'])
-        .where((eb) =>
-          eb.or([
-            eb('series_id', '>', after.series),
-            eb.and([eb('series_id', '=', after.series), eb('month', '>', after.month)]),
-          ]),
-        )
-        .orderBy('series_id')
-        .orderBy('month')
-        .limit(PAGE)
+    await forEachMonthRow(db, 'reading_month_hours', ['hour_means'], async (r) => {
+      const folds = monthHourFolds(Number(r.month), decodeDoubles(r.hour_means as Uint8Array, MONTH_HOUR_MEANS));
+      await db
+        .updateTable('reading_month_hours')
+        .set({ hour_folds: folds })
+        .where('series_id', '=', r.series_id)
+        .where('month', '=', r.month)
         .execute();
-      for (const r of rows) {
-        const folds = monthHourFolds(Number(r.month), decodeDoubles(r.hour_means as Uint8Array, MONTH_HOUR_MEANS));
-        await db
-          .updateTable('reading_month_hours')
-          .set({ hour_folds: folds })
-          .where('series_id', '=', r.series_id)
-          .where('month', '=', r.month)
-          .execute();
-      }
-      if (rows.length < PAGE) break;
-      const last = rows[rows.length - 1];
-      after = { series: Number(last.series_id), month: Number(last.month) };
-    }
+    });
   },
 };
 
