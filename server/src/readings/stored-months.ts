@@ -42,41 +42,31 @@ const figuresOfMonths = preparedRead<MonthValuesRow>({
     group by series_id`,
 });
 
+/** Of the edge months' rows, the slice of `column` each wants: one statement per column. */
+const edgeMonthSlices = (name: string, column: 'hour_means' | 'hour_folds') =>
+  preparedRead<MonthValuesRow>({
+    name,
+    sqlite: `select group_concat(h.series_id) as series, group_concat(h.month) as months,
+      group_concat(h.version) as versions,
+      cast(group_concat(case when h.month = ? then substr(h.${column}, ?, ?) else substr(h.${column}, ?, ?) end, '')
+        as blob) as bytes
+    from json_each(?) j cross join reading_month_hours h on h.series_id = j.value and h.month in (?, ?)
+    having count(*) > 0`,
+    postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
+      string_agg(version::text, ',') as versions,
+      encode(string_agg(case when month = $2 then substr(${column}, $3, $4) else substr(${column}, $6, $7) end,
+        ''::bytea), 'base64') as bytes
+    from reading_month_hours where series_id = any($1::integer[]) and month in ($2, $5)
+    group by series_id`,
+  });
+
 // Only the slices of the edge months' days inside the range: the month a device is
 // reporting in changes every minute, and its whole month of means is 5,952 bytes.
-const meansOfEdgeMonths = preparedRead<MonthValuesRow>({
-  name: 'means_of_edge_months',
-  sqlite: `select group_concat(h.series_id) as series, group_concat(h.month) as months,
-      group_concat(h.version) as versions,
-      cast(group_concat(case when h.month = ? then substr(h.hour_means, ?, ?) else substr(h.hour_means, ?, ?) end, '')
-        as blob) as bytes
-    from json_each(?) j cross join reading_month_hours h on h.series_id = j.value and h.month in (?, ?)
-    having count(*) > 0`,
-  postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
-      string_agg(version::text, ',') as versions,
-      encode(string_agg(case when month = $2 then substr(hour_means, $3, $4) else substr(hour_means, $6, $7) end,
-        ''::bytea), 'base64') as bytes
-    from reading_month_hours where series_id = any($1::integer[]) and month in ($2, $5)
-    group by series_id`,
-});
+const meansOfEdgeMonths = edgeMonthSlices('means_of_edge_months', 'hour_means');
 
 // Of the edge months, the folds the range needs (see `monthHourFolds`), when it
-// starts or ends in them: one 216-byte slice each.
-const foldsOfEdgeMonths = preparedRead<MonthValuesRow>({
-  name: 'folds_of_edge_months',
-  sqlite: `select group_concat(h.series_id) as series, group_concat(h.month) as months,
-      group_concat(h.version) as versions,
-      cast(group_concat(case when h.month = ? then substr(h.hour_folds, ?, ?) else substr(h.hour_folds, ?, ?) end, '')
-        as blob) as bytes
-    from json_each(?) j cross join reading_month_hours h on h.series_id = j.value and h.month in (?, ?)
-    having count(*) > 0`,
-  postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
-      string_agg(version::text, ',') as versions,
-      encode(string_agg(case when month = $2 then substr(hour_folds, $3, $4) else substr(hour_folds, $6, $7) end,
-        ''::bytea), 'base64') as bytes
-    from reading_month_hours where series_id = any($1::integer[]) and month in ($2, $5)
-    group by series_id`,
-});
+// starts or ends in them: one 216-byte slice each. Read on PostgreSQL only, where they are stored.
+const foldsOfEdgeMonths = edgeMonthSlices('folds_of_edge_months', 'hour_folds');
 
 /** One series' month rollups over a span of months. */
 export interface SeriesMonths {
