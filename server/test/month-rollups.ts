@@ -1,11 +1,12 @@
 // Readings for the migration tests of the month rollups: two devices with part
 // months at both ends and a gap of days inside one, a device without readings,
 // and ranges that take whole months, cut them at either edge or fall inside one.
+import { expect } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { blocksToJson } from '../src/readings/aggregate.ts';
 import { ingestReadings } from '../src/readings/ingest.ts';
 import { type LocalTime, parseDayText } from '../src/readings/local-time.ts';
-import type { MonthCache } from '../src/readings/month-cache.ts';
+import { MonthCache } from '../src/readings/month-cache.ts';
 import { measurementBlocks } from '../src/readings/query.ts';
 import { type ApplianceProfile, ApplianceSimulator } from '../src/readings/simulated.ts';
 
@@ -53,4 +54,13 @@ export function rollupReplies(db: Db, kept?: MonthCache): Promise<string[]> {
       blocksToJson(await measurementBlocks(db, rollupDevices, parseDayText(a)!, parseDayText(b)!, kept)),
     ),
   );
+}
+
+/** Requires the replies computed from the stored rows, and from the months a new cache keeps, to be `before`; hands back that cache. */
+export async function expectRepliesAsBefore(db: Db, before: string[]): Promise<MonthCache> {
+  expect(await rollupReplies(db)).toEqual(before);
+  const kept = new MonthCache(2 ** 20);
+  expect(await rollupReplies(db, kept)).toEqual(before);
+  expect(kept.bytes).toBeGreaterThan(0);
+  return kept;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../../test/database.ts';
-import { rollupReplies, storeRollupFixture, storeSimulated } from '../../test/month-rollups.ts';
+import { expectRepliesAsBefore, rollupReplies, storeRollupFixture, storeSimulated } from '../../test/month-rollups.ts';
 import { LocalTime } from '../readings/local-time.ts';
 import { MonthCache } from '../readings/month-cache.ts';
 import { readingsDb } from '../readings/schema.ts';
@@ -46,10 +46,7 @@ it('stamps every month row with its series’ version, every reply the same to t
     // Rows written before take their series' version.
     for (const table of ['reading_months', 'reading_month_hours'] as const)
       expect((await stamps(table)).sort()).toEqual([...Array(4).fill(['a', true]), ...Array(2).fill(['b', true])]);
-    expect(await replies()).toEqual(before);
-    const kept = new MonthCache(2 ** 20);
-    expect(await replies(kept)).toEqual(before);
-    expect(kept.bytes).toBeGreaterThan(0);
+    const kept = await expectRepliesAsBefore(db, before);
     expect(await replies(kept)).toEqual(before);
 
     // A late reading into a past month, kept already, shows at once; the months kept elsewhere still serve.

@@ -4,9 +4,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../../test/database.ts';
-import { rollupRanges, rollupReplies, storeRollupFixture } from '../../test/month-rollups.ts';
+import { rollupRanges, expectRepliesAsBefore, rollupReplies, storeRollupFixture } from '../../test/month-rollups.ts';
 import { LocalTime } from '../readings/local-time.ts';
-import { MonthCache } from '../readings/month-cache.ts';
 import { readingsDb } from '../readings/schema.ts';
 import { engineOf, openDatabase } from './database.ts';
 import { appliedMigrations, migrateToLatest } from './migrations.ts';
@@ -48,10 +47,7 @@ it('gives every month row on PostgreSQL the folds the store writes, every reply 
     await migrateToLatest(db);
     expect(await appliedMigrations(db)).toContain('0014_edge_hour_folds');
     expect(await folds()).toEqual(written);
-    expect(await rollupReplies(db)).toEqual(before);
-    const kept = new MonthCache(2 ** 20);
-    expect(await rollupReplies(db, kept)).toEqual(before);
-    expect(kept.bytes).toBeGreaterThan(0);
+    await expectRepliesAsBefore(db, before);
   } finally {
     await db.destroy();
   }

@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../../test/database.ts';
-import { rollupReplies, storeRollupFixture } from '../../test/month-rollups.ts';
+import { expectRepliesAsBefore, rollupReplies, storeRollupFixture } from '../../test/month-rollups.ts';
 import { encodeDoubles } from '../readings/day-figures.ts';
 import { LocalTime } from '../readings/local-time.ts';
-import { MonthCache } from '../readings/month-cache.ts';
 import { PACKED_FIGURES_BYTES, unpackMonthFigures } from '../readings/month-figures.ts';
 import { readingsDb } from '../readings/schema.ts';
 import { engineOf, openDatabase } from './database.ts';
@@ -58,10 +57,7 @@ it('packs the month rows written as 141 doubles on PostgreSQL, every reply the s
     await migrateToLatest(db);
     expect(await appliedMigrations(db)).toContain('0015_packed_month_figures');
     expect(await rows()).toEqual(written);
-    expect(await rollupReplies(db)).toEqual(before);
-    const kept = new MonthCache(2 ** 20);
-    expect(await rollupReplies(db, kept)).toEqual(before);
-    expect(kept.bytes).toBeGreaterThan(0);
+    await expectRepliesAsBefore(db, before);
   } finally {
     await db.destroy();
   }
