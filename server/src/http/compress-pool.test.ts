@@ -15,6 +15,13 @@ const pool = (...args: ConstructorParameters<typeof CompressPool>) => {
   pools.push(p);
   return p;
 };
+/** A thread that says it is ready, then does `onMessage` with each batch. */
+const threadScript = (onMessage: string) =>
+  new URL(
+    `data:text/javascript,${encodeURIComponent(
+      `import { parentPort } from 'node:worker_threads'; parentPort.on('message', ${onMessage}); parentPort.postMessage('ready');`,
+    )}`,
+  );
 afterEach(async () => {
   await Promise.all(pools.splice(0).map((p) => p.close()));
 });
@@ -43,12 +50,7 @@ describe('CompressPool', () => {
 
   it('answers every reply it was given when its thread stops', async () => {
     // A thread that is ready and then exits on its first batch, answering nothing.
-    const script = new URL(
-      `data:text/javascript,${encodeURIComponent(
-        "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => process.exit(3)); parentPort.postMessage('ready');",
-      )}`,
-    );
-    const p = pool(1, script);
+    const p = pool(1, threadScript('() => process.exit(3)'));
     await p.ready();
     const made = await Promise.all(texts.slice(0, 4).map(async (t) => p.compress('gzip', t)));
     expect(made.map((b) => decode('gzip', b))).toEqual(texts.slice(0, 4));
@@ -57,12 +59,7 @@ describe('CompressPool', () => {
 
   it('holds what is asked while its thread is at work, and sends it as one batch', async () => {
     // A thread that takes its batch and never answers: it stays at work.
-    const script = new URL(
-      `data:text/javascript,${encodeURIComponent(
-        "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => {}); parentPort.postMessage('ready');",
-      )}`,
-    );
-    const p = pool(1, script);
+    const p = pool(1, threadScript('() => {}'));
     await p.ready();
     const first = p.compress('gzip', texts[0]);
     await new Promise((r) => setImmediate(r));
