@@ -6,8 +6,10 @@
 // would not do: the migrator lists the tables of every schema, and fails when
 // another file drops one meanwhile.)
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import pg from 'pg';
-import type { Engine } from '../src/db/database.ts';
+import { type Db, type Engine, openDatabase } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL || undefined;
 
@@ -31,6 +33,19 @@ export async function freshDatabaseUrl(): Promise<string | undefined> {
   const url = new URL(testDatabaseUrl);
   url.pathname = `/${name}`;
   return url.toString();
+}
+
+/** A new database of the test file's own, in `dir` (or on the test cluster), migrated to the latest schema. */
+export async function openMigratedDatabase(dir: string): Promise<Db> {
+  const { db } = openDatabase({ dataDir: dir, databaseUrl: await freshDatabaseUrl() });
+  await migrateToLatest(db);
+  return db;
+}
+
+/** Closes a database `openMigratedDatabase` opened and removes its data directory. */
+export async function closeAndRemove(db: Db, dir: string): Promise<void> {
+  await db.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export type StoreEnv = Record<string, string> & { DATA_DIR: string };

@@ -4,9 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from '../db/database.ts';
-import { freshDatabaseUrl } from '../../test/database.ts';
-import { type Db, engineOf, openDatabase } from '../db/database.ts';
-import { migrateToLatest } from '../db/migrations.ts';
+import { closeAndRemove, openMigratedDatabase } from '../../test/database.ts';
+import { type Db, engineOf } from '../db/database.ts';
 import { decodeFigures } from './day-figures.ts';
 import { LocalTime } from './local-time.ts';
 import { readingsDb } from './schema.ts';
@@ -44,13 +43,9 @@ async function storedOf(device: string) {
 }
 
 beforeAll(async () => {
-  db = openDatabase({ dataDir: dir, databaseUrl: await freshDatabaseUrl() }).db;
-  await migrateToLatest(db);
+  db = await openMigratedDatabase(dir);
 });
-afterAll(async () => {
-  await db.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(db, dir));
 
 async function newDevice(): Promise<string> {
   const device = `d${++devices}`;

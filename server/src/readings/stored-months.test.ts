@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabaseUrl } from '../../test/database.ts';
-import { type Db, engineOf, openDatabase, writeTransaction } from '../db/database.ts';
-import { migrateToLatest } from '../db/migrations.ts';
+import { closeAndRemove, openMigratedDatabase } from '../../test/database.ts';
+import { type Db, engineOf, writeTransaction } from '../db/database.ts';
 import { sessions } from '../repos/sessions.ts';
 import { encodeDoubles } from './day-figures.ts';
 import {
@@ -24,13 +23,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-stored-months-'));
 let db: Db;
 
 beforeAll(async () => {
-  db = openDatabase({ dataDir: dir, databaseUrl: await freshDatabaseUrl() }).db;
-  await migrateToLatest(db);
+  db = await openMigratedDatabase(dir);
 });
-afterAll(async () => {
-  await db.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(db, dir));
 
 /** Figures whose bytes are what a text conversion would trip on: NULs, 0xFF, lone UTF-8 continuation bytes. */
 function awkward(length: number, seed: number): Float64Array {

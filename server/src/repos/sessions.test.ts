@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabaseUrl } from '../../test/database.ts';
-import { type Db, openDatabase, writeTransaction } from '../db/database.ts';
-import { migrateToLatest } from '../db/migrations.ts';
+import { closeAndRemove, openMigratedDatabase } from '../../test/database.ts';
+import { type Db, writeTransaction } from '../db/database.ts';
 import { readingsDb } from '../readings/schema.ts';
 import { sessions } from './sessions.ts';
 
@@ -51,8 +50,7 @@ const link = (userId: number, deviceId: string, state: string) =>
     .execute();
 
 beforeAll(async () => {
-  db = openDatabase({ dataDir: dir, databaseUrl: await freshDatabaseUrl() }).db;
-  await migrateToLatest(db);
+  db = await openMigratedDatabase(dir);
   me = await user('me');
   const other = await user('other');
   for (const id of ['d1', 'd2', 'd3', 'd4'])
@@ -66,10 +64,7 @@ beforeAll(async () => {
   await series.values({ device_id: 'd3', version: 1 }).execute();
   await series.values({ device_id: 'd4', version: 0 }).execute();
 });
-afterAll(async () => {
-  await db.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeAndRemove(db, dir));
 
 describe('sessions.withUserByTokenHash', () => {
   it('gives the session and its user, alike inside a write transaction', async () => {
