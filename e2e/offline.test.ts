@@ -7,35 +7,12 @@ import { accountValue } from './support/account';
 import { dismissNoDevices, uniquePhone } from './support/auth-screens';
 import { PHONE, expect, test } from './support/fixtures';
 import { REPO } from './support/service';
+import { untilShellCached } from './support/service-worker';
 
 /** "#1f1f1f" as the browser reports a computed colour. */
 function rgb(hex: string): string {
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
   return `rgb(${r}, ${g}, ${b})`;
-}
-
-/** Waits until the service worker controls the page and has cached the app shell. */
-async function untilShellCached(page: import('@playwright/test').Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // A page is controlled only from its next load.
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const names = await caches.keys();
-          for (const name of names) {
-            const cache = await caches.open(name);
-            if ((await cache.keys()).some((r) => r.url.endsWith('/index.html'))) return true;
-          }
-          return false;
-        }),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
 }
 
 test.describe('installable app', () => {
