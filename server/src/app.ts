@@ -20,7 +20,7 @@ import { migrateToLatest } from './db/migrations.ts';
 import { loadKeys, type ServiceKeys } from './domain/keys.ts';
 import { PasswordHasher } from './domain/passwords.ts';
 import { purgeExpired } from './domain/purge.ts';
-import { type BodyProblem, bodyProblem, depthProblem, jsonTextFreeOfNul, poisonedKeys } from './http/body-shape.ts';
+import { type BodyProblem, holdsNul, jsonTextFreeOfNul, poisonedKeys, textProblem } from './http/body-shape.ts';
 import { preparePartitions, pruneReadings, retainReadings } from './readings/retention.ts';
 import { apiPaths } from './http/endpoint.ts';
 import { createLogger, lazyRequestLogger, loggablePath } from './http/logging.ts';
@@ -77,6 +77,12 @@ function clientErrorMessage(err: FastifyError): string {
       return 'Requisição inválida: o corpo deve ser um objeto JSON.';
   }
 }
+
+const bodyProblemMessages: Record<BodyProblem, string> = {
+  nul: 'Requisição inválida: um texto contém o caractere nulo.',
+  deep: 'Requisição inválida: o corpo tem níveis aninhados demais.',
+  crowded: 'Requisição inválida: o corpo tem objetos e listas demais.',
+};
 
 /**
  * The error Fastify's JSON parser makes with this code (its parser told it on another
@@ -193,9 +199,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   // Only JSON is parsed: Fastify's built-in text/plain parser would hand a string to the schema.
   app.removeContentTypeParser('text/plain');
-  // Fastify's own JSON parser (prototype and constructor keys refused), and a note of
-  // the bodies whose text shows them free of NUL characters: the hook below then
-  // walks only their objects and arrays, not every value. A route may read its
+  // Fastify's own JSON parser (prototype and constructor keys refused), after the
+  // nesting and the number of objects and lists are counted on the bytes, and a note
+  // of the bodies whose text shows them free of NUL characters: the hook below need
+  // not walk those at all. A route may read its
   // bodies some other way (`prepareBody`), checks included, and tell how one is
   // refused: the reply is then the one the ordinary reading gives, made here
   // without parsing or walking the body again.
@@ -207,6 +214,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Bytes, as Fastify would decode them for its own parser: a route may hand them on undecoded.
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, bytes: Buffer, done) => {
     const ordinary = () => {
+      const problem = textProblem(bytes);
+      if (problem) {
+        preparedProblem.set(req, problem);
+        return done(null, {});
+      }
       const text = bytes.toString('utf8');
       void parseJson(req, text, (err, body) => {
         if (!err && jsonTextFreeOfNul(text)) nulFree.add(req);
@@ -241,22 +253,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   // Refused before any handler, alike on every engine: a text with U+0000 (PostgreSQL
-  // cannot store it), and a body nested deeper than any of the API's.
+  // cannot store it), and a body nested deeper, or with more objects and lists, than
+  // any of the API's.
   app.addHook('preValidation', (req, reply, done) => {
     if (req.method !== 'POST' || prepared.has(req)) return done();
-    const problem = preparedProblem.get(req) ?? (nulFree.has(req) ? depthProblem(req.body) : bodyProblem(req.body));
+    const problem = preparedProblem.get(req) ?? (!nulFree.has(req) && holdsNul(req.body) ? 'nul' : undefined);
     if (!problem) return done();
     req.log.info({ kind: problem }, 'request refused');
     // Answered here: the request goes no further.
-    void reply
-      .code(400)
-      .send(
-        fail(
-          problem === 'nul'
-            ? 'Requisição inválida: um texto contém o caractere nulo.'
-            : 'Requisição inválida: o corpo tem níveis aninhados demais.',
-        ),
-      );
+    void reply.code(400).send(fail(bodyProblemMessages[problem]));
   });
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {

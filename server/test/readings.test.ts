@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProvisionedDevice } from '../src/domain/provisioning.ts';
 import { readingsDb } from '../src/readings/schema.ts';
 import { decodeFigures } from '../src/readings/day-figures.ts';
+import { maxBodyContainers } from '../src/http/body-shape.ts';
 import { prepareFrom } from '../src/routes/leituras.ts';
 import { capturedLogs, claim, register, type Service, type SignedIn, startService } from './helpers.ts';
 
@@ -317,6 +318,66 @@ describe('refused bodies, read on a thread or on the event loop', () => {
     expect(large).toEqual({ reply: small.reply, onThread: 1, handedBack: 0 });
     expect(small.reply.status === 400 ? small.reply.kinds.length : 1).toBe(1);
     expect((await stored(d)).count).toBe(0);
+  });
+
+  // Bodies at and past the limits on nesting and on objects and lists, and texts that
+  // only look like structure. Each goes once below the size the threads read from and
+  // once past it, with readings of their own, so that good ones are stored twice over.
+  const refusal = (mensagem: string) => ({ status: 400, body: { ok: false, mensagem } });
+  const deepRefusal = refusal('Requisição inválida: o corpo tem níveis aninhados demais.');
+  const crowdedRefusal = refusal('Requisição inválida: o corpo tem objetos e listas demais.');
+  const notJson = refusal('Requisição inválida: o corpo deve ser um objeto JSON.');
+  const reading = (at: number, extra = '') => JSON.stringify(minutes(at, 1)[0]).replace(/}$/, `${extra}}`);
+  const batchOf = (at: number, extra = '', after = '') =>
+    `{${creds()},"leituras":[${reading(at, extra)},${reading(at + 1)}]${after}}`;
+  // Four objects and lists in batchOf (the body, its readings' list, two readings); n more here.
+  const emptyLists = (n: number) => `,"x":[${'[],'.repeat(n - 2)}[]]`;
+  it.each<[string, (at: number) => string, 'stored' | { status: number; body: Record<string, unknown> }]>([
+    ['a reading 32 levels down', (at) => batchOf(at, `,"x":${deep(29)}`), 'stored'],
+    ['a reading 33 levels down', (at) => batchOf(at, `,"x":${deep(30)}`), deepRefusal],
+    ['objects 33 levels down', (at) => batchOf(at, `,"x":${'{"a":'.repeat(30)}1${'}'.repeat(30)}`), deepRefusal],
+    [`${maxBodyContainers} objects and lists`, (at) => batchOf(at, '', emptyLists(maxBodyContainers - 4)), 'stored'],
+    ['one more', (at) => batchOf(at, '', emptyLists(maxBodyContainers - 3)), crowdedRefusal],
+    ['brackets and escaped quotes in texts', (at) => batchOf(at, `,"n\\"[[":"\\"${'[{'.repeat(40)}\\\\"`), 'stored'],
+    [
+      'an escaped backslash closing a text, then 33 levels',
+      (at) => batchOf(at, `,"n":"\\\\","x":${deep(30)}`),
+      deepRefusal,
+    ],
+    ['multibyte characters among brackets', (at) => batchOf(at, `,"é😀[":"${'€['.repeat(40)}😀"`), 'stored'],
+    ['a byte-order mark', (at) => `\uFEFF${batchOf(at)}`, 'stored'],
+    ['numbers past a double in an extra key', (at) => batchOf(at, `,"x":[1e400,${'9'.repeat(400)}]`), 'stored'],
+    [
+      'a power past a double',
+      (at) => batchOf(at).replace('"potencia":60', '"potencia":1e400'),
+      {
+        status: 200,
+        body: { ok: false, mensagem: expect.stringMatching(/^Leitura 1 inválida: potência não é um número finito/) },
+      },
+    ],
+    ['a text left open, full of brackets', (at) => batchOf(at).replace(/}$/, `,"n":"${'['.repeat(40)}`), notJson],
+    // Refused for its nesting before the parser could find it broken.
+    ['nesting past the limit in broken JSON', (at) => batchOf(at, `,"x":${deep(40)}`).replace(/}$/, ','), deepRefusal],
+    [
+      'too many lists in broken JSON',
+      (at) => batchOf(at, '', emptyLists(maxBodyContainers)).replace(/}$/, ','),
+      crowdedRefusal,
+    ],
+  ])('%s: answered alike on a thread and on the event loop', async (_case, body, expected) => {
+    const small = await sendText(body(0));
+    // White space may only come after a byte-order mark.
+    const large = await sendText(body(10).replace(/^\uFEFF?/, (bom) => bom + past('')));
+    expect([small.onThread, large.onThread, large.handedBack]).toEqual([0, 1, 0]);
+    for (const { reply } of [small, large]) {
+      const answer = { status: reply.status, body: JSON.parse(reply.body) as unknown };
+      if (expected === 'stored')
+        expect(answer).toEqual({
+          status: 200,
+          body: { ok: true, mensagem: 'Leituras registradas.', recebidas: 2, novas: 2 },
+        });
+      else expect(answer).toEqual(expected);
+    }
+    expect((await stored(d)).count).toBe(expected === 'stored' ? 4 : 0);
   });
 
   it('stores a well-formed batch with escapes read on a thread', async () => {

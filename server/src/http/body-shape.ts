@@ -1,30 +1,75 @@
 /** Deeper than any body of this API (readings are three levels down), far short of any stack limit. */
 export const maxBodyDepth = 32;
 
-export type BodyProblem = 'nul' | 'deep';
+/**
+ * Objects and lists in one body: three for each reading of the largest batch
+ * (5,000 readings, one object each), room for a device's own nested extras. Parsing
+ * costs memory by the objects and lists it makes, not by the bytes: 1 MiB of empty
+ * lists is 350,000 of them, which the reading threads' heaps kept long after.
+ */
+export const maxBodyContainers = 15_000;
+
+export type BodyProblem = 'nul' | 'deep' | 'crowded';
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+// '[' and '{', ']' and '}' differ only by the 0x20 bit.
+const OPENS = 0x7b;
+const CLOSES = 0x7d;
 
 /**
- * Walks a parsed JSON body without recursion: a body nested thousands deep must be
- * refused, not overflow the stack. Reports the first problem found, or null.
+ * Nesting and objects and lists counted on a JSON body's UTF-8 bytes, before it is
+ * parsed, so that a body past either limit never makes them: "deep" or "crowded"
+ * for the first limit the text goes past, else null. Brackets inside strings do not
+ * count (no byte of a multibyte character is a quote, a backslash or a bracket). On
+ * valid JSON the figures are the parsed value's; on any other text the parser
+ * would stop no later than where the count goes wrong, having made fewer.
  */
-export function bodyProblem(body: unknown, maxDepth = maxBodyDepth): BodyProblem | null {
-  const pending: Array<[value: unknown, depth: number]> = [[body, 1]];
+export function textProblem(
+  bytes: Uint8Array,
+  maxDepth = maxBodyDepth,
+  maxContainers = maxBodyContainers,
+): 'deep' | 'crowded' | null {
+  let depth = 0;
+  let containers = 0;
+  const n = bytes.length;
+  for (let i = 0; i < n; i++) {
+    const c = bytes[i];
+    if (c === QUOTE) {
+      for (i++; i < n; i++) {
+        const s = bytes[i];
+        if (s === QUOTE) break;
+        if (s === BACKSLASH) i++;
+      }
+    } else if ((c | 0x20) === OPENS) {
+      if (++depth > maxDepth) return 'deep';
+      if (++containers > maxContainers) return 'crowded';
+    } else if ((c | 0x20) === CLOSES) depth--;
+  }
+  return null;
+}
+
+/**
+ * Whether a parsed JSON body holds U+0000 in a string or a key: PostgreSQL text
+ * cannot hold it and no field of this API has a use for it. Walked without
+ * recursion; `textProblem` has bounded the nesting before the body was parsed.
+ */
+export function holdsNul(body: unknown): boolean {
+  const pending: unknown[] = [body];
   while (pending.length) {
-    const [value, depth] = pending.pop()!;
+    const value = pending.pop();
     if (typeof value === 'string') {
-      // PostgreSQL text cannot hold U+0000 and no field of this API has a use for it.
-      if (value.includes('\0')) return 'nul';
+      if (value.includes('\0')) return true;
     } else if (value !== null && typeof value === 'object') {
-      if (depth > maxDepth) return 'deep';
-      if (Array.isArray(value)) for (const item of value) pending.push([item, depth + 1]);
+      if (Array.isArray(value)) for (const item of value) pending.push(item);
       else
         for (const [key, item] of Object.entries(value)) {
-          if (key.includes('\0')) return 'nul';
-          pending.push([item, depth + 1]);
+          if (key.includes('\0')) return true;
+          pending.push(item);
         }
     }
   }
-  return null;
+  return false;
 }
 
 /**
@@ -34,40 +79,6 @@ export function bodyProblem(body: unknown, maxDepth = maxBodyDepth): BodyProblem
  * batch cost about as much as parsing it.
  */
 export const jsonTextFreeOfNul = (text: string): boolean => !text.includes('\\u') && !text.includes('\0');
-
-/**
- * `bodyProblem` for a body whose text `jsonTextFreeOfNul` passed: only nesting can
- * be wrong, so only objects and arrays are visited. Parsed JSON holds plain objects
- * whose keys are all their own, which `for…in` lists without making an array.
- */
-export function depthProblem(body: unknown, maxDepth = maxBodyDepth): BodyProblem | null {
-  if (body === null || typeof body !== 'object') return null;
-  const values: object[] = [body];
-  const depths: number[] = [1];
-  while (values.length) {
-    const value = values.pop()!;
-    const depth = depths.pop()!;
-    if (depth > maxDepth) return 'deep';
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        const item: unknown = value[i];
-        if (item !== null && typeof item === 'object') {
-          values.push(item);
-          depths.push(depth + 1);
-        }
-      }
-    } else {
-      for (const key in value) {
-        const item: unknown = (value as Record<string, unknown>)[key];
-        if (item !== null && typeof item === 'object') {
-          values.push(item);
-          depths.push(depth + 1);
-        }
-      }
-    }
-  }
-  return null;
-}
 
 /** What Fastify's JSON parser does with prototype and constructor keys here: refuses the body. */
 export const poisonedKeys = 'error';

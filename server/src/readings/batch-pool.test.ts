@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BatchTextPool } from './batch-pool.ts';
-import { fastifyJsonText, prepareBatchText } from './batch-text.ts';
+import { fastifyJsonText, prepareBatch } from './batch-text.ts';
 
 const now = Date.parse('2024-06-01T00:00:00Z');
 const body = (leituras: unknown[]) => JSON.stringify({ id: 'a', senha: 'b', leituras });
@@ -18,7 +18,7 @@ it.each([
   ['a body without a password', JSON.stringify({ id: 'a', leituras: [] })],
 ])('reads %s on a thread as the event loop would', async (_case, text) => {
   const before = pool.answered;
-  expect(await pool.prepare(Buffer.from(text), now)).toEqual(prepareBatchText(text, now, fastifyJsonText()));
+  expect(await pool.prepare(Buffer.from(text), now)).toEqual(prepareBatch(Buffer.from(text), now, fastifyJsonText()));
   expect(pool.answered).toBe(before + 1);
 });
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { bodyProblem } from '../http/body-shape.ts';
-import { type BatchBody, fastifyJsonText, type PreparedBatch, prepareBatchText, readingsOf } from './batch-text.ts';
+import { holdsNul, maxBodyContainers } from '../http/body-shape.ts';
+import {
+  type BatchBody,
+  fastifyJsonText,
+  type JsonTextParser,
+  type PreparedBatch,
+  prepareBatch,
+  readingsOf,
+} from './batch-text.ts';
 import { validateBatch } from './validate.ts';
 
 const now = Date.parse('2024-06-01T00:00:00Z');
@@ -8,7 +15,7 @@ const good = { instante: '2024-05-31T23:00:00Z', potencia: 60, energia: 0.001 };
 const text = (body: unknown) => JSON.stringify(body);
 const batch = (leituras: unknown) => text({ id: 'a', senha: 'b', leituras });
 const parse = fastifyJsonText();
-const prepare = (t: string) => prepareBatchText(t, now, parse);
+const prepare = (t: string) => prepareBatch(Buffer.from(t), now, parse);
 const bodyOf = (p: PreparedBatch): BatchBody => {
   if (p.kind !== 'body') throw new Error(`not read: ${JSON.stringify(p)}`);
   return p.body;
@@ -22,12 +29,12 @@ function ordinary(t: string) {
   const parsed = parse(t);
   if (!('value' in parsed)) throw new Error(`unparsed: ${parsed.code}`);
   const body = parsed.value as Record<string, unknown>;
-  expect(bodyProblem(body)).toBeNull();
+  expect(holdsNul(body)).toBe(false);
   expect([typeof body.id, typeof body.senha, 'leituras' in body]).toEqual(['string', 'string', true]);
   return { id: body.id, senha: body.senha, batch: validateBatch(body.leituras, now) };
 }
 
-describe('prepareBatchText', () => {
+describe('prepareBatch', () => {
   it.each([
     ['a good batch', batch([good, { ...good, instante: '2024-05-31T23:01:00.5Z' }])],
     ['a bad reading', batch([good, { ...good, potencia: '60' }])],
@@ -93,5 +100,17 @@ describe('prepareBatchText', () => {
     ],
   ])('tells %s as the ordinary path refuses it', (_case, t, expected) => {
     expect(prepare(t)).toEqual(expected);
+  });
+
+  it('refuses nesting and too many objects and lists before the parser sees the text', () => {
+    const parsed: string[] = [];
+    const watched: JsonTextParser = (t) => {
+      parsed.push(t);
+      return parse(t);
+    };
+    expect(prepareBatch(Buffer.from(deep(520_000)), now, watched)).toEqual({ kind: 'problem', problem: 'deep' });
+    const lists = batch(Array.from({ length: maxBodyContainers }, () => []));
+    expect(prepareBatch(Buffer.from(lists), now, watched)).toEqual({ kind: 'problem', problem: 'crowded' });
+    expect(parsed).toEqual([]);
   });
 });

@@ -2,10 +2,10 @@ import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import {
   poisonedKeys,
   type BodyReading,
-  bodyProblem,
-  depthProblem,
+  holdsNul,
   jsonTextFreeOfNul,
   schemaStandIn,
+  textProblem,
 } from '../http/body-shape.ts';
 import { type Reading, validateBatch } from './validate.ts';
 
@@ -47,16 +47,20 @@ export function fastifyJsonText(): JsonTextParser {
 }
 
 /**
- * The body of a reading batch read from its text and checked step by step as the
- * service does it on the event loop: Fastify's JSON parser, nesting and NUL, the
- * fields' types, then the readings. Every refusal is told as that step would give it.
+ * The body of a reading batch read from its UTF-8 bytes and checked step by step as
+ * the service does it on the event loop: nesting and objects and lists counted on the
+ * bytes, Fastify's JSON parser, NUL, the fields' types, then the readings. Every
+ * refusal is told as that step would give it.
  */
-export function prepareBatchText(text: string, now: number, parse: JsonTextParser): PreparedBatch {
+export function prepareBatch(bytes: Uint8Array, now: number, parse: JsonTextParser): PreparedBatch {
+  const shape = textProblem(bytes);
+  if (shape) return { kind: 'problem', problem: shape };
+  // Decoded as Fastify decodes a body for its own parser.
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
   const parsed = parse(text);
   if ('code' in parsed) return { kind: 'unparsed', code: parsed.code };
   const body = parsed.value;
-  const problem = jsonTextFreeOfNul(text) ? depthProblem(body) : bodyProblem(body);
-  if (problem) return { kind: 'problem', problem };
+  if (!jsonTextFreeOfNul(text) && holdsNul(body)) return { kind: 'problem', problem: 'nul' };
   const fields =
     body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   const { id, senha } = fields;

@@ -1,18 +1,13 @@
 // A thread that reads reading batches from their bytes (see batch-pool.ts).
 import { parentPort } from 'node:worker_threads';
-import { fastifyJsonText, type PreparedBatch, prepareBatchText } from './batch-text.ts';
+import { fastifyJsonText, type PreparedBatch, prepareBatch } from './batch-text.ts';
 
 const parse = fastifyJsonText();
 const port = parentPort!;
 port.on('message', ({ job, bytes, now }: { job: number; bytes: Uint8Array; now: number }) => {
   let prepared: PreparedBatch | undefined;
   try {
-    // Decoded as Fastify decodes a body for its own parser.
-    prepared = prepareBatchText(
-      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'),
-      now,
-      parse,
-    );
+    prepared = prepareBatch(bytes, now, parse);
   } catch {
     // Read on the event loop instead, the ordinary way.
     prepared = undefined;
