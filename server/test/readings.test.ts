@@ -3,7 +3,9 @@ import type { ProvisionedDevice } from '../src/domain/provisioning.ts';
 import { readingsDb } from '../src/readings/schema.ts';
 import { decodeFigures } from '../src/readings/day-figures.ts';
 import { maxBodyContainers } from '../src/http/body-shape.ts';
+import { listPartitions } from '../src/readings/partitions.ts';
 import { prepareFrom } from '../src/routes/leituras.ts';
+import { testEngine } from './database.ts';
 import { capturedLogs, claim, register, type Service, type SignedIn, startService } from './helpers.ts';
 
 const endpoint = 'dispositivos/enviar_leituras.php';
@@ -160,6 +162,26 @@ describe('sending readings', () => {
     });
     expect(after.body.valor[0][d.id].energia).toBe(before);
     expect(Number.isFinite(after.body.valor[0][d.id].potencia)).toBe(true);
+  });
+
+  it('refuses a batch reaching back before 2016 whole, opening no month for it, and takes its first instant', async () => {
+    const partitions = async () => (testEngine === 'postgres' ? [...(await listPartitions(s.app.ctx.db)).keys()] : []);
+    const before = await partitions();
+    // A reading in each month since 1970, as a clock never set might stamp them.
+    const months = Array.from({ length: 12 * 46 }, (_, m) => ({
+      instante: new Date(Date.UTC(1970, m, 15)).toISOString(),
+      potencia: 1,
+      energia: 0,
+    }));
+    expect((await sendAs(d, [...minutes(0, 2), ...months])).body).toEqual({
+      ok: false,
+      mensagem: 'Leitura 3 inválida: instante anterior a 2016; nenhuma leitura do lote foi registrada.',
+    });
+    expect((await stored(d)).count).toBe(0);
+    expect(await partitions()).toEqual(before);
+    const first = { instante: '2016-01-01T00:00:00.000Z', potencia: 1, energia: 0 };
+    expect((await sendAs(d, [first])).body).toMatchObject({ ok: true, novas: 1 });
+    expect((await stored(d)).at).toEqual([Date.UTC(2016, 0, 1)]);
   });
 
   it('takes 5,000 readings in one call and refuses 5,001', async () => {

@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProvisionedDevice } from '../src/domain/provisioning.ts';
+import { ingestReadings } from '../src/readings/ingest.ts';
+import { LocalTime } from '../src/readings/local-time.ts';
 import { partitionName } from '../src/readings/partitions.ts';
 import { testEngine } from './database.ts';
 import { claim, minute, register, type Service, type SignedIn, startService } from './helpers.ts';
@@ -88,16 +90,18 @@ describe("latest readings of the caller's devices", () => {
   });
 });
 
-describe.runIf(testEngine === 'postgres')('beside a device that sent a reading into a long-past month', () => {
+describe.runIf(testEngine === 'postgres')('beside a device with a reading in a long-past month', () => {
   it("reads only the months of the caller's newest readings", async () => {
     const [stray] = await s.provision(1);
     await claim(s, stray, bia.token);
-    const sent = await s.post('dispositivos/enviar_leituras.php', {
-      id: stray.id,
-      senha: stray.senha,
-      leituras: [{ instante: '1970-01-15T12:00:00.000Z', potencia: 1, energia: 0 }],
-    });
-    expect(sent.body.novas).toBe(1);
+    // Stored before the endpoint refused readings from before 2016: it keeps them.
+    const stored = await ingestReadings(
+      s.app.ctx.db,
+      stray.id,
+      [{ instant: Date.UTC(1970, 0, 15, 12), power: 1, energy: 0 }],
+      new LocalTime(s.app.ctx.config.serviceTimeZone),
+    );
+    expect(stored.inserted).toBe(1);
     const before = await s.post(path, { token: ana.token });
     const pool = new pg.Pool({ connectionString: s.databaseUrl, max: 2 });
     const locker = await pool.connect();

@@ -2,7 +2,7 @@
 // plug's cumulative energy counter. Pure functions of the payload and the arrival
 // time, so that every format is checked against a table of real-looking messages.
 import { LocalTime } from '../readings/local-time.ts';
-import { MAX_CLOCK_AHEAD_MS } from '../readings/validate.ts';
+import { EARLIEST_READING_TIME, MAX_CLOCK_AHEAD_MS } from '../readings/validate.ts';
 
 export const PLUG_FORMATS = ['tasmota', 'shelly'] as const;
 export type PlugFormat = (typeof PLUG_FORMATS)[number];
@@ -19,9 +19,6 @@ export const MAX_PLUG_POWER_W = 4000;
 
 /** No plug's lifetime counter comes near this; a larger value is garbage. */
 export const MAX_COUNTER_KWH = 10_000_000;
-
-/** Clocks of plugs that have not synchronised start in 1970 or at their build date: earlier than this is unset. */
-export const EARLIEST_PLUG_TIME = Date.UTC(2016, 0, 1);
 
 export interface Sample {
   /** ms since the epoch, UTC. */
@@ -67,7 +64,7 @@ function parseJson(payload: Uint8Array | string): Json | Problem {
 /** A message's own instant when it is plausible, else the arrival time. */
 function plausibleOr(instant: number | undefined, arrival: number): number {
   if (instant === undefined || !Number.isFinite(instant)) return arrival;
-  if (instant < EARLIEST_PLUG_TIME || instant > arrival + MAX_CLOCK_AHEAD_MS) return arrival;
+  if (instant < EARLIEST_READING_TIME || instant > arrival + MAX_CLOCK_AHEAD_MS) return arrival;
   return Math.round(instant);
 }
 

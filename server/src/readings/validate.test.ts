@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_BATCH, MAX_ENERGY_KWH, MAX_POWER_W, parseUtcInstant, validateBatch } from './validate.ts';
+import {
+  EARLIEST_READING_TIME,
+  MAX_BATCH,
+  MAX_CLOCK_AHEAD_MS,
+  MAX_ENERGY_KWH,
+  MAX_POWER_W,
+  parseUtcInstant,
+  validateBatch,
+} from './validate.ts';
 
 const now = Date.parse('2024-06-01T12:00:00.000Z');
 const good = { instante: '2024-06-01T11:59:00.000Z', potencia: 120.5, energia: 0.002 };
@@ -91,6 +99,8 @@ describe('validateBatch', () => {
     ['a figure given as text', { ...good, energia: '0.1' }, /energia não é um número finito/],
     ['an instant more than 5 minutes ahead', { ...good, instante: '2024-06-01T12:05:00.001Z' }, /instante no futuro/],
     ['an instant in local time', { ...good, instante: '2024-06-01T08:59:00' }, /ISO-8601 em UTC/],
+    ['an instant of a clock never set', { ...good, instante: '1970-01-01T00:03:12Z' }, /instante anterior a 2016/],
+    ['the last instant before 2016', { ...good, instante: '2015-12-31T23:59:59.999Z' }, /instante anterior a 2016/],
     ['no instant', { potencia: 1, energia: 1 }, /instante ausente/],
     ['not an object', [1, 2, 3], /não é um objeto/],
     ['null', null, /não é um objeto/],
@@ -105,6 +115,15 @@ describe('validateBatch', () => {
 
   it('takes figures up to the bounds', () => {
     expect(validateBatch([{ ...good, potencia: MAX_POWER_W, energia: MAX_ENERGY_KWH }], now).ok).toBe(true);
+  });
+
+  it('takes instants from the first of 2016 to 5 minutes ahead', () => {
+    const at = (instante: string) => validateBatch([{ ...good, instante }], now);
+    expect(at('2016-01-01T00:00:00Z')).toEqual({
+      ok: true,
+      readings: [{ instant: EARLIEST_READING_TIME, power: good.potencia, energy: good.energia }],
+    });
+    expect(at(new Date(now + MAX_CLOCK_AHEAD_MS).toISOString()).ok).toBe(true);
   });
 
   it('refuses more than the batch limit and anything but a list', () => {

@@ -5,6 +5,13 @@
 export const MAX_BATCH = 5000;
 /** Readings stamped later than this past the service's clock are refused. */
 export const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
+/**
+ * Clocks that never synchronised start in 1970 or at their build date: a reading
+ * stamped before this is refused (a plug's message gets its arrival time instead).
+ * It also bounds the months one batch can open, each a partition on PostgreSQL.
+ */
+export const EARLIEST_READING_TIME = Date.UTC(2016, 0, 1);
+const earliestYear = new Date(EARLIEST_READING_TIME).getUTCFullYear();
 
 /**
  * Above what any plug measures (a 32 A three-phase socket is about 22 kW): a figure
@@ -104,6 +111,7 @@ function checkOne(item: unknown, now: number): Reading | string {
   const instant = parseUtcInstant(instante);
   if (instant === undefined) return 'instante não é uma data ISO-8601 em UTC';
   if (instant > now + MAX_CLOCK_AHEAD_MS) return 'instante no futuro';
+  if (instant < EARLIEST_READING_TIME) return `instante anterior a ${earliestYear}`;
   if (typeof potencia !== 'number' || !Number.isFinite(potencia)) return 'potência não é um número finito';
   if (potencia < 0) return 'potência negativa';
   if (potencia > MAX_POWER_W) return `potência acima de ${MAX_POWER_W / 1000} kW`;
