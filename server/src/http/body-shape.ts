@@ -22,8 +22,9 @@ const CLOSES = 0x7d;
  * parsed, so that a body past either limit never makes them: "deep" or "crowded"
  * for the first limit the text goes past, else null. Brackets inside strings do not
  * count (no byte of a multibyte character is a quote, a backslash or a bracket). On
- * valid JSON the figures are the parsed value's; on any other text the parser
- * would stop no later than where the count goes wrong, having made fewer.
+ * valid JSON the counts are those of what the parser makes (a value that a repeated
+ * key replaces included); on broken JSON the parser stops at the first fault, and
+ * up to there they are exact.
  */
 export function textProblem(
   bytes: Uint8Array,
