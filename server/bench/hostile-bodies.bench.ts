@@ -150,8 +150,8 @@ const floods: Array<[label: string, body: string]> = [
   ['nested 520k deep', kinds[0][1]],
   ['empty lists as readings', nearLimit('{"id":"x","senha":"y","leituras":[', '[]', ']}')],
   ['readings 33 levels deep', nearLimit('{"id":"x","senha":"y","leituras":[', levels(31), ']}')],
-  // Within both limits: 13,000 readings, past the batch's 5,000 only.
-  ['readings past the batch limit', kinds[2][1].replace(/,}$/, ']}')],
+  // About as many objects as a body within both limits can hold: 14,978 readings, past the batch's 5,000.
+  ['readings past the batch limit', nearLimit('{"id":"x","senha":"y","leituras":[', reading, ']}')],
 ];
 
 /** Resident memory of a process, and its peak so far, in MiB (Linux). */
