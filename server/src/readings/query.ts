@@ -11,7 +11,7 @@ import {
 import type { MonthCache } from './month-cache.ts';
 import { rawSlots } from './raw-reads.ts';
 import { seriesOfDevices } from './series.ts';
-import { type SeriesMonths, storedMonths } from './stored-months.ts';
+import { type MonthDays, type SeriesMonths, storedMonths } from './stored-months.ts';
 import {
   type AskedDevice,
   type Blocks,
@@ -86,27 +86,92 @@ export async function measurementSums(
   const firstMonth = monthOf(first);
   const lastMonth = monthOf(last);
   // Each month of the range once: its first day, and its days inside the range as indexes into the sums.
-  const spans: MonthSpan[] = Array.from({ length: lastMonth - firstMonth + 1 }, (_, i) => {
-    const span = monthDays(firstMonth + i);
-    const from = Math.max(span.first, first) - first;
-    const to = Math.min(span.last, last) - first;
-    return {
-      month: firstMonth + i,
+  const spans: MonthSpan[] = [];
+  for (let month = firstMonth; month <= lastMonth; month++) {
+    const span = monthDays(month);
+    spans.push({
+      month,
       start: span.first - first,
-      from,
-      to,
+      from: Math.max(span.first, first) - first,
+      to: Math.min(span.last, last) - first,
       whole: span.first >= first && span.last <= last,
-    };
-  });
+    });
+  }
 
   // Of an edge month, only the hourly means of its days inside the range are read.
   const edges = spans
     .filter((sp, i) => !sp.whole && (i === 0 || i === spans.length - 1))
     .map((sp) => ({ month: sp.month, from: sp.from - sp.start, to: sp.to - sp.start }));
-  const months = await storedMonths(db, series, firstMonth, lastMonth, edges, kept, versions);
-
-  for (const m of months) addMonths(sums[deviceOfSeries.get(m.series)!], m, spans, firstMonth);
+  // Series whose kept months serve as they are (the usual case: most devices did not report since the last
+  // request) are added from the cache here; only the others go through the read of what changed.
+  const due: number[] = [];
+  for (const s of series) {
+    const months = kept?.enabled ? keptAsTheyAre(kept, s, versions.get(s), firstMonth, lastMonth, edges) : undefined;
+    if (months === undefined) due.push(s);
+    else if (months !== null) addMonths(sums[deviceOfSeries.get(s)!], months, spans, firstMonth);
+  }
+  if (due.length > 0)
+    for (const m of await storedMonths(db, due, firstMonth, lastMonth, edges, kept, versions))
+      addMonths(sums[deviceOfSeries.get(m.series)!], m, spans, firstMonth);
   return sums;
+}
+
+/**
+ * A series' months `first`..`last` straight from the cache, when the cache holds all of them as they are now:
+ * the series is still at the version its kept span (covering these months) was last looked at, and the
+ * hourly means of the edge days wanted are kept at their month's version. What `storedMonths` would give,
+ * without its bookkeeping for rows due; null when the series has no month there, undefined when a read is due.
+ */
+function keptAsTheyAre(
+  kept: MonthCache,
+  series: number,
+  version: number | undefined,
+  first: number,
+  last: number,
+  edges: readonly MonthDays[],
+): SeriesMonths | null | undefined {
+  const k = kept.series(series);
+  if (k === undefined || version === undefined || k.seenAt !== version || k.first > first || k.last < last)
+    return undefined;
+  const months: number[] = [];
+  const figures: Float64Array[] = [];
+  for (let m = first; m <= last; m++) {
+    const month = k.months.get(m);
+    if (month?.figures === undefined) continue;
+    months.push(m);
+    figures.push(month.figures);
+  }
+  if (months.length === 0) return null;
+  const means = new Map<number, HourFold>();
+  for (const { month: m, from, to } of edges) {
+    const month = k.months.get(m);
+    if (month?.figures === undefined) continue;
+    const values = month.means;
+    if (
+      values === undefined ||
+      month.meansVersion !== month.version ||
+      month.meansFrom > from ||
+      month.meansFrom + values.length / HOURS <= to
+    )
+      return undefined;
+    means.set(m, keptFold(values, month.meansFrom, from, to));
+  }
+  return { series, months, figures, means };
+}
+
+// Of kept hourly means, the fold of the days last asked for. Kept means never change (a later version of the
+// row is kept as another array), and a range that starts or ends in a month folds the same days of it on every
+// request until the day ends: folding a month's 26 days of 24 means was the largest part of a computed reply's
+// sums. Dropped with the means it was folded from.
+const keptFolds = new WeakMap<Float64Array, { from: number; to: number; fold: HourFold }>();
+
+function keptFold(values: Float64Array, at: number, from: number, to: number): HourFold {
+  const known = keptFolds.get(values);
+  if (known !== undefined && known.from === from && known.to === to) return known.fold;
+  const fold: HourFold = { sums: new Float64Array(HOURS), days: new Uint8Array(HOURS) };
+  foldHourMeans(values, at, from, to, fold.sums, fold.days);
+  keptFolds.set(values, { from, to, fold });
+  return fold;
 }
 
 /**
