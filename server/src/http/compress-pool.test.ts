@@ -57,25 +57,42 @@ describe('CompressPool', () => {
     expect(p.answered).toBe(0);
   });
 
-  it('holds what is asked while its thread is at work, and sends it as one batch', async () => {
-    // A thread that takes its batch and never answers: it stays at work.
+  it('gives its thread a second batch while the first is at work, and holds the rest as one batch', async () => {
+    // A thread that takes its batches and never answers: it stays at work.
     const p = pool(1, threadScript('() => {}'));
     await p.ready();
-    const first = p.compress('gzip', texts[0]);
-    await new Promise((r) => setImmediate(r));
-    expect(p.batchesSent).toBe(1);
-    // Asked in later turns: held, not sent.
-    const later: Array<Buffer | Promise<Buffer>> = [];
-    for (const t of texts.slice(1, 4)) {
-      later.push(p.compress('gzip', t));
+    const asked: Array<Promise<Buffer>> = [];
+    const turn = async (t: string) => {
+      asked.push(Promise.resolve(p.compress('gzip', t)));
       await new Promise((r) => setImmediate(r));
-    }
-    expect(p.batchesSent).toBe(1);
+    };
+    await turn(texts[0]);
+    await turn(texts[1]);
+    expect(p.batchesSent).toBe(2);
+    // Asked in later turns: held, not sent.
+    for (const t of texts.slice(2, 5)) await turn(t);
+    expect(p.batchesSent).toBe(2);
     // Closed, the pool compresses here both what its thread holds and what waited.
     await p.close();
-    const made = await Promise.all([first, ...later]);
-    expect(made.map((b) => decode('gzip', b))).toEqual(texts.slice(0, 4));
+    const made = await Promise.all(asked);
+    expect(made.map((b) => decode('gzip', b))).toEqual(texts.slice(0, 5));
     expect(p.answered).toBe(0);
+  });
+
+  it('answers batches in the order it sent them', async () => {
+    // A thread that answers each batch with the byte of its first text's number, once two are at work.
+    const p = pool(
+      1,
+      threadScript(
+        `(() => { const held = []; return (m) => { held.push(m); if (held.length < 2) return; for (const b of held.splice(0)) parentPort.postMessage(b.texts.map((t) => new Uint8Array([Number(JSON.parse(t).dia)]))); }; })()`,
+      ),
+    );
+    await p.ready();
+    const first = p.compress('gzip', texts[3]);
+    await new Promise((r) => setImmediate(r));
+    const second = p.compress('gzip', texts[7]);
+    expect([...(await first)]).toEqual([3]);
+    expect([...(await second)]).toEqual([7]);
   });
 
   it('refuses to wait for a thread that cannot start, and keeps compressing here', async () => {

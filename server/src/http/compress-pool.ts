@@ -2,6 +2,9 @@ import type { Worker } from 'node:worker_threads';
 import { type PoolThread, WorkerPool } from '../worker-pool.ts';
 import { type Encoding, compressText } from './compress.ts';
 
+/** Batches a thread is given before its first answer. */
+const BATCHES_AT_ONCE = 2;
+
 interface Job {
   encoding: Encoding;
   text: string;
@@ -65,9 +68,11 @@ export class CompressPool extends WorkerPool<Thread, Array<Uint8Array | null>> {
       for (const job of batch) job.resolve(compressText(job.encoding, job.text));
       return;
     }
-    // Every thread still at work: what is asked meanwhile goes with the first answer, as one batch. Under load
-    // the batches grow instead of the messages, each of which costs the event loop several microseconds.
-    if (thread.batches.length > 0) return;
+    // Every thread with two batches to do: what is asked meanwhile goes with the first answer, as one batch.
+    // Under load the batches grow instead of the messages, each of which costs the event loop several
+    // microseconds. One batch at a time was too few: the event loop then sat idle a fifth of the time under
+    // load, every request waiting on the thread's answer to the batch before.
+    if (thread.batches.length >= BATCHES_AT_ONCE) return;
     this.pending = [];
     this.batchesSent++;
     thread.batches.push(batch);
