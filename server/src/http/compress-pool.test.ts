@@ -1,11 +1,22 @@
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { blockFigures, emptySums } from '../readings/aggregate.ts';
+import { textOf } from './compress.ts';
 import { CompressPool } from './compress-pool.ts';
 
 const texts = Array.from(
   { length: 12 },
   (_, i) => `{"dia":"${i}","valores":[${Array.from({ length: 400 }, (_, k) => (k * 31 + i) / 3).join(',')}]}`,
 );
+// Two devices' month, every day with readings.
+const sums = emptySums(2, 19_800, 19_829);
+sums.forEach((s, i) => {
+  s.dayEnergy.fill(1.25 + i / 3);
+  s.dayHours.fill(24);
+  s.dayMeanSum.fill(2_400.5 * (i + 1));
+  s.hourDays.fill(30);
+  s.hourMeanSum.fill(3_001 / 7);
+});
 const decode = (encoding: 'gzip' | 'br', bytes: Buffer) =>
   (encoding === 'gzip' ? zlib.gunzipSync(bytes) : zlib.brotliDecompressSync(bytes)).toString('utf8');
 
@@ -35,6 +46,29 @@ describe('CompressPool', () => {
     const made = await Promise.all(texts.map(async (t, i) => p.compress(encodings[i], t)));
     expect(made.map((b, i) => decode(encodings[i], b))).toEqual(texts);
     expect(p.answered).toBe(texts.length);
+  });
+
+  it('writes a text given as the blocks it is written from where it compresses it', async () => {
+    const blocks = blockFigures(
+      [
+        { id: '17', tariff: 0.8 },
+        { id: '4', tariff: 0.6 },
+      ],
+      19_800,
+      19_829,
+      sums,
+    )!;
+    const reply = { head: '{"ok":true,"valor":', blocks, tail: '}' };
+    const text = textOf(reply);
+    expect(JSON.parse(text).valor).toHaveLength(5);
+    const early = pool();
+    // Before its thread is ready: here.
+    expect(decode('gzip', early.compress('gzip', reply) as Buffer)).toBe(text);
+    const p = pool();
+    await p.ready();
+    const made = await Promise.all((['gzip', 'br'] as const).map(async (e) => decode(e, await p.compress(e, reply))));
+    expect(made).toEqual([text, text]);
+    expect(p.answered).toBe(2);
   });
 
   it('compresses on the event loop before a thread is ready and after the pool is closed', async () => {

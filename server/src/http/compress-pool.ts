@@ -1,13 +1,13 @@
 import type { Worker } from 'node:worker_threads';
 import { type PoolThread, WorkerPool } from '../worker-pool.ts';
-import { type Encoding, compressText } from './compress.ts';
+import { type Encoding, type ReplyText, compressText } from './compress.ts';
 
 /** Batches a thread is given before its first answer. */
 const BATCHES_AT_ONCE = 2;
 
 interface Job {
   encoding: Encoding;
-  text: string;
+  text: ReplyText;
   resolve: (bytes: Buffer) => void;
 }
 
@@ -38,7 +38,7 @@ export class CompressPool extends WorkerPool<Thread, Array<Uint8Array | null>> {
   }
 
   /** The text compressed with `encoding`, on a thread when one is ready. */
-  compress(encoding: Encoding, text: string): Buffer | Promise<Buffer> {
+  compress(encoding: Encoding, text: ReplyText): Buffer | Promise<Buffer> {
     if (this.closed || this.broken) return compressText(encoding, text);
     if (this.threads.length === 0) this.startAll();
     if (!this.threads.some((t) => t.ready)) return compressText(encoding, text);

@@ -1,9 +1,9 @@
 // A thread that compresses replies (see compress-pool.ts).
 import { parentPort } from 'node:worker_threads';
-import { type Encoding, compressText } from './compress.ts';
+import { type Encoding, type ReplyText, compressText } from './compress.ts';
 
 const port = parentPort!;
-port.on('message', ({ encodings, texts }: { encodings: Encoding[]; texts: string[] }) => {
+port.on('message', ({ encodings, texts }: { encodings: Encoding[]; texts: ReplyText[] }) => {
   const out: Array<Uint8Array | null> = [];
   for (let i = 0; i < texts.length; i++) {
     try {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BodyReading } from './body-shape.ts';
-import type { Encoding } from './compress.ts';
+import { type Encoding, type ReplyText, minLengthOf, textOf } from './compress.ts';
 import { CompressPool } from './compress-pool.ts';
 import type { ApiReply } from './reply.ts';
 
@@ -41,15 +41,29 @@ type BodyOf<F extends Record<string, FieldType>, O extends keyof F> = {
  */
 export class JsonText {
   private readonly encoded = new Map<string, Buffer>();
+  private written: string | undefined;
 
   /**
    * With `kept` (a reply kept for reuse), each compressed form made of the text is
-   * kept with it for the next time it is sent, and `kept` is told its size.
+   * kept with it for the next time it is sent, and `kept` is told its size. A text
+   * given as what it is written from is written when first needed, and where it is
+   * compressed it is written there.
    */
   constructor(
-    readonly text: string,
+    private readonly reply: ReplyText,
     private readonly kept?: (bytes: number) => void,
-  ) {}
+  ) {
+    if (typeof reply === 'string') this.written = reply;
+  }
+
+  get text(): string {
+    return (this.written ??= textOf(this.reply));
+  }
+
+  /** At most the text's length, without writing it. */
+  get minLength(): number {
+    return this.written?.length ?? minLengthOf(this.reply);
+  }
 
   /** Bytes held: the text (one byte a character: the replies are JSON of figures) and its compressed forms kept. */
   get size(): number {
@@ -59,12 +73,12 @@ export class JsonText {
   }
 
   /** The text compressed with `encoding`, made once while this reply is kept. */
-  encode(encoding: string, compress: (text: string) => Buffer): Buffer;
-  encode(encoding: string, compress: (text: string) => Buffer | Promise<Buffer>): Buffer | Promise<Buffer>;
-  encode(encoding: string, compress: (text: string) => Buffer | Promise<Buffer>): Buffer | Promise<Buffer> {
+  encode(encoding: string, compress: (text: ReplyText) => Buffer): Buffer;
+  encode(encoding: string, compress: (text: ReplyText) => Buffer | Promise<Buffer>): Buffer | Promise<Buffer>;
+  encode(encoding: string, compress: (text: ReplyText) => Buffer | Promise<Buffer>): Buffer | Promise<Buffer> {
     const done = this.encoded.get(encoding);
     if (done !== undefined) return done;
-    const made = compress(this.text);
+    const made = compress(this.written ?? this.reply);
     if (!this.kept) return made;
     return made instanceof Promise
       ? made.then((bytes) => this.keepEncoded(encoding, bytes))
@@ -191,8 +205,8 @@ export function endpoint<F extends Record<string, FieldType>, O extends keyof F 
   apiPaths.add(url);
   const pool = definition.compress ? compressPoolOf(app) : undefined;
   const compressors = pool && {
-    gzip: (text: string) => pool.compress('gzip', text),
-    br: (text: string) => pool.compress('br', text),
+    gzip: (text: ReplyText) => pool.compress('gzip', text),
+    br: (text: ReplyText) => pool.compress('br', text),
   };
   const optional = new Set<string>((definition.optional ?? []).map(String));
   const properties = Object.fromEntries(
@@ -231,7 +245,8 @@ export function endpoint<F extends Record<string, FieldType>, O extends keyof F 
       reply.type('application/json; charset=utf-8');
       if (!compressors) return result.text;
       reply.header('vary', 'accept-encoding');
-      const encoding = result.text.length < compressAbove ? undefined : pickEncoding(req.headers['accept-encoding']);
+      const short = result.minLength < compressAbove && result.text.length < compressAbove;
+      const encoding = short ? undefined : pickEncoding(req.headers['accept-encoding']);
       if (!encoding) return result.text;
       reply.header('content-encoding', encoding);
       return result.encode(encoding, compressors[encoding]);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { type ReplyText, textOf } from './compress.ts';
 import { ReplyCache } from './reply-cache.ts';
 
-const squash = (text: string) => Buffer.from(text.slice(0, 2));
+const squash = (text: ReplyText) => Buffer.from(textOf(text).slice(0, 2));
 
 describe('ReplyCache', () => {
   it('drops the least recently used reply past the count', () => {
@@ -19,7 +20,7 @@ describe('ReplyCache', () => {
     const cache = new ReplyCache({ entries: 10, bytes: 10 });
     const a = cache.keep('a', 'aaaa');
     let made = 0;
-    const compress = (t: string) => (made++, squash(t));
+    const compress = (t: ReplyText) => (made++, squash(t));
     expect(a.encode('gzip', compress)).toEqual(Buffer.from('aa'));
     expect(a.encode('gzip', compress)).toEqual(Buffer.from('aa'));
     expect(made).toBe(1);

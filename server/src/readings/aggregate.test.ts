@@ -11,8 +11,11 @@ import {
   type DeviceSums,
   EMPTY_BLOCKS_JSON,
   aggregate,
+  blockFigures,
   blocksFromSums,
   blocksJsonFromSums,
+  blocksJsonMinLength,
+  blocksJsonOf,
   blocksToJson,
   emptyBlocks,
   emptySums,
@@ -244,6 +247,15 @@ describe('blocksJsonFromSums', () => {
     const text = blocksJsonFromSums(devices, first, last, sums);
     expect(text).toBe(blocksToJson(blocksFromSums(devices, first, last, sums)));
     expect(JSON.parse(text!)).toHaveLength(5);
+    // As the compression thread gets them: a copy, written there into the same text.
+    const figures = blockFigures(devices, first, last, sums)!;
+    expect(blocksJsonOf(structuredClone(figures))).toBe(text);
+    // Never more than the text; its own length when every figure writes as one character and no identifier
+    // needs escaping.
+    expect(blocksJsonMinLength(figures)).toBeLessThanOrEqual(text!.length);
+    figures.figures.fill(0);
+    const escaped = devices.some((d) => JSON.stringify(d.id).length !== d.id.length + 2);
+    expect(blocksJsonMinLength(figures))[escaped ? 'toBeLessThan' : 'toBe'](blocksJsonOf(figures).length);
   });
 
   it.each<[string, AskedDevice[], DeviceSums[]]>([

@@ -263,6 +263,39 @@ const HOUR_KEYS_JSON = HOUR_KEYS.map((key) => `${JSON.stringify(key)}:`);
 export const EMPTY_BLOCKS_JSON = '[[],[],[],[],[]]';
 
 /**
+ * The figures the blocks' JSON text is written from, and nothing else of the request: they can be handed to
+ * another thread, which writes the text there (see `blocksJsonOf`).
+ */
+export interface BlockFigures {
+  ids: readonly string[];
+  /** Device positions by energy, largest first. */
+  order: readonly number[];
+  first: DayNumber;
+  days: number;
+  /** Per day its three figures, then per hour of the day, per weekday, per device its three (see `layout`). */
+  figures: Float64Array;
+}
+
+/** The blocks' figures from the sums (see `workFigures`); undefined when no device has a reading. */
+export function blockFigures(
+  devices: readonly AskedDevice[],
+  first: DayNumber,
+  last: DayNumber,
+  sums: readonly DeviceSums[],
+): BlockFigures | undefined {
+  if (!workFigures(devices, first, last, sums)) return undefined;
+  const days = Math.max(last - first + 1, 0);
+  const { deviceAt } = layout(days, devices.length);
+  return {
+    ids: devices.map((d) => d.id),
+    order: byEnergy(devices.length, deviceAt),
+    first,
+    days,
+    figures: scratch.slice(0, deviceAt + 3 * devices.length),
+  };
+}
+
+/**
  * The blocks' JSON text, exactly as `blocksToJson(blocksFromSums(...))` writes it, from
  * the sums without the entries in between; undefined when no device has a reading.
  * What the measurement query sends: the entries, their figure objects and their keys
@@ -274,28 +307,56 @@ export function blocksJsonFromSums(
   last: DayNumber,
   sums: readonly DeviceSums[],
 ): string | undefined {
-  if (!workFigures(devices, first, last, sums)) return undefined;
-  const t = scratch;
-  const dayCount = Math.max(last - first + 1, 0);
-  const { hourAt, weekdayAt, deviceAt } = layout(dayCount, devices.length);
+  const figures = blockFigures(devices, first, last, sums);
+  return figures && blocksJsonOf(figures);
+}
+
+/** The blocks' JSON text from their figures. */
+export function blocksJsonOf({ ids, order, first, days, figures: t }: BlockFigures): string {
+  const { hourAt, weekdayAt, deviceAt } = layout(days, ids.length);
   // Each device's entry once: blocks 0 and 1 hold the same entries in two orders.
   const deviceEntries: string[] = [];
-  for (let i = 0; i < devices.length; i++) {
-    deviceEntries.push(`${JSON.stringify(devices[i].id)}:${figuresJson(t, deviceAt + 3 * i)}`);
-  }
+  for (let i = 0; i < ids.length; i++)
+    deviceEntries.push(`${JSON.stringify(ids[i])}:${figuresJson(t, deviceAt + 3 * i)}`);
   let out = `[{${deviceEntries.join(',')}},{`;
-  const order = byEnergy(devices.length, deviceAt);
   for (let k = 0; k < order.length; k++) out += (k > 0 ? ',' : '') + deviceEntries[order[k]];
   // A reading means at least one device and one day: no block is empty from here on.
   // The day keys need no escaping: digits, '/' and a sign.
   out += '},{';
-  const keys = dayKeys(first, dayCount);
-  for (let j = 0; j < dayCount; j++) out += `${j > 0 ? ',' : ''}"${keys[j]}":${figuresJson(t, 3 * j)}`;
+  const keys = dayKeys(first, days);
+  for (let j = 0; j < days; j++) out += `${j > 0 ? ',' : ''}"${keys[j]}":${figuresJson(t, 3 * j)}`;
   out += '},{';
   for (let wd = 0; wd < 7; wd++) out += (wd > 0 ? ',' : '') + WEEKDAY_KEYS_JSON[wd] + num(t[weekdayAt + wd]);
   out += '},{';
   for (let h = 0; h < HOURS; h++) out += (h > 0 ? ',' : '') + HOUR_KEYS_JSON[h] + num(t[hourAt + h]);
   return out + '}]';
+}
+
+// What a figure's entry adds besides its three numbers: `{"potencia":`, `,"energia":`, `,"custo":`, `}`.
+const FIGURES_JSON_CHARS = 33;
+// A day key is `dd/mm/yyyy` or longer (years past 9999 or before 0).
+const DAY_KEY_MIN_CHARS = 10;
+const WEEKDAY_KEYS_CHARS = WEEKDAY_KEYS_JSON.reduce((n, k) => n + k.length, 0);
+const HOUR_KEYS_CHARS = HOUR_KEYS_JSON.reduce((n, k) => n + k.length, 0);
+
+/**
+ * At most the length of `blocksJsonOf(figures)`, found without writing it: its length when every figure
+ * writes as one character. A text known to be long enough to compress is then written where it is compressed.
+ */
+export function blocksJsonMinLength({ ids, order, days }: BlockFigures): number {
+  let idChars = 0;
+  // JSON.stringify adds two quotes and escapes, never fewer characters than the text's.
+  for (const id of ids) idChars += id.length + 2;
+  let entries = 0;
+  for (const i of order) entries += ids[i].length + 2;
+  const deviceEntry = 1 + FIGURES_JSON_CHARS + 3;
+  const blocks01 = idChars + ids.length * deviceEntry + Math.max(ids.length - 1, 0);
+  const block1 = entries + order.length * deviceEntry + Math.max(order.length - 1, 0);
+  const block2 = days * (DAY_KEY_MIN_CHARS + 3 + FIGURES_JSON_CHARS + 3) + Math.max(days - 1, 0);
+  const block3 = WEEKDAY_KEYS_CHARS + 7 + 6;
+  const block4 = HOUR_KEYS_CHARS + HOURS + HOURS - 1;
+  // `[{`, four `},{` and `}]` around the five blocks.
+  return 2 + blocks01 + 3 + block1 + 3 + block2 + 3 + block3 + 3 + block4 + 2;
 }
 
 /** A day's, or a device's, three figures at `at` of `t` as JSON. */

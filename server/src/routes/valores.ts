@@ -4,7 +4,14 @@ import type { Context } from '../context.ts';
 import { JsonText, endpoint, field, replyField } from '../http/endpoint.ts';
 import { fail } from '../http/reply.ts';
 import { ReplyCache } from '../http/reply-cache.ts';
-import { type AskedDevice, EMPTY_BLOCKS_JSON, blocksJsonFromSums, giveBackSums } from '../readings/aggregate.ts';
+import {
+  type AskedDevice,
+  type BlockFigures,
+  EMPTY_BLOCKS_JSON,
+  blockFigures,
+  blocksJsonOf,
+  giveBackSums,
+} from '../readings/aggregate.ts';
 import { MonthCache } from '../readings/month-cache.ts';
 import { measurementSums, selectIds } from '../readings/query.ts';
 import { parseRange } from '../readings/range.ts';
@@ -68,15 +75,18 @@ export function measurementQueryRoutes(
         const hit = keyText === undefined ? undefined : kept.get(keyText);
         if (hit) return hit;
         // The blocks' key order must survive: they go out as JSON text written in block order.
-        let valor: string | undefined;
+        let blocks: BlockFigures | undefined;
         if (devices.length > 0) {
           const sums = await measurementSums(ctx.db, devices, range.first, range.last, months);
-          valor = blocksJsonFromSums(devices, range.first, range.last, sums);
-          // Written into the text: the next request may have them.
+          blocks = blockFigures(devices, range.first, range.last, sums);
+          // Worked into the figures: the next request may have them.
           giveBackSums(sums);
         }
-        const text = valor === undefined ? noMeasurements : measurementsPrefix + valor + '}';
-        return keyText === undefined ? new JsonText(text) : kept.keep(keyText, text);
+        if (blocks === undefined)
+          return keyText === undefined ? new JsonText(noMeasurements) : kept.keep(keyText, noMeasurements);
+        // A reply not kept is written where it is sent from: compressed, on the compression thread.
+        if (keyText === undefined) return new JsonText({ head: measurementsPrefix, blocks, tail: '}' });
+        return kept.keep(keyText, measurementsPrefix + blocksJsonOf(blocks) + '}');
       });
     },
   });
