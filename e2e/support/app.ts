@@ -10,7 +10,10 @@ export interface NewUser {
   senha: string;
 }
 
-/** A unique new user, registered through the service. */
+/**
+ * A unique new user, registered through the service from an address of its own, so
+ * that set-up never reaches the sign-up limit the screens under test are held to.
+ */
 export async function registerUser(
   service: RunningService,
   overrides: Partial<NewUser> = {},
@@ -27,6 +30,7 @@ export async function registerUser(
     service,
     'usuarios/inserir_usr.php',
     user,
+    `10.${(counter >> 16) & 255}.${(counter >> 8) & 255}.${counter & 255}`,
   );
   if (!reply.ok || !reply.dados) throw new Error(`registration refused: ${reply.mensagem}`);
   return { ...user, token: reply.dados.token };

@@ -47,6 +47,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       // The fault matrix points the app at a fault server on a loopback port of its own,
       // by swapping the settings file in the browser: the policy must let the app reach it.
       CSP_CONNECT_SRC: 'http://127.0.0.1:*',
+      // The tests' own set-up (users registered through the API) says it comes from
+      // other phones, so that it does not use up the sign-up limit of the browser's
+      // address; the browser sends no such header and is counted as 127.0.0.1.
+      TRUST_PROXY: '127.0.0.1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,15 +88,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   };
 }
 
-/** Posts one request to the service, as the app would. */
+/** Posts one request to the service, as the app would; from `address` when given, as if through a proxy. */
 export async function api<T = Record<string, unknown>>(
   service: RunningService,
   endpoint: string,
   body: object,
+  address?: string,
 ): Promise<T> {
   const r = await fetch(service.url + endpoint, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(address ? { 'X-Forwarded-For': address } : {}) },
     body: JSON.stringify(body),
   });
   return (await r.json()) as T;
