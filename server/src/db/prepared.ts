@@ -11,7 +11,8 @@ import { engineOf, pgPoolOf, sqliteHandleIfOpenedHere } from './database.ts';
 export interface ReadSql {
   /** Names the statement prepared on each PostgreSQL connection: unique per read. */
   name: string;
-  sqlite: string;
+  /** Absent for a read only PostgreSQL makes: run on SQLite, it throws. */
+  sqlite?: string;
   postgres: string;
 }
 
@@ -58,6 +59,7 @@ function prepared<Row>(text: ReadSql, arrays: boolean): PreparedRead<Row> {
       const { rows } = arrays ? await pool.query({ ...query, rowMode: 'array' }) : await pool.query(query);
       return rows as Row[];
     }
+    if (text.sqlite === undefined) throw new Error(`${text.name} is a PostgreSQL read`);
     const sqlite = sqliteHandleIfOpenedHere(db);
     // While a write transaction is open on the one connection, a read made beside it
     // would see its uncommitted rows: it waits its turn behind it through Kysely.

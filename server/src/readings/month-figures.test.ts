@@ -6,7 +6,13 @@ import {
   MONTH_FIGURES,
   MONTH_HOUR_DAYS_AT,
   MONTH_HOUR_MEANS,
+  MONTH_HOUR_SUMS_AT,
+  PACKED_DAY_HOURS_AT,
+  PACKED_DOUBLES,
   PACKED_FIGURES_BYTES,
+  PACKED_HOUR_DAYS_AT,
+  PACKED_HOUR_SUMS_AT,
+  PACKED_MEAN_SUMS_AT,
   decodeFolds,
   foldAt,
   monthDays,
@@ -14,6 +20,7 @@ import {
   monthHourFolds,
   monthOf,
   packMonthFigures,
+  packedRows,
   unpackMonthFigures,
 } from './month-figures.ts';
 
@@ -123,6 +130,29 @@ describe('months', () => {
     const bits = (a: Float64Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).toString('hex');
     expect(bits(back)).toBe(bits(Float64Array.from([...months[0], ...months[1]])));
     expect(() => unpackMonthFigures(inside.subarray(1), 2)).toThrow('month figures of 1487 bytes');
+
+    // Read in place where aligned: each row's figures where the named offsets say, every one bit for bit.
+    const aligned = new Uint8Array(joined.byteLength);
+    aligned.set(joined);
+    const rows = packedRows(aligned)!;
+    const inPlace = months.map((_, k) => {
+      const [d, c] = [k * PACKED_DOUBLES, k * PACKED_FIGURES_BYTES];
+      const f = new Float64Array(MONTH_FIGURES);
+      for (let j = 0; j < 31; j++) {
+        f[3 * j] = rows.doubles[d + j];
+        f[3 * j + 1] = rows.doubles[d + PACKED_MEAN_SUMS_AT + j];
+        f[3 * j + 2] = rows.bytes[c + PACKED_DAY_HOURS_AT + j];
+      }
+      for (let h = 0; h < 24; h++) {
+        f[MONTH_HOUR_SUMS_AT + h] = rows.doubles[d + PACKED_HOUR_SUMS_AT + h];
+        f[MONTH_HOUR_DAYS_AT + h] = rows.bytes[c + PACKED_HOUR_DAYS_AT + h];
+      }
+      return f;
+    });
+    expect(bits(Float64Array.from([...inPlace[0], ...inPlace[1]]))).toBe(bits(back));
+    // Not aligned, or not whole rows: not read in place.
+    expect(packedRows(inside)).toBeUndefined();
+    expect(packedRows(aligned.subarray(0, PACKED_FIGURES_BYTES + 8))).toBeUndefined();
   });
 
   it.each([0.5, -1, 256, NaN])('refuses to pack a count of %s', (count) => {

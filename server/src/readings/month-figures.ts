@@ -159,19 +159,28 @@ export interface HourFold {
   days: Uint8Array;
 }
 
-/** Folds read joined in one value, `count` of them in order. */
-export function decodeFolds(bytes: Uint8Array, count: number): HourFold[] {
+/**
+ * Folds read joined in one value, `count` of them in order: views of `sums` and `days` (24 figures a fold) from
+ * fold `at` on, so that many rows' folds can share two arrays; by default arrays of their own.
+ */
+export function decodeFolds(
+  bytes: Uint8Array,
+  count: number,
+  sums = new Float64Array(count * HOURS),
+  days = new Uint8Array(count * HOURS),
+  at = 0,
+): HourFold[] {
   if (bytes.byteLength !== count * FOLD_BYTES)
     throw new Error(`folds of ${bytes.byteLength} bytes; expected ${count * FOLD_BYTES}`);
-  // One aligned copy: each fold's doubles start at a multiple of 8 in it.
-  const all = new Uint8Array(bytes.byteLength);
-  all.set(bytes);
-  const view = new DataView(all.buffer);
+  if (sums.length < (at + count) * HOURS || days.length < (at + count) * HOURS)
+    throw new Error(`no room for ${count} folds from fold ${at}`);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const out: HourFold[] = [];
-  for (let k = 0, at = 0; k < count; k++, at += FOLD_BYTES) {
-    const sums = new Float64Array(HOURS);
-    for (let h = 0; h < HOURS; h++) sums[h] = view.getFloat64(at + 8 * h, true);
-    out.push({ sums, days: all.subarray(at + 8 * HOURS, at + FOLD_BYTES) });
+  for (let k = 0, from = 0; k < count; k++, from += FOLD_BYTES) {
+    const to = (at + k) * HOURS;
+    for (let h = 0; h < HOURS; h++) sums[to + h] = view.getFloat64(from + 8 * h, true);
+    days.set(bytes.subarray(from + 8 * HOURS, from + FOLD_BYTES), to);
+    out.push({ sums: sums.subarray(to, to + HOURS), days: days.subarray(to, to + HOURS) });
   }
   return out;
 }
@@ -186,6 +195,13 @@ export function decodeFolds(bytes: Uint8Array, count: number): HourFold[] {
 // (24 bytes), one byte unused.
 export const PACKED_FIGURES_BYTES = 744;
 const PACKED_COUNTS_AT = (2 * DAYS + HOURS) * 8;
+/** Of a packed row read as doubles: how many it spans, and where its days' sums of hourly means and its per-hour sums start. */
+export const PACKED_DOUBLES = PACKED_FIGURES_BYTES / 8;
+export const PACKED_MEAN_SUMS_AT = DAYS;
+export const PACKED_HOUR_SUMS_AT = 2 * DAYS;
+/** Of a packed row's bytes: where its hours per day start, and its days per hour. */
+export const PACKED_DAY_HOURS_AT = PACKED_COUNTS_AT;
+export const PACKED_HOUR_DAYS_AT = PACKED_COUNTS_AT + DAYS;
 
 /** A month's `MONTH_FIGURES` figures packed as stored; throws on a count that is not a whole number from 0 to 255. */
 export function packMonthFigures(all: Float64Array): Uint8Array {
@@ -229,11 +245,11 @@ export function unpackMonthFigures(bytes: Uint8Array, count: number): Float64Arr
       out[o + 1] = doubles[d + DAYS + j];
       out[o + 2] = copy[c + j];
     }
-    for (let h = 0; h < HOURS; h++) {
+    for (let h = 0; h < DAY_HOURS; h++) {
       out[o + h] = doubles[d + 2 * DAYS + h];
-      out[o + HOURS + h] = copy[c + DAYS + h];
+      out[o + DAY_HOURS + h] = copy[c + DAYS + h];
     }
-    o += 2 * HOURS;
+    o += 2 * DAY_HOURS;
     d += perRow;
     c += PACKED_FIGURES_BYTES;
   }
@@ -246,4 +262,20 @@ const littleEndianHost = new Uint8Array(new Float64Array([1]).buffer)[7] === 0x3
 function bigEndianDoubles(bytes: Uint8Array): Float64Array {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return Float64Array.from({ length: bytes.byteLength / 8 }, (_, i) => view.getFloat64(8 * i, true));
+}
+
+/**
+ * Packed month rows one after the other, read in place: the same bytes as little-endian doubles and as bytes.
+ * Row k's doubles start at `k * PACKED_DOUBLES`, its bytes at `k * PACKED_FIGURES_BYTES`.
+ */
+export interface PackedRows {
+  doubles: Float64Array;
+  bytes: Uint8Array;
+}
+
+/** Rows packed in `bytes`, read in place; undefined where they cannot be (a big-endian host, or bytes not aligned). */
+export function packedRows(bytes: Uint8Array): PackedRows | undefined {
+  if (!littleEndianHost || bytes.byteOffset % 8 !== 0 || bytes.byteLength % PACKED_FIGURES_BYTES !== 0)
+    return undefined;
+  return { doubles: new Float64Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 8), bytes };
 }

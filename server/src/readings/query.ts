@@ -4,6 +4,12 @@ import {
   type HourFold,
   MONTH_HOUR_DAYS_AT,
   MONTH_HOUR_SUMS_AT,
+  PACKED_DAY_HOURS_AT,
+  PACKED_DOUBLES,
+  PACKED_FIGURES_BYTES,
+  PACKED_HOUR_DAYS_AT,
+  PACKED_HOUR_SUMS_AT,
+  PACKED_MEAN_SUMS_AT,
   foldHourMeans,
   monthDays,
   monthOf,
@@ -224,11 +230,17 @@ const scratchFold: HourFold = { sums: new Float64Array(HOURS), days: new Uint8Ar
 const DAY_HOURS = HOURS;
 const HOUR_SUMS_AT = MONTH_HOUR_SUMS_AT;
 const HOUR_DAYS_AT = MONTH_HOUR_DAYS_AT;
+const ROW_DOUBLES = PACKED_DOUBLES;
+const ROW_BYTES = PACKED_FIGURES_BYTES;
+const ROW_MEAN_SUMS_AT = PACKED_MEAN_SUMS_AT;
+const ROW_HOUR_SUMS_AT = PACKED_HOUR_SUMS_AT;
+const ROW_DAY_HOURS_AT = PACKED_DAY_HOURS_AT;
+const ROW_HOUR_DAYS_AT = PACKED_HOUR_DAYS_AT;
 
 /** Adds one series' months into its device's sums: a function of its own, so that the engine optimises the loops. */
 function addMonths(
   sums: DeviceSums,
-  { months: stored, figures, means }: SeriesMonths,
+  { months: stored, figures, packed, means }: SeriesMonths,
   spans: MonthSpan[],
   firstMonth: number,
 ) {
@@ -236,32 +248,54 @@ function addMonths(
   for (let i = 0; i < stored.length; i++) {
     const month = stored[i];
     const { start, from, to, whole } = spans[month - firstMonth];
-    const f = figures[i];
     // The month's per-day summaries, read in place (see month-figures.ts): a year of 100 devices is 36,500 days.
-    for (let j = from, d = 3 * (from - start); j <= to; j++, d += 3) {
-      dayEnergy[j] = f[d];
-      dayMeanSum[j] = f[d + 1];
-      dayHours[j] = f[d + 2];
-    }
-    if (whole) {
-      for (let h = 0; h < DAY_HOURS; h++) {
-        hourMeanSum[h] += f[HOUR_SUMS_AT + h];
-        hourDays[h] += f[HOUR_DAYS_AT + h];
+    if (packed) {
+      const { doubles, bytes } = packed.rows;
+      const row = packed.at[i];
+      // Day j of the sums is day j - start of the month.
+      const d = row * ROW_DOUBLES - start;
+      const c = row * ROW_BYTES + ROW_DAY_HOURS_AT - start;
+      for (let j = from; j <= to; j++) {
+        dayEnergy[j] = doubles[d + j];
+        dayMeanSum[j] = doubles[d + ROW_MEAN_SUMS_AT + j];
+        dayHours[j] = bytes[c + j];
+      }
+      if (whole) {
+        const hs = row * ROW_DOUBLES + ROW_HOUR_SUMS_AT;
+        const hd = row * ROW_BYTES + ROW_HOUR_DAYS_AT;
+        for (let h = 0; h < DAY_HOURS; h++) {
+          hourMeanSum[h] += doubles[hs + h];
+          hourDays[h] += bytes[hd + h];
+        }
+        continue;
       }
     } else {
-      // An edge month: only its days inside the range count towards the hours of the day, added as one fold.
-      const edge = means.get(month);
-      if (!edge) throw new Error('hourly means not read for this month');
-      let fold: HourFold;
-      if ('sums' in edge) fold = edge;
-      else {
-        fold = scratchFold;
-        foldHourMeans(edge.values, edge.from, from - start, to - start, fold.sums, fold.days);
+      const f = figures[i];
+      for (let j = from, d = 3 * (from - start); j <= to; j++, d += 3) {
+        dayEnergy[j] = f[d];
+        dayMeanSum[j] = f[d + 1];
+        dayHours[j] = f[d + 2];
       }
-      for (let h = 0; h < DAY_HOURS; h++) {
-        hourMeanSum[h] += fold.sums[h];
-        hourDays[h] += fold.days[h];
+      if (whole) {
+        for (let h = 0; h < DAY_HOURS; h++) {
+          hourMeanSum[h] += f[HOUR_SUMS_AT + h];
+          hourDays[h] += f[HOUR_DAYS_AT + h];
+        }
+        continue;
       }
+    }
+    // An edge month: only its days inside the range count towards the hours of the day, added as one fold.
+    const edge = means.get(month);
+    if (!edge) throw new Error('hourly means not read for this month');
+    let fold: HourFold;
+    if ('sums' in edge) fold = edge;
+    else {
+      fold = scratchFold;
+      foldHourMeans(edge.values, edge.from, from - start, to - start, fold.sums, fold.days);
+    }
+    for (let h = 0; h < DAY_HOURS; h++) {
+      hourMeanSum[h] += fold.sums[h];
+      hourDays[h] += fold.days[h];
     }
   }
 }

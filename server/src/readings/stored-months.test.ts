@@ -17,7 +17,7 @@ import {
 import { readingsDb } from './schema.ts';
 import { monthFiguresValue } from './ingest.ts';
 import { MonthCache } from './month-cache.ts';
-import { type EdgeMeans, storedMonths } from './stored-months.ts';
+import { type EdgeMeans, figuresOfMonth, storedMonths } from './stored-months.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-stored-months-'));
 let db: Db;
@@ -101,10 +101,12 @@ describe('storedMonths', () => {
     ];
     const read = await storedMonths(db, [...series].reverse(), 647, 650, edges);
     expect(read.map((r) => r.series)).toEqual(series);
+    // On PostgreSQL the figures are read in place, as stored.
+    expect(read.every((r) => (r.packed !== undefined) === (engineOf(db) === 'postgres'))).toBe(true);
     for (const r of read) {
       expect(r.months).toEqual([647, 648, 650]);
       r.months.forEach((month, i) => {
-        const mine = r.figures[i];
+        const mine = figuresOfMonth(r, i);
         expect(sameBits(mine, written.get(`${r.series}:${month}`)!.figures)).toBe(true);
       });
       expect([...r.means.keys()].sort()).toEqual([647, 650]);
@@ -122,6 +124,17 @@ describe('storedMonths', () => {
           expect(sameBits(edge!.values, all.subarray(from * 24, (to + 1) * 24))).toBe(true);
         }
       }
+    }
+
+    // A range over whole months but its last, cut short: that month's days alone.
+    const [end] = edges.slice(1);
+    for (const r of await storedMonths(db, series, 647, 650, [end])) {
+      expect([...r.means.keys()]).toEqual([650]);
+      const edge = r.means.get(650);
+      const all = written.get(`${r.series}:650`)!.means;
+      expect(isFold(edge)).toBe(engineOf(db) === 'postgres');
+      if (isFold(edge)) expect(sameBits(edge.sums, foldOf(all, end.from, end.to).sums)).toBe(true);
+      else expect(sameBits(edge!.values, all.subarray(0, (end.to + 1) * 24))).toBe(true);
     }
 
     // One month alone, cut at both ends: its days' means.
@@ -159,14 +172,15 @@ describe('storedMonths over many series', () => {
       { month: 660, from: 9, to: 30 },
       { month: 662, from: 0, to: 17 },
     ];
-    const together = await storedMonths(db, [...series].reverse(), 660, 662, edges);
+    // Each asked for twice: read once.
+    const together = await storedMonths(db, [...series, ...series].reverse(), 660, 662, edges);
     const alone = (await Promise.all(series.map((s) => storedMonths(db, [s], 660, 662, edges)))).flat();
     expect(together.map((r) => r.series)).toEqual(alone.map((r) => r.series));
     expect(together).toHaveLength(series.length - 16);
     together.forEach((r, i) => {
       const o = alone[i];
       expect(r.months).toEqual(o.months);
-      expect(r.figures.every((f, k) => sameBits(f, o.figures[k]))).toBe(true);
+      expect(r.months.every((_, k) => sameBits(figuresOfMonth(r, k), figuresOfMonth(o, k)))).toBe(true);
       expect([...r.means.keys()].sort()).toEqual([...o.means.keys()].sort());
       for (const [month, m] of r.means) {
         const other = o.means.get(month)!;
@@ -253,6 +267,8 @@ describe('storedMonths with kept figures', () => {
     const again = await storedMonths(db, [id], 640, 643, [], cache, new Map([[id, 2]]));
     const uncached = await storedMonths(db, [id], 640, 643);
     expect(months(again)).toEqual([640, 641, 642, 643]);
-    expect(again[0].figures.every((f, i) => sameBits(f, uncached[0].figures[i]))).toBe(true);
+    expect(again[0].months.every((_, i) => sameBits(figuresOfMonth(again[0], i), figuresOfMonth(uncached[0], i)))).toBe(
+      true,
+    );
   });
 });

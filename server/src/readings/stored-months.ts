@@ -1,9 +1,19 @@
 import { type Db, engineOf, pgPoolOf } from '../db/database.ts';
 import { decodeDoubles } from './day-figures.ts';
 import { HOURS } from './aggregate.ts';
-import { FOLD_BYTES, type HourFold, MONTH_FIGURES, decodeFolds, foldAt, unpackMonthFigures } from './month-figures.ts';
+import {
+  FOLD_BYTES,
+  type HourFold,
+  MONTH_FIGURES,
+  PACKED_FIGURES_BYTES,
+  type PackedRows,
+  decodeFolds,
+  foldAt,
+  packedRows,
+  unpackMonthFigures,
+} from './month-figures.ts';
 import type { KeptSeries, MonthCache } from './month-cache.ts';
-import { boundList, preparedRead } from '../db/prepared.ts';
+import { boundList, preparedArrayRead, preparedRead } from '../db/prepared.ts';
 
 // Few rows, not one per month: each value read back costs a few µs of its own
 // whatever its size (1,200 month rows of 100 devices took 5 ms to hand over, the
@@ -21,7 +31,8 @@ import { boundList, preparedRead } from '../db/prepared.ts';
 // third more bytes, which Node decodes about three times slower than base64 (2 ms
 // against 0.7 for 100 devices' year; the line breaks PostgreSQL's encode() puts in
 // are skipped). There is no ORDER BY, which would sort every value in a temporary
-// table: the months are put in order here.
+// table: the months are put in order here. With nothing kept, PostgreSQL reads both
+// in one statement (see `monthsWithEdges`).
 interface MonthValuesRow {
   series: string;
   months: string;
@@ -42,44 +53,74 @@ const figuresOfMonths = preparedRead<MonthValuesRow>({
     group by series_id`,
 });
 
-/** Of the edge months' rows, the slice of `column` each wants: one statement per column. */
-const edgeMonthSlices = (name: string, column: 'hour_means' | 'hour_folds') =>
-  preparedRead<MonthValuesRow>({
-    name,
-    sqlite: `select group_concat(h.series_id) as series, group_concat(h.month) as months,
+// Only the slices of the edge months' days inside the range: the month a device is
+// reporting in changes every minute, and its whole month of means is 5,952 bytes.
+const meansOfEdgeMonths = preparedRead<MonthValuesRow>({
+  name: 'means_of_edge_months',
+  sqlite: `select group_concat(h.series_id) as series, group_concat(h.month) as months,
       group_concat(h.version) as versions,
-      cast(group_concat(case when h.month = ? then substr(h.${column}, ?, ?) else substr(h.${column}, ?, ?) end, '')
+      cast(group_concat(case when h.month = ? then substr(h.hour_means, ?, ?) else substr(h.hour_means, ?, ?) end, '')
         as blob) as bytes
     from json_each(?) j cross join reading_month_hours h on h.series_id = j.value and h.month in (?, ?)
     having count(*) > 0`,
-    postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
+  postgres: `select string_agg(series_id::text, ',') as series, string_agg(month::text, ',') as months,
       string_agg(version::text, ',') as versions,
-      encode(string_agg(case when month = $2 then substr(${column}, $3, $4) else substr(${column}, $6, $7) end,
+      encode(string_agg(case when month = $2 then substr(hour_means, $3, $4) else substr(hour_means, $6, $7) end,
         ''::bytea), 'base64') as bytes
     from reading_month_hours where series_id = any($1::integer[]) and month in ($2, $5)
     group by series_id`,
+});
+
+// PostgreSQL, nothing kept: one statement per part of the read (each costs this
+// process about 0.1 ms of its own), a row per series with its months, their figures
+// and the slices of its edge months (`edge_a` of the first, `edge_b` of the other):
+// the folds the range needs (see `monthHourFolds`), 216 bytes each, when it starts
+// or ends in them, else the days' means. It walks the series list, one index range
+// each, as SQLite does: left to itself the planner scanned the whole table for
+// every part while it was small, and the months come in order.
+const monthsWithEdges = (name: string, column: 'hour_means' | 'hour_folds') =>
+  preparedArrayRead<MonthsWithEdgesRow>({
+    name,
+    postgres: `select s.id, m.months, m.figures,
+      (select encode(substr(h.${column}, $5, $6), 'base64') from reading_month_hours h
+        where h.series_id = s.id and h.month = $4) as edge_a,
+      (select encode(substr(h.${column}, $8, $9), 'base64') from reading_month_hours h
+        where h.series_id = s.id and h.month = $7) as edge_b
+    from unnest($1::integer[]) s(id), lateral (select string_agg(month::text, ',') as months,
+        string_agg(figures, '') as figures
+      from reading_months where series_id = s.id and month >= $2 and month <= $3) m
+    where m.months is not null`,
   });
 
-// Only the slices of the edge months' days inside the range: the month a device is
-// reporting in changes every minute, and its whole month of means is 5,952 bytes.
-const meansOfEdgeMonths = edgeMonthSlices('means_of_edge_months', 'hour_means');
+type MonthsWithEdgesRow = [series: number, months: string, figures: string, edgeA: string | null, edgeB: string | null];
 
-// Of the edge months, the folds the range needs (see `monthHourFolds`), when it
-// starts or ends in them: one 216-byte slice each. Read on PostgreSQL only, where they are stored.
-const foldsOfEdgeMonths = edgeMonthSlices('folds_of_edge_months', 'hour_folds');
+const monthsWithFolds = monthsWithEdges('months_with_folds', 'hour_folds');
+const monthsWithMeans = monthsWithEdges('months_with_means', 'hour_means');
 
 /** One series' month rollups over a span of months. */
 export interface SeriesMonths {
   series: number;
   /** The months stored, ascending. */
   months: number[];
-  /** `MONTH_FIGURES` figures (see month-figures.ts) per month of `months`, in that order. */
+  /** `MONTH_FIGURES` figures (see month-figures.ts) per month of `months`, in that order; none when `packed`. */
   figures: Float64Array[];
+  /**
+   * Instead, on PostgreSQL with nothing kept, the months' figures as stored, read in place: month `months[i]` is
+   * row `at[i]` of `rows`, shared by every series of the read.
+   */
+  packed?: { rows: PackedRows; at: number[] };
   /**
    * Of the months asked for with them, the days' hourly means (24 a day) from day `from` of the month on, or
    * their fold over the days asked for.
    */
   means: Map<number, EdgeMeans | HourFold>;
+}
+
+/** The `MONTH_FIGURES` figures of a series' i-th month, whether read packed or not. */
+export function figuresOfMonth({ figures, packed }: SeriesMonths, i: number): Float64Array {
+  if (!packed) return figures[i];
+  const at = packed.at[i] * PACKED_FIGURES_BYTES;
+  return unpackMonthFigures(packed.rows.bytes.subarray(at, at + PACKED_FIGURES_BYTES), 1);
 }
 
 export interface EdgeMeans {
@@ -218,9 +259,9 @@ function meanSlices(withMeans: readonly MonthDays[], folds = false): [number[], 
   return [slice(a), slice(b)];
 }
 
-/** The parameters of `meansOfEdgeMonths` (or, with `folds`, `foldsOfEdgeMonths`) for some series and the edge months' days wanted. */
-function meansParams(db: Db, series: readonly number[], withMeans: readonly MonthDays[], folds = false): unknown[] {
-  const [a, b] = meanSlices(withMeans, folds);
+/** The parameters of `meansOfEdgeMonths` for some series and the edge months' days wanted. */
+function meansParams(db: Db, series: readonly number[], withMeans: readonly MonthDays[]): unknown[] {
+  const [a, b] = meanSlices(withMeans);
   return engineOf(db) === 'sqlite'
     ? [...a, ...b.slice(1), boundList(db, series), a[0], b[0]]
     : [boundList(db, series), ...a, ...b];
@@ -251,18 +292,16 @@ async function storedMonthsRead(
   last: number,
   withMeans: readonly MonthDays[],
 ): Promise<SeriesMonths[]> {
+  if (engineOf(db) === 'postgres') return storedMonthsReadPg(db, series, first, last, withMeans);
   const span = new Map(withMeans.map((m) => [m.month, m]));
+  // SQLite keeps no folds: it reads a value whole, so a slice of the folds, stored after the means, costs it more
+  // than the means themselves.
   const parts = readParts(db, series);
-  // On PostgreSQL a range that starts or ends in its edge months (every range over more than one month) needs
-  // only their folds. SQLite keeps none: it reads a value whole, so a slice of the folds, stored after the means,
-  // costs it more than the means themselves.
-  const folds = engineOf(db) === 'postgres' && withMeans.every((m) => foldAt(m.month, m.from, m.to) !== undefined);
-  const edgeRead = folds ? foldsOfEdgeMonths : meansOfEdgeMonths;
   const [figureRows, meanRows] = await Promise.all([
     Promise.all(parts.map((part) => figuresOfMonths(db, [boundList(db, part), first, last]))),
     withMeans.length === 0
       ? []
-      : Promise.all(parts.map((part) => edgeRead(db, meansParams(db, part, withMeans, folds)))),
+      : Promise.all(parts.map((part) => meansOfEdgeMonths(db, meansParams(db, part, withMeans)))),
   ]);
   const found = new FoundMonths();
   for (const row of figureRows.flat()) {
@@ -273,15 +312,105 @@ async function storedMonthsRead(
   }
   for (const row of meanRows.flat()) {
     const { ofSeries, months } = listsOf(row);
-    if (folds) {
-      const read = decodeFolds(bytesOf(row), months.length);
-      ofSeries.forEach((s, i) => found.means(s, months[i], read[i]));
-      continue;
-    }
     const values = decodeMeans(bytesOf(row), months, span);
     ofSeries.forEach((s, i) => found.means(s, months[i], { from: span.get(months[i])!.from, values: values[i] }));
   }
   return found.sorted();
+}
+
+/** Where base64 texts are decoded, one at a time, before their figures are copied out: grown as needed. */
+let decoded = Buffer.alloc(64 * 1024);
+
+/** A base64 text's bytes, in `decoded` until the next call. */
+function decodeBase64(text: string): Buffer {
+  // PostgreSQL's encode() puts in line breaks, which the decoder skips: the text's length bounds the bytes.
+  const most = Math.ceil((text.length * 3) / 4);
+  if (decoded.length < most) decoded = Buffer.alloc(Math.max(most, 2 * decoded.length));
+  return decoded.subarray(0, decoded.write(text, 0, 'base64'));
+}
+
+/** A list of whole numbers joined by commas, as PostgreSQL's string_agg gives it. */
+function numberList(text: string): number[] {
+  const out: number[] = [];
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 44) {
+      out.push(n);
+      n = 0;
+    } else n = n * 10 + (c - 48);
+  }
+  out.push(n);
+  return out;
+}
+
+/**
+ * PostgreSQL, nothing kept: the series in parts read at once (see `readParts`), and
+ * decoded once every part has come. Decoded as they came, the parts still on their
+ * way waited: while this process is busy the kernel holds back its acknowledgements
+ * of what it has not read yet, and the sender, waiting for them, stalled (a tenth of
+ * the reads of 100 devices' year took 20-80 ms instead of 3).
+ */
+async function storedMonthsReadPg(
+  db: Db,
+  series: readonly number[],
+  first: number,
+  last: number,
+  withMeans: readonly MonthDays[],
+): Promise<SeriesMonths[]> {
+  // Every range over more than one month starts or ends in its edge months, and needs only their folds.
+  const folds = withMeans.every((m) => foldAt(m.month, m.from, m.to) !== undefined);
+  const [a, b] = meanSlices(withMeans, folds);
+  // A range with one edge month asks for none as the second.
+  if (withMeans.length < 2) b[0] = -1;
+  const read = folds ? monthsWithFolds : monthsWithMeans;
+  const parts = await Promise.all(readParts(db, series).map((part) => read(db, [part, first, last, ...a, ...b])));
+  const edges = [withMeans[0], withMeans[1]];
+  // The figures of every row decoded into one buffer, and read in place (see `packedRows`).
+  let most = 0;
+  for (const rows of parts) for (const row of rows) most += Math.ceil((row[2].length * 3) / 4);
+  const packed = Buffer.allocUnsafeSlow(most);
+  let packedLength = 0;
+  // The folds of every row share two arrays.
+  const foldSums = new Float64Array(folds ? series.length * withMeans.length * HOURS : 0);
+  const foldDays = new Uint8Array(foldSums.length);
+  let foldsRead = 0;
+  const found: SeriesMonths[] = [];
+  // Of each series found, the rows of its months in `packed`.
+  const rowsAt: number[][] = [];
+  for (const rows of parts)
+    for (const [s, monthList, figures, ...edgeTexts] of rows) {
+      const months = numberList(monthList);
+      const bytes = packed.write(figures, packedLength, 'base64');
+      if (bytes !== months.length * PACKED_FIGURES_BYTES)
+        throw new Error(`month figures of ${bytes} bytes; expected ${months.length * PACKED_FIGURES_BYTES}`);
+      const firstRow = packedLength / PACKED_FIGURES_BYTES;
+      packedLength += bytes;
+      const means = new Map<number, EdgeMeans | HourFold>();
+      edgeTexts.forEach((text, k) => {
+        const edge = edges[k];
+        if (text === null || edge === undefined) return;
+        const slice = decodeBase64(text);
+        if (folds) {
+          means.set(edge.month, decodeFolds(slice, 1, foldSums, foldDays, foldsRead++)[0]);
+        } else {
+          // A copy: `decoded` is reused by the next text.
+          const values = decodeDoubles(slice, (edge.to - edge.from + 1) * HOURS).slice();
+          means.set(edge.month, { from: edge.from, values });
+        }
+      });
+      const order = months.map((_, i) => i);
+      if (!order.every((i) => i === 0 || months[i - 1] < months[i])) order.sort((i, j) => months[i] - months[j]);
+      found.push({ series: s, months: order.map((i) => months[i]), figures: [], means });
+      rowsAt.push(order.map((i) => firstRow + i));
+    }
+  const rows = packedRows(packed.subarray(0, packedLength));
+  const rowBytes = (k: number) => packed.subarray(k * PACKED_FIGURES_BYTES, (k + 1) * PACKED_FIGURES_BYTES);
+  found.forEach((f, i) => {
+    if (rows) f.packed = { rows, at: rowsAt[i] };
+    else f.figures = rowsAt[i].map((k) => unpackMonthFigures(rowBytes(k), 1));
+  });
+  return found.sort((x, y) => x.series - y.series);
 }
 
 /**
