@@ -212,29 +212,31 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const parseJson = app.getDefaultJsonParser(poisonedKeys, poisonedKeys);
   app.removeContentTypeParser('application/json');
   // Bytes, as Fastify would decode them for its own parser: a route may hand them on undecoded.
+  // A function of its own, not one made per request: the service runs through tsx, which names each function
+  // made at run time by defining a property on it, about a microsecond a request.
+  const ordinary = (req: FastifyRequest, bytes: Buffer, done: (err: Error | null, body?: unknown) => void) => {
+    const problem = textProblem(bytes);
+    if (problem) {
+      preparedProblem.set(req, problem);
+      return done(null, {});
+    }
+    const text = bytes.toString('utf8');
+    void parseJson(req, text, (err, body) => {
+      if (!err && jsonTextFreeOfNul(text)) nulFree.add(req);
+      done(err, body);
+    });
+  };
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, bytes: Buffer, done) => {
-    const ordinary = () => {
-      const problem = textProblem(bytes);
-      if (problem) {
-        preparedProblem.set(req, problem);
-        return done(null, {});
-      }
-      const text = bytes.toString('utf8');
-      void parseJson(req, text, (err, body) => {
-        if (!err && jsonTextFreeOfNul(text)) nulFree.add(req);
-        done(err, body);
-      });
-    };
     const preparing = req.routeOptions.config.prepareBody?.(bytes);
-    if (!preparing) return ordinary();
+    if (!preparing) return ordinary(req, bytes, done);
     preparing.then(
       (reading) => {
-        if (reading === undefined) return ordinary();
+        if (reading === undefined) return ordinary(req, bytes, done);
         switch (reading.kind) {
           case 'unparsed': {
             const err = jsonParserError(reading.code);
             // Should the thread's parser tell a code this one has no error for, it parses here, as before.
-            return err ? done(err, undefined) : ordinary();
+            return err ? done(err, undefined) : ordinary(req, bytes, done);
           }
           case 'problem':
             preparedProblem.set(req, reading.problem);
@@ -248,7 +250,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
             return done(null, reading.body);
         }
       },
-      () => ordinary(),
+      () => ordinary(req, bytes, done),
     );
   });
 

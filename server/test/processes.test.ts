@@ -129,6 +129,24 @@ describe('npm start on an empty data directory', () => {
     expect(await stop(server)).toBe(0);
   });
 
+  it("writes each request's line while it runs, without waiting for more, and what is left when it stops", async () => {
+    const server = await startServer({ ...(await freshStore()), SEED_DEMO: '0' });
+    const lineOf = (path: string) =>
+      server
+        .output()
+        .split('\n')
+        .find((l) => l.includes('"msg":"request"') && l.includes(`"path":"${path}"`));
+    await post(server.url, 'usuarios/verificar_token.php', { token: 'x' });
+    // Lines are written in blocks: a lone one still comes out, with no other traffic behind it.
+    await expect.poll(() => lineOf('/usuarios/verificar_token.php'), { timeout: 10_000, interval: 20 }).toBeDefined();
+    await post(server.url, 'usuarios/logar_usr.php', { contato: 'ninguem@exemplo.com.br', senha: 'x' });
+    const closed = new Promise((resolve) => server.child.stdout!.once('close', resolve));
+    expect(await stop(server)).toBe(0);
+    // All it wrote has been read once its output closes.
+    await closed;
+    expect(JSON.parse(lineOf('/usuarios/logar_usr.php')!)).toMatchObject({ method: 'POST', status: 200 });
+  });
+
   it('stops within its shutdown timeout while a request body never ends', async () => {
     const server = await startServer({ ...(await freshStore()), SEED_DEMO: '0', SHUTDOWN_TIMEOUT_MS: '500' });
     const { port } = new URL(server.url);

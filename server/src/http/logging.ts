@@ -20,9 +20,16 @@ export function createLogger(opts: { level: string; stream?: DestinationStream }
         res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
       },
     },
-    opts.stream,
+    opts.stream ?? standardOutput(),
   );
 }
+
+/**
+ * Standard output, its lines written a few KB at a time and at least every tenth of a second: a write for
+ * every line (one a request) cost the event loop some 4 µs a request under load. pino writes out what is
+ * left on exit; a process killed outright loses at most its last tenth of a second of lines.
+ */
+const standardOutput = (): DestinationStream => pino.destination({ dest: 1, minLength: 4096, periodicFlush: 100 });
 
 /**
  * The path as it may be logged: no query string, and app paths cut to their first
