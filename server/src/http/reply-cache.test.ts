@@ -13,23 +13,23 @@ describe('ReplyCache', () => {
     cache.keep('c', 'cccc');
     expect(cache.get('b')).toBeUndefined();
     expect([cache.get('a')?.text, cache.get('c')?.text]).toEqual(['aaaa', 'cccc']);
-    expect(cache.storedBytes).toBe(8);
+    expect(cache.storedBytes).toBe(10);
   });
 
   it('counts compressed forms once each and drops replies past the bytes', () => {
-    const cache = new ReplyCache({ entries: 10, bytes: 10 });
+    const cache = new ReplyCache({ entries: 10, bytes: 12 });
     const a = cache.keep('a', 'aaaa');
     let made = 0;
     const compress = (t: ReplyText) => (made++, squash(t));
     expect(a.encode('gzip', compress)).toEqual(Buffer.from('aa'));
     expect(a.encode('gzip', compress)).toEqual(Buffer.from('aa'));
     expect(made).toBe(1);
-    expect(cache.storedBytes).toBe(6);
-    cache.keep('b', 'bbbb'); // 10 bytes: both fit
+    expect(cache.storedBytes).toBe(7);
+    cache.keep('b', 'bbbb'); // 12 bytes: both fit
     expect(cache.size).toBe(2);
-    cache.get('b')!.encode('gzip', squash); // 12: the oldest goes
+    cache.get('b')!.encode('gzip', squash); // 14: the oldest goes
     expect(cache.get('a')).toBeUndefined();
-    expect(cache.storedBytes).toBe(6);
+    expect(cache.storedBytes).toBe(7);
   });
 
   it('keeps no reply larger than the bytes, and forgets what it replaced', () => {
@@ -39,7 +39,16 @@ describe('ReplyCache', () => {
     const old = cache.keep('k', 'one');
     cache.keep('k', 'two');
     old.encode('gzip', squash); // no longer kept: not counted
-    expect([cache.get('k')?.text, cache.storedBytes]).toEqual(['two', 3]);
+    expect([cache.get('k')?.text, cache.storedBytes]).toEqual(['two', 4]);
+  });
+
+  it('counts the keys: a long key of a short reply leaves room for fewer', () => {
+    const cache = new ReplyCache({ entries: 10, bytes: 100 });
+    cache.keep('k'.repeat(60), 'x');
+    cache.keep('j'.repeat(60), 'y');
+    expect([cache.size, cache.storedBytes, cache.get('k'.repeat(60))]).toEqual([1, 61, undefined]);
+    expect(cache.keep('z'.repeat(100), 'w').text).toBe('w');
+    expect(cache.get('z'.repeat(100))).toBeUndefined();
   });
 
   it('keeps nothing with no room', () => {

@@ -3,7 +3,7 @@ import { JsonText } from './endpoint.ts';
 export interface ReplyCacheLimits {
   /** Replies kept at most. */
   entries: number;
-  /** Bytes kept at most: each reply's text and the compressed forms sent of it. */
+  /** Bytes kept at most: each reply's key, its text and the compressed forms sent of it. */
   bytes: number;
 }
 
@@ -50,16 +50,17 @@ export class ReplyCache {
       this.bytes += bytes;
       this.evict();
     });
-    if (text.length > this.limits.bytes) return reply;
+    // The key is held as long as the reply, and it grows with the devices asked for as the text does.
+    if (key.length + text.length > this.limits.bytes) return reply;
     this.replies.set(key, reply);
-    this.bytes += text.length;
+    this.bytes += key.length + text.length;
     this.evict();
     return reply;
   }
 
   private drop(key: string, reply: JsonText): void {
     this.replies.delete(key);
-    this.bytes -= reply.size;
+    this.bytes -= key.length + reply.size;
   }
 
   private evict(): void {
