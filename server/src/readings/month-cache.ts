@@ -5,6 +5,8 @@
 // row was last written (migration 0013), so a kept month is used only while its
 // row still has the version it was read at, whichever process wrote.
 
+import { HOURS } from './aggregate.ts';
+
 /**
  * One month row of a series as kept: its figures and, once a range had it at an
  * edge, the hourly means (24 a day) of the days that range wanted from it.
@@ -17,6 +19,16 @@ export interface KeptMonth {
   /** The days' means from day `meansFrom` (from 0) of the month on. */
   means?: Float64Array;
   meansFrom: number;
+}
+
+/**
+ * The kept month's hourly means of days `from`..`to`, when it holds all of them as
+ * the row is now (kept at the version its figures were read at); else undefined.
+ */
+export function keptMeansOf(month: KeptMonth, from: number, to: number): Float64Array | undefined {
+  const means = month.means;
+  if (means === undefined || month.meansVersion !== month.version) return undefined;
+  return month.meansFrom <= from && month.meansFrom + means.length / HOURS > to ? means : undefined;
 }
 
 /**

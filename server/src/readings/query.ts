@@ -14,7 +14,7 @@ import {
   monthDays,
   monthOf,
 } from './month-figures.ts';
-import type { MonthCache } from './month-cache.ts';
+import { type MonthCache, keptMeansOf } from './month-cache.ts';
 import { rawSlots } from './raw-reads.ts';
 import { seriesOfDevices } from './series.ts';
 import { type MonthDays, type SeriesMonths, storedMonths } from './stored-months.ts';
@@ -152,14 +152,8 @@ function keptAsTheyAre(
   for (const { month: m, from, to } of edges) {
     const month = k.months.get(m);
     if (month?.figures === undefined) continue;
-    const values = month.means;
-    if (
-      values === undefined ||
-      month.meansVersion !== month.version ||
-      month.meansFrom > from ||
-      month.meansFrom + values.length / HOURS <= to
-    )
-      return undefined;
+    const values = keptMeansOf(month, from, to);
+    if (values === undefined) return undefined;
     means.set(m, keptFold(values, month.meansFrom, from, to));
   }
   return { series, months, figures, means };

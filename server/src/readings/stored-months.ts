@@ -12,7 +12,7 @@ import {
   packedRows,
   unpackMonthFigures,
 } from './month-figures.ts';
-import type { KeptSeries, MonthCache } from './month-cache.ts';
+import { type KeptSeries, type MonthCache, keptMeansOf } from './month-cache.ts';
 import { boundList, preparedArrayRead, preparedRead } from '../db/prepared.ts';
 
 // Few rows, not one per month: each value read back costs a few µs of its own
@@ -592,13 +592,8 @@ async function storedMonthsKept(
       if (!months.has(m)) continue;
       const read = meansRead.get(s)?.get(m);
       const month = kept.series(s)?.months.get(m);
-      const current =
-        months.get(m) !== null &&
-        month?.means &&
-        month.meansVersion === month.version &&
-        month.meansFrom <= from &&
-        month.meansFrom + month.means.length / HOURS > to;
-      addMonth(meansInUse, s, m, read ?? (current ? { from: month.meansFrom, values: month.means! } : null));
+      const values = month && months.get(m) !== null ? keptMeansOf(month, from, to) : undefined;
+      addMonth(meansInUse, s, m, read ?? (month && values ? { from: month.meansFrom, values } : null));
     }
   const meansDue = new Set<number>();
   for (const [s, months] of meansInUse) for (const v of months.values()) if (v === null) meansDue.add(s);
