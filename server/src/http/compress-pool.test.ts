@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { blockFigures, emptySums } from '../readings/aggregate.ts';
-import { textOf } from './compress.ts';
+import { type Encoding, type ReplyText, packReplies, textOf, unpackReplies } from './compress.ts';
 import { CompressPool } from './compress-pool.ts';
 
 const texts = Array.from(
@@ -35,6 +35,27 @@ const threadScript = (onMessage: string) =>
   );
 afterEach(async () => {
   await Promise.all(pools.splice(0).map((p) => p.close()));
+});
+
+describe('packReplies', () => {
+  it('packs texts and replies written from figures as one message, and unpacks them as they were', () => {
+    const devices = [
+      { id: '17', tariff: 0.8 },
+      { id: 'a "quoted"\\id', tariff: 0.6 },
+    ];
+    const month = blockFigures(devices, 19_800, 19_829, sums)!;
+    const week = blockFigures(devices.slice(1), 19_823, 19_829, sums.slice(1))!;
+    const replies: Array<{ encoding: Encoding; text: ReplyText }> = [
+      { encoding: 'gzip', text: texts[0] },
+      { encoding: 'br', text: { head: '{"valor":', blocks: month, tail: '}' } },
+      { encoding: 'br', text: '' },
+      { encoding: 'gzip', text: { head: '[', blocks: week, tail: ']' } },
+      { encoding: 'gzip', text: { head: '', blocks: month, tail: '' } },
+    ];
+    const back = unpackReplies(structuredClone(packReplies(replies)));
+    expect(back.map((r) => [r.encoding, textOf(r.text)])).toEqual(replies.map((r) => [r.encoding, textOf(r.text)]));
+    expect(unpackReplies(packReplies([]))).toEqual([]);
+  });
 });
 
 describe('CompressPool', () => {
@@ -118,7 +139,7 @@ describe('CompressPool', () => {
     const p = pool(
       1,
       threadScript(
-        `(() => { const held = []; return (m) => { held.push(m); if (held.length < 2) return; for (const b of held.splice(0)) parentPort.postMessage(b.texts.map((t) => new Uint8Array([Number(JSON.parse(t).dia)]))); }; })()`,
+        `(() => { const held = []; return (m) => { held.push(m); if (held.length < 2) return; for (const b of held.splice(0)) parentPort.postMessage(b.strings.map((t) => new Uint8Array([Number(JSON.parse(t).dia)]))); }; })()`,
       ),
     );
     await p.ready();
@@ -127,6 +148,23 @@ describe('CompressPool', () => {
     const second = p.compress('gzip', texts[7]);
     expect([...(await first)]).toEqual([3]);
     expect([...(await second)]).toEqual([7]);
+  });
+
+  it('takes a batch answered in parts, each reply its own answer', async () => {
+    // A thread that answers each batch's replies with their numbers, the first alone and then the rest.
+    const p = pool(
+      1,
+      threadScript(
+        `(b) => { const n = b.strings.map((t) => new Uint8Array([Number(JSON.parse(t).dia)])); parentPort.postMessage(n.slice(0, 1)); parentPort.postMessage(n.slice(1)); }`,
+      ),
+    );
+    await p.ready();
+    const made = await Promise.all(texts.slice(0, 6).map(async (t) => p.compress('gzip', t)));
+    expect(made.map((b) => [...b])).toEqual([[0], [1], [2], [3], [4], [5]]);
+    expect(p.answered).toBe(6);
+    expect(p.batchesSent).toBe(1);
+    // The batch, wholly answered, no longer holds the thread: the next goes at once.
+    expect([...(await p.compress('gzip', texts[9]))]).toEqual([9]);
   });
 
   it('refuses to wait for a thread that cannot start, and keeps compressing here', async () => {

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { type PoolThread, WorkerPool } from '../worker-pool.ts';
-import { type Encoding, type ReplyText, compressText } from './compress.ts';
+import { type Encoding, type ReplyText, compressText, packReplies } from './compress.ts';
 
 /** Batches a thread is given before its first answer. */
 const BATCHES_AT_ONCE = 2;
@@ -12,14 +12,17 @@ interface Job {
 }
 
 interface Thread extends PoolThread {
-  /** Batches sent and not yet answered, in the order sent: a thread answers them in that order. */
+  /**
+   * Batches sent and not wholly answered, in the order sent, less the replies answered: a thread answers them
+   * in that order, a few replies at a time.
+   */
   batches: Job[][];
 }
 
 /**
  * Threads that compress replies. A measurement reply of a few KB costs the event loop
  * 20-60 µs to gzip, more than working it out; a thread does it beside the event loop,
- * which only hands the text over and takes the bytes back (moved, not copied). The
+ * which only hands the text over and takes the bytes back (moved, not copied), a few at a time. The
  * replies asked for in one turn of the event loop go as one message, so that the
  * hand-over costs little per reply under load. Threads start on first use; until one
  * is ready, or should one fail, replies are compressed on the event loop, and a
@@ -76,7 +79,7 @@ export class CompressPool extends WorkerPool<Thread, Array<Uint8Array | null>> {
     this.pending = [];
     this.batchesSent++;
     thread.batches.push(batch);
-    thread.worker.postMessage({ encodings: batch.map((j) => j.encoding), texts: batch.map((j) => j.text) });
+    thread.worker.postMessage(packReplies(batch));
   }
 
   protected made(worker: Worker): Thread {
@@ -84,7 +87,8 @@ export class CompressPool extends WorkerPool<Thread, Array<Uint8Array | null>> {
   }
 
   protected receive(thread: Thread, answer: Array<Uint8Array | null>): void {
-    const batch = thread.batches.shift() ?? [];
+    const first = thread.batches[0] ?? [];
+    const batch = first.splice(0, answer.length);
     for (let i = 0; i < batch.length; i++) {
       const bytes = answer[i];
       const job = batch[i];
@@ -93,6 +97,8 @@ export class CompressPool extends WorkerPool<Thread, Array<Uint8Array | null>> {
         job.resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       } else job.resolve(compressText(job.encoding, job.text));
     }
+    if (first.length > 0) return;
+    thread.batches.shift();
     this.flush();
   }
 
