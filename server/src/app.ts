@@ -54,7 +54,17 @@ declare module 'fastify' {
     /** The MQTT bridge when MQTT_URL is set. */
     mqttBridge: MqttBridge | undefined;
   }
+  interface FastifyRequest {
+    /** What the JSON reader found of the body (see `BodyState`). */
+    bodyState: BodyState;
+  }
 }
+
+/**
+ * What the JSON reader tells the check before the handler: nothing known, a text free of NUL characters, a body
+ * read and checked by the route's own reader, or why the body is refused.
+ */
+type BodyState = undefined | 'nul-free' | 'prepared' | BodyProblem;
 
 /** Messages for the refusals that happen before a handler runs. Never the error's own text: it may quote the body. */
 function clientErrorMessage(err: FastifyError): string {
@@ -206,9 +216,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // bodies some other way (`prepareBody`), checks included, and tell how one is
   // refused: the reply is then the one the ordinary reading gives, made here
   // without parsing or walking the body again.
-  const nulFree = new WeakSet<FastifyRequest>();
-  const prepared = new WeakSet<FastifyRequest>();
-  const preparedProblem = new WeakMap<FastifyRequest, BodyProblem>();
+  // A field of every request, not a weak set or map: adding a request to one cost a write barrier each time.
+  app.decorateRequest('bodyState', undefined);
   const parseJson = app.getDefaultJsonParser(poisonedKeys, poisonedKeys);
   app.removeContentTypeParser('application/json');
   // Bytes, as Fastify would decode them for its own parser: a route may hand them on undecoded.
@@ -217,12 +226,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const ordinary = (req: FastifyRequest, bytes: Buffer, done: (err: Error | null, body?: unknown) => void) => {
     const problem = textProblem(bytes);
     if (problem) {
-      preparedProblem.set(req, problem);
+      req.bodyState = problem;
       return done(null, {});
     }
     const text = bytes.toString('utf8');
     void parseJson(req, text, (err, body) => {
-      if (!err && jsonTextFreeOfNul(text)) nulFree.add(req);
+      if (!err && jsonTextFreeOfNul(text)) req.bodyState = 'nul-free';
       done(err, body);
     });
   };
@@ -239,14 +248,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
             return err ? done(err, undefined) : ordinary(req, bytes, done);
           }
           case 'problem':
-            preparedProblem.set(req, reading.problem);
+            req.bodyState = reading.problem;
             return done(null, {});
           case 'shape':
             // The route's schema refuses it as it would the body.
-            prepared.add(req);
+            req.bodyState = 'prepared';
             return done(null, reading.standIn);
           case 'body':
-            prepared.add(req);
+            req.bodyState = 'prepared';
             return done(null, reading.body);
         }
       },
@@ -258,8 +267,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // cannot store it), and a body nested deeper, or with more objects and lists, than
   // any of the API's.
   app.addHook('preValidation', (req, reply, done) => {
-    if (req.method !== 'POST' || prepared.has(req)) return done();
-    const problem = preparedProblem.get(req) ?? (!nulFree.has(req) && holdsNul(req.body) ? 'nul' : undefined);
+    const state = req.bodyState;
+    if (req.method !== 'POST' || state === 'prepared') return done();
+    const problem = state === 'nul-free' ? undefined : (state ?? (holdsNul(req.body) ? 'nul' : undefined));
     if (!problem) return done();
     req.log.info({ kind: problem }, 'request refused');
     // Answered here: the request goes no further.

@@ -26,10 +26,80 @@ export function createLogger(opts: { level: string; stream?: DestinationStream }
 
 /**
  * Standard output, its lines written a few KB at a time and at least every tenth of a second: a write for
- * every line (one a request) cost the event loop some 4 µs a request under load. pino writes out what is
- * left on exit; a process killed outright loses at most its last tenth of a second of lines.
+ * every line (one a request) cost the event loop some 4 µs a request under load. What is left is written
+ * on exit; a process killed outright loses at most its last tenth of a second of lines.
  */
-const standardOutput = (): DestinationStream => pino.destination({ dest: 1, minLength: 4096, periodicFlush: 100 });
+const standardOutput = (): DestinationStream => new LineBlocks(pino.destination({ dest: 1, minLength: 0 }));
+
+/** pino's stream to a file descriptor (sonic-boom), which says whether it has ended, though its types do not. */
+type SonicBoom = ReturnType<typeof pino.destination> & { readonly destroyed?: boolean };
+
+/** Where lines may wait: handed on as the process ends, before pino's own last flush of their streams. */
+const unwritten = new Set<LineBlocks>();
+let writtenOnExit = false;
+
+/**
+ * Lines gathered and handed to `out` a few KB at a time, and at least every `everyMs`. pino's stream, given
+ * each line, measures the whole text it holds in bytes at every line: about 3 µs a line, most of what a
+ * request's log line cost. Here a line costs a push.
+ */
+export class LineBlocks implements DestinationStream {
+  private lines: string[] = [];
+  private length = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly out: SonicBoom,
+    private readonly minLength = 4096,
+    everyMs = 100,
+  ) {
+    this.timer = setInterval(() => this.handOn(), everyMs);
+    this.timer.unref();
+    unwritten.add(this);
+    if (!writtenOnExit) {
+      writtenOnExit = true;
+      // Prepended: pino's stream flushes and ends itself in listeners of its own, made with it.
+      process.prependListener('beforeExit', () => {
+        for (const blocks of unwritten) blocks.handOn();
+      });
+      process.prependListener('exit', () => {
+        for (const blocks of unwritten) blocks.flushSync();
+      });
+    }
+  }
+
+  write(line: string): void {
+    this.lines.push(line);
+    this.length += line.length;
+    if (this.length >= this.minLength) this.handOn();
+  }
+
+  /** Everything written out before this returns. */
+  flushSync(): void {
+    this.handOn();
+    if (!this.out.destroyed) this.out.flushSync();
+  }
+
+  flush(done?: (err?: Error) => void): void {
+    this.handOn();
+    this.out.flush(done);
+  }
+
+  end(): void {
+    this.handOn();
+    clearInterval(this.timer);
+    unwritten.delete(this);
+    this.out.end();
+  }
+
+  handOn(): void {
+    if (this.lines.length === 0) return;
+    const text = this.lines.length === 1 ? this.lines[0] : this.lines.join('');
+    this.lines = [];
+    this.length = 0;
+    if (!this.out.destroyed) this.out.write(text);
+  }
+}
 
 /**
  * The path as it may be logged: no query string, and app paths cut to their first

@@ -72,23 +72,29 @@ export async function measurementSums(
   // Made before the read, like the rest of this request's state; once the reply is written the caller may give
   // them back (`giveBackSums`).
   const sums = takeSums(devices.length, first, last);
-  const index = new Map(devices.map((d, i) => [d.id, i]));
-  const deviceOfSeries = new Map<number, number>();
-  const versions = new Map<number, number>();
+  // Per device asked for with a series, that series and its version when known.
+  const series: number[] = [];
+  const deviceOf: number[] = [];
+  const versionOf: Array<number | undefined> = [];
   if (devices.every((d) => d.series !== undefined)) {
-    for (const [i, d] of devices.entries()) {
+    for (let i = 0; i < devices.length; i++) {
+      const d = devices[i];
       if (d.series == null) continue;
-      deviceOfSeries.set(d.series, i);
-      if (d.version != null) versions.set(d.series, d.version);
+      series.push(d.series);
+      deviceOf.push(i);
+      versionOf.push(d.version ?? undefined);
     }
   } else {
-    for (const [series, id] of await seriesOfDevices(
+    const index = new Map(devices.map((d, i) => [d.id, i]));
+    for (const [s, id] of await seriesOfDevices(
       db,
       devices.map((d) => d.id),
-    ))
-      deviceOfSeries.set(series, index.get(id)!);
+    )) {
+      series.push(s);
+      deviceOf.push(index.get(id)!);
+      versionOf.push(undefined);
+    }
   }
-  const series = [...deviceOfSeries.keys()];
   const firstMonth = monthOf(first);
   const lastMonth = monthOf(last);
   // Each month of the range once: its first day, and its days inside the range as indexes into the sums.
@@ -110,15 +116,34 @@ export async function measurementSums(
     .map((sp) => ({ month: sp.month, from: sp.from - sp.start, to: sp.to - sp.start }));
   // Series whose kept months serve as they are (the usual case: most devices did not report since the last
   // request) are added from the cache here; only the others go through the read of what changed.
-  const due: number[] = [];
-  for (const s of series) {
-    const months = kept?.enabled ? keptAsTheyAre(kept, s, versions.get(s), firstMonth, lastMonth, edges) : undefined;
-    if (months === undefined) due.push(s);
-    else if (months !== null) addMonths(sums[deviceOfSeries.get(s)!], months, spans, firstMonth);
+  // The maps the read takes are made only when one is due.
+  let due: number[] | undefined;
+  for (let k = 0; k < series.length; k++) {
+    const months = kept?.enabled
+      ? keptAsTheyAre(kept, series[k], versionOf[k], firstMonth, lastMonth, edges)
+      : undefined;
+    if (months === undefined) (due ??= []).push(k);
+    else if (months !== null) addMonths(sums[deviceOf[k]], months, spans, firstMonth);
   }
-  if (due.length > 0)
-    for (const m of await storedMonths(db, due, firstMonth, lastMonth, edges, kept, versions))
-      addMonths(sums[deviceOfSeries.get(m.series)!], m, spans, firstMonth);
+  if (due !== undefined) {
+    const deviceOfSeries = new Map<number, number>();
+    const versions = new Map<number, number>();
+    for (let k = 0; k < series.length; k++) {
+      deviceOfSeries.set(series[k], deviceOf[k]);
+      const v = versionOf[k];
+      if (v !== undefined) versions.set(series[k], v);
+    }
+    const read = await storedMonths(
+      db,
+      due.map((k) => series[k]),
+      firstMonth,
+      lastMonth,
+      edges,
+      kept,
+      versions,
+    );
+    for (const m of read) addMonths(sums[deviceOfSeries.get(m.series)!], m, spans, firstMonth);
+  }
   return sums;
 }
 
