@@ -33,6 +33,7 @@ const QUERY_RUNS = 50;
 const MANY = 100;
 const RAW_RUNS = 3;
 const HTTP_BATCHES = 24;
+const FIRST_RUNS = 15;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -61,10 +62,20 @@ interface Figures {
    * The endpoint for 100 devices, over ranges that start and end mid-month: computed
    * on every request by a second app on the same database that keeps no reply, from
    * the month figures it keeps (unchanged between calls); by a third that keeps
-   * nothing, from the month rows read every time; and answered from the reply the
-   * service keeps.
+   * nothing, from the month rows read every time; the first request of a fourth, new
+   * each time, that keeps month figures and has none yet; and answered from the
+   * reply the service keeps.
    */
-  many: Array<{ title: string; median: number; p90: number; coldMedian: number; coldP90: number; keptMedian: number }>;
+  many: Array<{
+    title: string;
+    median: number;
+    p90: number;
+    coldMedian: number;
+    coldP90: number;
+    keptMedian: number;
+    firstMedian: number;
+    firstP90: number;
+  }>;
   /** The same request asking for no device, timed between the 100-device ones: the round trip around the query. */
   bareMedian: number;
   inProcessRate: number;
@@ -345,8 +356,23 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         await post('valores/listar_val_id.php', bareBody, coldUrl);
         bare.push(performance.now() - t0);
       }
+      // The first request of a process that keeps month figures, with nothing kept yet: what a user meets on the
+      // first opening after the service restarts (its database connections already open here).
+      const firstMs: number[] = [];
+      for (let i = 0; i < FIRST_RUNS; i++) {
+        const fresh = await other({ measurementCacheBytes: 0, monthCacheBytes: config.monthCacheBytes });
+        try {
+          const t0 = performance.now();
+          await post('valores/listar_val_id.php', body, fresh.url);
+          firstMs.push(performance.now() - t0);
+        } finally {
+          await fresh.app.close();
+        }
+      }
       return {
         title: `${from} .. ${to}`,
+        firstMedian: median(firstMs),
+        firstP90: quantile(firstMs, 0.9),
         median: median(ms),
         p90: quantile(ms, 0.9),
         coldMedian: median(coldMs),
@@ -431,8 +457,9 @@ async function main(): Promise<void> {
   log('');
   log('Computed replies for 100 devices: "months kept" by a process keeping no reply but the month figures, which');
   log(
-    'are unchanged between calls (no month row read); "cold" by one keeping nothing, the month rows read every time.',
+    'are unchanged between calls (no month row read); "cold" by one keeping nothing, the month rows read every time;',
   );
+  log(`"first request" by a new process keeping month figures and none kept yet (${FIRST_RUNS} processes).`);
   sqlite.many.forEach((q, i) => {
     log('');
     log(`Measurement query, ${q.title} x ${MANY} devices, controle 0, endpoint over HTTP:`);
@@ -441,6 +468,8 @@ async function main(): Promise<void> {
     both('computed, months kept, x bare round trip', (f) => f.many[i].median / f.bareMedian, 1, 'x');
     both('computed cold (nothing kept), median (ms)', (f) => f.many[i].coldMedian, 2);
     both('computed cold (nothing kept), p90 (ms)', (f) => f.many[i].coldP90, 2);
+    both(`first request of a fresh process, median (ms)`, (f) => f.many[i].firstMedian, 2);
+    both(`first request of a fresh process, p90 (ms)`, (f) => f.many[i].firstP90, 2);
     both('kept reply, median (ms)', (f) => f.many[i].keptMedian, 2);
   });
   log('');

@@ -248,6 +248,49 @@ describe('storedMonths with kept figures', () => {
     return { id, rewrite };
   }
 
+  it('reads a series it knows nothing of as the read without a cache does, and keeps it at its versions', async () => {
+    const cache = new MonthCache(2 ** 20);
+    const { id, rewrite } = await rewrittenSeries('kept-whole');
+    // Means written with their figures, as the store writes them.
+    await readingsDb(db).updateTable('reading_month_hours').set({ version: 1 }).where('series_id', '=', id).execute();
+    // Kept from before, and no longer stored: forgotten by the read.
+    cache.keepFigures(id, 639, 1, awkwardFigures(1));
+    const edges = [
+      { month: 640, from: 3, to: 30 },
+      { month: 643, from: 0, to: 9 },
+    ];
+    const read = await storedMonths(db, [id], 639, 643, edges, cache, new Map());
+    const cold = await storedMonths(db, [id], 639, 643, edges);
+    expect(read.map((r) => r.months)).toEqual([[640, 641, 642, 643]]);
+    expect(cold.map((r) => r.months)).toEqual([[640, 641, 642, 643]]);
+    expect(read[0].months.every((_, i) => sameBits(figuresOfMonth(read[0], i), figuresOfMonth(cold[0], i)))).toBe(true);
+    for (const { month, from, to } of edges) {
+      const means = read[0].means.get(month);
+      if (means === undefined || isFold(means)) throw new Error(`no means of month ${month}`);
+      expect(means.from).toBe(from);
+      const fold = { sums: new Float64Array(24), days: new Uint8Array(24) };
+      foldHourMeans(means.values, from, from, to, fold.sums, fold.days);
+      const other = cold[0].means.get(month);
+      // Without a cache the edge months' folds are read as stored where there are any.
+      const expected = isFold(other) ? other : foldOf(awkward(MONTH_HOUR_MEANS, month), from, to);
+      expect(sameBits(fold.sums, expected.sums)).toBe(true);
+      expect([...fold.days]).toEqual([...expected.days]);
+    }
+    const k = cache.series(id)!;
+    expect([k.seenAt, k.first, k.last]).toEqual([1, 639, 643]);
+    expect([...k.months].map(([m, v]) => [m, v.version, v.meansVersion])).toEqual([
+      [640, 1, 1],
+      [641, 1, -1],
+      [642, 1, -1],
+      [643, 1, 1],
+    ]);
+
+    await rewrite();
+    const again = await storedMonths(db, [id], 639, 643, edges, cache, new Map([[id, 2]]));
+    expect(sameBits(figuresOfMonth(again[0], 3), awkwardFigures(9))).toBe(true);
+    expect(cache.series(id)!.seenAt).toBe(2);
+  });
+
   it('keeps no claim on months that another request dropped while it read the changes', async () => {
     const monthBytes = MONTH_FIGURES * 8 + 200;
     const cache = new MonthCache(6 * monthBytes);

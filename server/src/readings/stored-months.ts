@@ -97,6 +97,38 @@ type MonthsWithEdgesRow = [series: number, months: string, figures: string, edge
 const monthsWithFolds = monthsWithEdges('months_with_folds', 'hour_folds');
 const monthsWithMeans = monthsWithEdges('months_with_means', 'hour_means');
 
+// PostgreSQL, the kept road, series with nothing known of their span (a process's
+// first requests): as the cold read, one statement per part, a row per series with
+// its version, its months' versions and figures and the slices of its edge months'
+// means with their versions, so that what is kept of a series is of one moment. The
+// read of what changed and then of the rows due, eight statements, took several
+// times as long as the cold read of the same rows.
+const keptMonthsWhole = preparedArrayRead<KeptMonthsRow>({
+  name: 'kept_months_whole',
+  postgres: `select s.id, r.version, m.months, m.versions, m.figures,
+      encode(substr(ha.hour_means, $5, $6), 'base64') as edge_a, ha.version as edge_a_version,
+      encode(substr(hb.hour_means, $8, $9), 'base64') as edge_b, hb.version as edge_b_version
+    from unnest($1::integer[]) s(id)
+      join reading_series r on r.id = s.id
+      cross join lateral (select string_agg(month::text, ',') as months, string_agg(version::text, ',') as versions,
+          string_agg(figures, '') as figures
+        from reading_months where series_id = s.id and month >= $2 and month <= $3) m
+      left join reading_month_hours ha on ha.series_id = s.id and ha.month = $4
+      left join reading_month_hours hb on hb.series_id = s.id and hb.month = $7`,
+});
+
+type KeptMonthsRow = [
+  series: number,
+  version: number,
+  months: string | null,
+  versions: string | null,
+  figures: string | null,
+  edgeA: string | null,
+  edgeAVersion: number | null,
+  edgeB: string | null,
+  edgeBVersion: number | null,
+];
+
 /** One series' month rollups over a span of months. */
 export interface SeriesMonths {
   series: number;
@@ -517,7 +549,25 @@ async function storedMonthsKept(
   seriesVersions: ReadonlyMap<number, number> | undefined,
 ): Promise<SeriesMonths[]> {
   const asked = [...new Set(series)].sort((x, y) => x - y);
-  const { checks, inUse, reliedOn } = keptInUse(asked, first, last, kept, seriesVersions);
+  const { checks: allChecks, inUse, reliedOn } = keptInUse(asked, first, last, kept, seriesVersions);
+  // On PostgreSQL, series with nothing known of the range are read whole in the cold read's form.
+  const readWhole = ([s, since, from, to]: MonthsCheck) =>
+    since < 0 && !reliedOn.has(s) && from === first && to === last;
+  const whole = engineOf(db) === 'postgres' && pgPoolOf(db) ? allChecks.filter(readWhole) : [];
+  const checks = whole.length === 0 ? allChecks : allChecks.filter((c) => !readWhole(c));
+  const [wholeA, wholeB] = meanSlices(withMeans);
+  if (withMeans.length < 2) wholeB[0] = -1;
+  const wholeRead: Promise<KeptMonthsRow[][]> =
+    whole.length === 0
+      ? Promise.resolve([])
+      : Promise.all(
+          readParts(
+            db,
+            whole.map(([s]) => s),
+          ).map((part) => keptMonthsWhole(db, [part, first, last, ...wholeA, ...wholeB])),
+        );
+  // Waited for with the rows due; a failure before that is not left unhandled.
+  wholeRead.catch(() => undefined);
 
   let seenAt = new Map<number, number>();
   const gone: Array<[number, number]> = [];
@@ -600,7 +650,7 @@ async function storedMonthsKept(
   let [dueFirst, dueLast] = [Infinity, -Infinity];
   for (const months of figuresDue.values())
     for (const m of months.keys()) [dueFirst, dueLast] = [Math.min(dueFirst, m), Math.max(dueLast, m)];
-  const [figureRows, meanRows] = await Promise.all([
+  const [figureRows, meanRows, wholeRows] = await Promise.all([
     figuresDue.size === 0
       ? []
       : Promise.all(
@@ -609,6 +659,7 @@ async function storedMonthsKept(
     meansDue.size === 0
       ? []
       : Promise.all(readParts(db, meansDue).map((part) => meansOfEdgeMonths(db, meansParams(db, part, withMeans)))),
+    wholeRead,
   ]);
 
   // From here to the end nothing waits. A row may have been written again since its version was read: its
@@ -646,7 +697,33 @@ async function storedMonthsKept(
       inUse.get(s)?.delete(m);
       kept.forget(s, m);
     }
-  for (const [s, , from, to] of checks) {
+  for (const [s, version, months, versions, figures, ...edgeColumns] of wholeRows.flat()) {
+    seenAt.set(s, version);
+    const read = months === null ? [] : numberList(months);
+    const readVersions = versions === null ? [] : numberList(versions);
+    const bytes = figures === null ? new Uint8Array(0) : decodeBase64(figures);
+    if (bytes.byteLength !== read.length * PACKED_FIGURES_BYTES)
+      throw new Error(`month figures of ${bytes.byteLength} bytes; expected ${read.length * PACKED_FIGURES_BYTES}`);
+    const listed = new Set(read);
+    // Looked at whole: a kept month of the range that was not there is forgotten.
+    for (const m of kept.series(s)?.months.keys() ?? [])
+      if (m >= first && m <= last && !listed.has(m)) kept.forget(s, m);
+    read.forEach((m, i) => {
+      const at = i * PACKED_FIGURES_BYTES;
+      const own = unpackMonthFigures(bytes.subarray(at, at + PACKED_FIGURES_BYTES), 1);
+      addMonth(inUse, s, m, own);
+      kept.keepFigures(s, m, readVersions[i], own);
+    });
+    for (let k = 0; k < 2; k++) {
+      const [text, meansVersion] = [edgeColumns[2 * k] as string | null, edgeColumns[2 * k + 1] as number | null];
+      const edge = withMeans[k];
+      if (text === null || meansVersion === null || edge === undefined || !listed.has(edge.month)) continue;
+      const values = decodeDoubles(decodeBase64(text), (edge.to - edge.from + 1) * HOURS).slice();
+      addMonth(meansInUse, s, edge.month, { from: edge.from, values });
+      kept.keepMeans(s, edge.month, meansVersion, edge.from, values);
+    }
+  }
+  for (const [s, , from, to] of [...checks, ...whole]) {
     // Dropped (another request trimmed the cache) since its months were taken as current: the entry now kept
     // lacks them, so it claims nothing and the next request looks at its whole span again.
     if (reliedOn.has(s) && kept.series(s) !== reliedOn.get(s)) continue;
