@@ -15,11 +15,12 @@ import { buildApp } from '../src/app.ts';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
 import { postgresForBench } from './postgres.ts';
-import { type Engine, databaseFileName, databaseLabel } from '../src/db/database.ts';
+import { type Db, type Engine, databaseFileName, databaseLabel, openDatabase } from '../src/db/database.ts';
 import { provisionDevices } from '../src/domain/provisioning.ts';
 import type { AskedDevice, Blocks } from '../src/readings/aggregate.ts';
 import { LocalTime, MS_PER_DAY, parseDayText } from '../src/readings/local-time.ts';
 import { measurementBlocks, measurementBlocksFromRaw } from '../src/readings/query.ts';
+import { MonthCache } from '../src/readings/month-cache.ts';
 import { loadTariffs } from '../src/readings/tariffs.ts';
 import { APPLIANCE_PROFILES, ApplianceSimulator } from '../src/readings/simulated.ts';
 import { readingsDb } from '../src/readings/schema.ts';
@@ -72,9 +73,16 @@ interface Figures {
     p90: number;
     coldMedian: number;
     coldP90: number;
+    /** Cold, over a Unix socket: PostgreSQL's throw-away cluster only. */
+    socketMedian?: number;
+    socketP90?: number;
     keptMedian: number;
     firstMedian: number;
     firstP90: number;
+    /** In process: the blocks from a new month cache, and from none. */
+    firstReadMedian: number;
+    firstReadP90: number;
+    coldReadMedian: number;
   }>;
   /** The same request asking for no device, timed between the 100-device ones: the round trip around the query. */
   bareMedian: number;
@@ -86,7 +94,7 @@ interface Figures {
 }
 
 /** Loads the year into a fresh database of the engine and measures it. */
-async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
+async function runOn(engine: Engine, databaseUrl?: string, socketUrl?: string): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-bench-'));
   const config = {
     ...loadConfig({
@@ -305,10 +313,14 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
       await rdb.updateTable('reading_series').set({ version: 1 }).where('id', '=', id).execute();
     }
     const manyIds = [...ids, ...more.map((d) => d.id)];
-    const other = async (settings: { measurementCacheBytes: number; monthCacheBytes: number }) => {
+    const manyAsked: AskedDevice[] = manyIds.map((id, i) => ({
+      id,
+      tariff: tariffs.forState(i < DEVICES && i % 2 === 0 ? 'Amapa' : 'Sao Paulo'),
+    }));
+    const other = async (settings: { measurementCacheBytes: number; monthCacheBytes: number }, on: Db = db) => {
       const app = await buildApp(
         { ...config, ...settings, demo: { ...config.demo, enabled: false } },
-        { db, logStream: new Writable({ write: (_c, _e, done) => done() }) },
+        { db: on, logStream: new Writable({ write: (_c, _e, done) => done() }) },
       );
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
@@ -317,9 +329,14 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
     };
     const computed = await other({ measurementCacheBytes: 0, monthCacheBytes: config.monthCacheBytes });
     const cold = await other({ measurementCacheBytes: 0, monthCacheBytes: 0 });
+    // The same, its database reached over the cluster's Unix socket instead of TCP on loopback.
+    const socketDb = socketUrl ? openDatabase({ dataDir, databaseUrl: socketUrl }).db : undefined;
+    const coldSocket = socketDb ? await other({ measurementCacheBytes: 0, monthCacheBytes: 0 }, socketDb) : undefined;
     closeOthers = async () => {
       await computed.app.close();
       await cold.app.close();
+      await coldSocket?.app.close();
+      await socketDb?.destroy();
     };
     const [computedUrl, coldUrl] = [computed.url, cold.url];
     const timeMany = async (from: string, to: string) => {
@@ -337,10 +354,12 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         await post('valores/listar_val_id.php', body);
         await post('valores/listar_val_id.php', body, computedUrl);
         await post('valores/listar_val_id.php', body, coldUrl);
+        if (coldSocket) await post('valores/listar_val_id.php', body, coldSocket.url);
       }
       const bareBody = JSON.stringify({ ...(JSON.parse(body) as object), ids: [] });
       const ms: number[] = [];
       const coldMs: number[] = [];
+      const socketMs: number[] = [];
       const keptMs: number[] = [];
       for (let i = 0; i < QUERY_RUNS; i++) {
         let t0 = performance.now();
@@ -349,6 +368,11 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         t0 = performance.now();
         await post('valores/listar_val_id.php', body, coldUrl);
         coldMs.push(performance.now() - t0);
+        if (coldSocket) {
+          t0 = performance.now();
+          await post('valores/listar_val_id.php', body, coldSocket.url);
+          socketMs.push(performance.now() - t0);
+        }
         t0 = performance.now();
         await post('valores/listar_val_id.php', body);
         keptMs.push(performance.now() - t0);
@@ -357,8 +381,19 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         bare.push(performance.now() - t0);
       }
       // The first request of a process that keeps month figures, with nothing kept yet: what a user meets on the
-      // first opening after the service restarts (its database connections already open here).
+      // first opening after the service restarts (its database connections already open here). Beside it, in
+      // process, the blocks from a month cache new each time and from none, alternating.
       const firstMs: number[] = [];
+      const [firstReadMs, coldReadMs]: number[][] = [[], []];
+      const [a, b] = [parseDayText(from)!, parseDayText(to)!];
+      for (let i = 0; i < FIRST_RUNS * 2; i++) {
+        let t0 = performance.now();
+        await measurementBlocks(db, manyAsked, a, b, new MonthCache(config.monthCacheBytes));
+        firstReadMs.push(performance.now() - t0);
+        t0 = performance.now();
+        await measurementBlocks(db, manyAsked, a, b);
+        coldReadMs.push(performance.now() - t0);
+      }
       for (let i = 0; i < FIRST_RUNS; i++) {
         const fresh = await other({ measurementCacheBytes: 0, monthCacheBytes: config.monthCacheBytes });
         try {
@@ -373,10 +408,15 @@ async function runOn(engine: Engine, databaseUrl?: string): Promise<Figures> {
         title: `${from} .. ${to}`,
         firstMedian: median(firstMs),
         firstP90: quantile(firstMs, 0.9),
+        firstReadMedian: median(firstReadMs),
+        firstReadP90: quantile(firstReadMs, 0.9),
+        coldReadMedian: median(coldReadMs),
         median: median(ms),
         p90: quantile(ms, 0.9),
         coldMedian: median(coldMs),
         coldP90: quantile(coldMs, 0.9),
+        socketMedian: socketMs.length ? median(socketMs) : undefined,
+        socketP90: socketMs.length ? quantile(socketMs, 0.9) : undefined,
         keptMedian: median(keptMs),
       };
     };
@@ -413,7 +453,7 @@ async function main(): Promise<void> {
   } else {
     note = target.label;
     try {
-      postgres = await runOn('postgres', target.url);
+      postgres = await runOn('postgres', target.url, target.socketUrl);
     } finally {
       await target.release();
     }
@@ -468,8 +508,16 @@ async function main(): Promise<void> {
     both('computed, months kept, x bare round trip', (f) => f.many[i].median / f.bareMedian, 1, 'x');
     both('computed cold (nothing kept), median (ms)', (f) => f.many[i].coldMedian, 2);
     both('computed cold (nothing kept), p90 (ms)', (f) => f.many[i].coldP90, 2);
+    const socket = postgres?.many[i];
+    if (socket?.socketMedian !== undefined && socket.socketP90 !== undefined) {
+      row('  the same over a Unix socket, median (ms)', '', `${fmt(socket.socketMedian, 2)}`);
+      row('  the same over a Unix socket, p90 (ms)', '', `${fmt(socket.socketP90, 2)}`);
+    }
     both(`first request of a fresh process, median (ms)`, (f) => f.many[i].firstMedian, 2);
     both(`first request of a fresh process, p90 (ms)`, (f) => f.many[i].firstP90, 2);
+    both('in-process, new month cache, median (ms)', (f) => f.many[i].firstReadMedian, 2);
+    both('in-process, new month cache, p90 (ms)', (f) => f.many[i].firstReadP90, 2);
+    both('in-process, nothing kept, median (ms)', (f) => f.many[i].coldReadMedian, 2);
     both('kept reply, median (ms)', (f) => f.many[i].keptMedian, 2);
   });
   log('');

@@ -9,6 +9,8 @@ import { databaseLabel } from '../src/db/database.ts';
 interface Cluster {
   url: string;
   version: string;
+  /** Where its Unix socket is. */
+  dir: string;
   stop(): void;
 }
 interface ClusterScript {
@@ -18,7 +20,14 @@ interface ClusterScript {
 
 /** A PostgreSQL database for the run, and how to let go of it; or why there is none. */
 export async function postgresForBench(): Promise<
-  { url: string; label: string; release: () => Promise<void> } | { skipped: string }
+  | {
+      url: string;
+      /** The same database over the server's Unix socket, when it is a throw-away cluster here. */
+      socketUrl?: string;
+      label: string;
+      release: () => Promise<void>;
+    }
+  | { skipped: string }
 > {
   const given = process.env.BENCH_DATABASE_URL;
   if (given) {
@@ -44,8 +53,11 @@ export async function postgresForBench(): Promise<
   const { findPostgresBin, startCluster } = (await import(script)) as ClusterScript;
   if (!findPostgresBin()) return { skipped: 'no BENCH_DATABASE_URL and no PostgreSQL installed (initdb not found)' };
   const cluster = await startCluster({ durable: true });
+  const socketUrl = new URL(cluster.url);
+  socketUrl.searchParams.set('host', cluster.dir);
   return {
     url: cluster.url,
+    socketUrl: socketUrl.toString(),
     label: `PostgreSQL ${cluster.version.split(' ')[0]}, throw-away cluster on 127.0.0.1, fsync on, shared_buffers 256 MB`,
     release: () => {
       cluster.stop();
