@@ -40,7 +40,8 @@ type BodyOf<F extends Record<string, FieldType>, O extends keyof F> = {
  * order a JS object would not keep.
  */
 export class JsonText {
-  private readonly encoded = new Map<string, Buffer>();
+  /** Made with the first compressed form kept: a reply not kept never needs one. */
+  private encoded: Map<string, Buffer> | undefined;
   private written: string | undefined;
 
   /**
@@ -68,7 +69,7 @@ export class JsonText {
   /** Bytes held: the text (one byte a character: the replies are JSON of figures) and its compressed forms kept. */
   get size(): number {
     let n = this.text.length;
-    for (const b of this.encoded.values()) n += b.length;
+    for (const b of this.encoded?.values() ?? []) n += b.length;
     return n;
   }
 
@@ -76,7 +77,7 @@ export class JsonText {
   encode(encoding: string, compress: (text: ReplyText) => Buffer): Buffer;
   encode(encoding: string, compress: (text: ReplyText) => Buffer | Promise<Buffer>): Buffer | Promise<Buffer>;
   encode(encoding: string, compress: (text: ReplyText) => Buffer | Promise<Buffer>): Buffer | Promise<Buffer> {
-    const done = this.encoded.get(encoding);
+    const done = this.encoded?.get(encoding);
     if (done !== undefined) return done;
     const made = compress(this.written ?? this.reply);
     if (!this.kept) return made;
@@ -87,9 +88,9 @@ export class JsonText {
 
   private keepEncoded(encoding: string, bytes: Buffer): Buffer {
     // Two requests may have compressed it at once: the first kept serves.
-    const done = this.encoded.get(encoding);
+    const done = this.encoded?.get(encoding);
     if (done !== undefined) return done;
-    this.encoded.set(encoding, bytes);
+    (this.encoded ??= new Map()).set(encoding, bytes);
     this.kept!(bytes.length);
     return bytes;
   }

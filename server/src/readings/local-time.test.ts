@@ -76,6 +76,11 @@ describe('calendar days', () => {
     'abcd-ef-gh',
     '',
     '2024-01-01T',
+    '2024-01-0:',
+    '2024-0/-01',
+    '2024/01/01',
+    '+024-01-01',
+    '٢٠٢٤-01-01',
   ])('refuses %j', (text) => expect(parseDayText(text)).toBeUndefined());
 
   it('reads every date text as Date does, over leap-year edges of four centuries', () => {

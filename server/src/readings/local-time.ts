@@ -15,13 +15,28 @@ export interface LocalBucket {
   hour: number;
 }
 
-const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DASH = 0x2d;
+const ZERO = 0x30;
+
+/** The number the `count` ASCII digits at `at` write, or -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - ZERO;
+    if (digit < 0 || digit > 9) return -1;
+    n = n * 10 + digit;
+  }
+  return n;
+}
 
 /** Day number of a `YYYY-MM-DD` text, or undefined when it names no calendar date. */
 export function parseDayText(text: string): DayNumber | undefined {
-  const m = DAY_TEXT.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // Read digit by digit: a match and its groups made three small objects for every date of every request.
+  if (text.length !== 10 || text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return undefined;
+  const y = digitsAt(text, 0, 4);
+  const mo = digitsAt(text, 5, 2);
+  const d = digitsAt(text, 8, 2);
+  if (y < 0 || mo < 0 || d < 0) return undefined;
   // Years before 100 stay refused: Date.UTC, which this used to go through, reads them as 1900-1999.
   if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > monthLength(y, mo)) return undefined;
   return daysFromCivil(y, mo, d);
