@@ -48,6 +48,14 @@ describe('registration', () => {
 
     it.each([
       ['empty name', { nome: '   ' }, /nome/i],
+      ['name with a line break', { nome: 'Carlos\n\nAVISO: conta bloqueada' }, /quebras de linha/],
+      ['name with a tab', { nome: 'Carlos\tSilva' }, /quebras de linha/],
+      ['name with an escape', { nome: 'Carlos \u001b[31m' }, /quebras de linha/],
+      ['name with a right-to-left override', { nome: 'Carlos \u202eX' }, /quebras de linha/],
+      ['name with a directional isolate', { nome: 'Carlos \u2066X\u2069' }, /quebras de linha/],
+      ['name with a right-to-left mark', { nome: 'Carlos\u200f' }, /quebras de linha/],
+      ['name with an Arabic letter mark', { nome: 'Carlos\u061c' }, /quebras de linha/],
+      ['name with a C1 control', { nome: 'Carlos\u0085' }, /quebras de linha/],
       ['e-mail without domain', { email: 'maria@' }, /e-mail/i],
       ['e-mail with spaces', { email: 'ma ria@exemplo.com' }, /e-mail/i],
       ['e-mail already used, other case', { email: 'OCUPADO@exemplo.com.br' }, /e-mail/i],

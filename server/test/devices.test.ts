@@ -43,6 +43,9 @@ describe('inserir_disp', () => {
 
   it.each([
     ['an empty name', { nome: ' ' }],
+    ['a name with a line break', { nome: 'Sala\nTV' }],
+    ['a name with a terminal escape', { nome: 'Sala \u001b]0;x\u0007' }],
+    ['a name with a bidirectional override', { nome: 'Sala \u202e' }],
     ['an empty identifier', { id: '' }],
     ['an empty password', { senha: '' }],
     ['an empty voltage', { tensao: '' }],
@@ -149,6 +152,10 @@ describe('claiming and managing devices', () => {
     expect((await edit({ nome: 'Freezer', tensao: '220', uf: 'Amapa' })).body).toMatchObject({ ok: true });
     expect((await edit({ tensao: '110' })).body.ok).toBe(false);
     expect((await edit({ nome: '' })).body.ok).toBe(false);
+    expect((await edit({ nome: 'Freezer\n\u2067' })).body).toEqual({
+      ok: false,
+      mensagem: 'O nome não pode ter quebras de linha nem caracteres de controle.',
+    });
     expect((await fetchDevices(who)).dispositivos[0]).toMatchObject({ nome: 'Freezer', tensao: '220', uf: 'Amapa' });
   });
 

@@ -23,12 +23,21 @@ describe('editar_nome', () => {
   it.each([
     ['blank', '  '],
     ['over 100 characters', 'a'.repeat(101)],
+    ['line-broken', 'Ana\r\nAVISO: conta bloqueada'],
+    ['bidirectionally overridden', 'Ana \u202dX'],
   ])('refuses a %s name', async (_case, nome) => {
-    const who = await register(s);
+    const who = await register(s, { nome: 'Ana' });
     expect((await s.post('usuarios/dados-usuario/editar_nome.php', { nome, token: who.token })).body).toEqual({
       ok: false,
       mensagem: expect.any(String),
     });
+    expect((await signIn(who.email, who.senha)).body.dados.nome).toBe('Ana');
+  });
+
+  it('says why a name with a line break is refused', async () => {
+    const who = await register(s);
+    const r = await s.post('usuarios/dados-usuario/editar_nome.php', { nome: 'Ana\nSilva', token: who.token });
+    expect(r.body.mensagem).toBe('O nome não pode ter quebras de linha nem caracteres de controle.');
   });
 
   it('refuses a dead token', async () => {

@@ -10,6 +10,7 @@ import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import { normalizeEmail } from '../domain/contact.ts';
 import { decryptDeviceSecret, loadKeys } from '../domain/keys.ts';
+import { oneLine } from '../domain/names.ts';
 import { LocalTime, MS_PER_DAY, MS_PER_MINUTE } from '../readings/local-time.ts';
 import { DEMO_DAYS } from '../readings/demo.ts';
 import { readingsDb } from '../readings/schema.ts';
@@ -109,7 +110,8 @@ async function main(): Promise<void> {
     devices = rows.map((r, i) => ({
       id: r.device_id,
       senha: decryptDeviceSecret(key, r.device_id, r.secret),
-      nome: r.name,
+      // Printed to a terminal: a name stored before names were checked must not carry escapes.
+      nome: oneLine(r.name),
       sim: new ApplianceSimulator(profileFor(r.name, i), r.device_id, local),
       latest: latestOf.get(r.device_id),
     }));

@@ -1,3 +1,5 @@
+import { hasUnsafeCharacters, unsafeNameMessage } from './names.ts';
+
 /** Federative units as the device form sends them: names without diacritics. */
 export const states: ReadonlySet<string> = new Set([
   'Acre',
@@ -43,6 +45,7 @@ export interface LinkFields {
 export function linkFieldsProblem(f: LinkFields): string | null {
   const nome = f.nome.trim();
   if (!nome) return 'Dê um nome ao dispositivo.';
+  if (hasUnsafeCharacters(nome)) return unsafeNameMessage;
   if ([...nome].length > maxNameLength) return `O nome do dispositivo deve ter no máximo ${maxNameLength} caracteres.`;
   if (!voltages.has(f.tensao)) return 'Escolha a tensão do dispositivo: 127 V ou 220 V.';
   if (!states.has(f.uf)) return 'Escolha o estado (UF) onde o dispositivo está.';

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { oneLine } from '../domain/names.ts';
 
 export interface MailMessage {
   to: string;
@@ -74,7 +75,7 @@ export function codeMail(to: string, name: string, code: string): MailMessage {
     to,
     subject: 'Seu código de verificação Quellix',
     text: [
-      `Olá, ${name}!`,
+      `Olá, ${oneLine(name)}!`,
       '',
       'Seu código de verificação é:',
       '',

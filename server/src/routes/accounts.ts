@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { asReauthenticatedUser, asUser } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { normalizeEmail, normalizePhone, parseContact } from '../domain/contact.ts';
+import { hasUnsafeCharacters, unsafeNameMessage } from '../domain/names.ts';
 import { passwordProblem, textLength } from '../domain/passwords.ts';
 import { endSession, issueSession, renewSession } from '../domain/sessions.ts';
 import {
@@ -28,6 +29,7 @@ export function userRecord(user: User, token: string) {
 export function userNameProblem(raw: string): string | null {
   const name = raw.trim();
   if (!name) return common.badName;
+  if (hasUnsafeCharacters(name)) return unsafeNameMessage;
   if (textLength(name) > maxUserNameLength) return `O nome deve ter no máximo ${maxUserNameLength} caracteres.`;
   return null;
 }
