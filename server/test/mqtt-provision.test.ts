@@ -32,16 +32,13 @@ describe('provisioning a plug bound to an MQTT topic', () => {
       expect(made[0].id).toMatch(/^\d{24}$/);
       expect(fs.existsSync(made[0].qr)).toBe(true);
 
-      const plain = await provision(
-        '--mqtt-topic',
-        'casa/shelly-1',
-        '--format',
-        'shelly',
-        '--time-zone',
-        'Europe/Lisbon',
+      await expect(provision('--mqtt-topic', 'casa/plug1', '--format', 'tasmota')).rejects.toThrow(
+        /single level, without "\/"/,
       );
+      await expect(provision('--mqtt-topic', 'casa/shelly1', '--format', 'shelly')).rejects.toThrow(/single level/);
+      const plain = await provision('--mqtt-topic', 'shelly-1', '--format', 'shelly', '--time-zone', 'Europe/Lisbon');
       expect(plain.stdout).toMatch(/^\d{24} \/ [0-9A-Za-z]{24} {2}\S+\.png\n$/);
-      expect(plain.stderr).toMatch(/bound to the shelly plug "casa\/shelly-1"/);
+      expect(plain.stderr).toMatch(/bound to the shelly plug "shelly-1"/);
       seenSecrets.add(plain.stdout.split(' ')[2]);
 
       await expect(provision('--mqtt-topic', 'tasmota_8C1F64', '--format', 'tasmota')).rejects.toThrow(
@@ -56,7 +53,7 @@ describe('provisioning a plug bound to an MQTT topic', () => {
         const all = await bindings.all(db);
         expect(all.map(({ format, topic, timeZone }) => ({ format, topic, timeZone }))).toEqual([
           { format: 'tasmota', topic: 'tasmota_8C1F64', timeZone: null },
-          { format: 'shelly', topic: 'casa/shelly-1', timeZone: 'Europe/Lisbon' },
+          { format: 'shelly', topic: 'shelly-1', timeZone: 'Europe/Lisbon' },
         ]);
         expect(all[0].deviceId).toBe(made[0].id);
         // The refused runs made no device.

@@ -44,7 +44,9 @@ describe('topics', () => {
   it.each<[string, 'tasmota' | 'shelly', string, boolean]>([
     ['a Tasmota topic', 'tasmota', 'tasmota_8C1F64', true],
     ['a Shelly prefix', 'shelly', 'shellyplugsg3-abc', true],
-    ['levels', 'tasmota', 'casa/sala', true],
+    ['levels (Tasmota)', 'tasmota', 'casa/plug1', false],
+    ['levels (Shelly)', 'shelly', 'casa/shelly1', false],
+    ['a trailing slash', 'tasmota', 'plug/', false],
     ['the + wildcard', 'tasmota', 'tasmota_+', false],
     ['the # wildcard', 'shelly', 'casa/#', false],
     ['empty', 'tasmota', '', false],
@@ -72,6 +74,7 @@ describe('topics', () => {
       { format: 'shelly', topic: 'p', timeZone: 'Europe/Lisbon' },
     ],
     ['a wildcard', { 'mqtt-topic': 'casa/+', format: 'tasmota' }, /wildcards/],
+    ['a topic of two levels', { 'mqtt-topic': 'casa/plug1', format: 'tasmota' }, /single level/],
     ['no format', { 'mqtt-topic': 'plug' }, /--format/],
     ['an unknown format', { 'mqtt-topic': 'plug', format: 'sonoff' }, /--format/],
     ['a format without a topic', { format: 'tasmota' }, /--mqtt-topic/],

@@ -28,7 +28,10 @@ export function topicsOf(format: PlugFormat, key: string): string[] {
   return format === 'tasmota' ? [`tele/${key}/SENSOR`] : [`${key}/status/switch:0`, `${key}/events/rpc`];
 }
 
-/** One level per plug covers the plugs' default topics; a binding with more levels is subscribed by name. */
+/**
+ * One level per plug covers the plugs' default topics, and is all provisioning accepts; a deeper binding
+ * stored before that rule is subscribed by name.
+ */
 export const baseSubscriptions = ['tele/+/SENSOR', '+/status/switch:0', '+/events/rpc'];
 
 export function subscriptionsFor(bindings: Iterable<{ format: PlugFormat; topic: string }>): string[] {
@@ -55,5 +58,11 @@ export function bindingTopicProblem(format: PlugFormat, topic: string): string |
     return 'give the plug\'s own topic (the middle of "tele/<topic>/SENSOR"), not the full one';
   if (format === 'shelly' && /\/(status|events)(\/|$)/.test(topic))
     return 'give the plug\'s topic prefix (the part before "/status/switch:0"), not a full topic';
+  // A deeper binding made while the service runs would never be subscribed to: the service listens by pattern.
+  if (topic.includes('/'))
+    return (
+      'the topic must be a single level, without "/": a Tasmota plug\'s Topic (tele/<topic>/SENSOR) ' +
+      "or a Shelly plug's MQTT prefix (<prefix>/status/switch:0), for example tasmota_8C1F64"
+    );
   return undefined;
 }
