@@ -133,6 +133,35 @@ describe('failed sign-in limits', () => {
     expect((await limited.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha })).body.ok).toBe(true);
   });
 
+  // A hash takes long enough for a burst to arrive together: each check is counted before it is made.
+  it.each([
+    ['sign-in', 'usuarios/logar_usr.php', 'E-mail, telefone ou senha incorretos.'],
+    ['the password check', 'usuarios/dados-usuario/verificar_senha.php', 'Senha incorreta.'],
+  ])('lets no more than the limit through a burst of guesses at %s', async (_name, endpoint, wrong) => {
+    limited.advance(16 * minute);
+    const who = await register(limited);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        limited.post(endpoint, { contato: who.email, token: who.token, senha: `errada ${i} xx` }),
+      ),
+    );
+    const mensagens = replies.map((r) => r.body.mensagem as string);
+    const refused = mensagens.filter((m) => m === wrong).length;
+    expect(mensagens.every((m) => m === wrong || /tentativas/i.test(m))).toBe(true);
+    expect(refused).toBeLessThanOrEqual(3);
+    // SQLite answers each request's count before the next one arrives: exactly the limit gets through.
+    if (!limited.databaseUrl) expect(refused).toBe(3);
+    // What was refused for the limit took its count back: only the checks made are counted.
+    const counted = await limited.app.ctx.db
+      .selectFrom('auth_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key', 'like', `contato:${who.email.toLowerCase()}|%`)
+      .executeTakeFirstOrThrow();
+    expect(Number(counted.n)).toBe(refused);
+    limited.advance(15 * minute + 1);
+    expect((await limited.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha })).body.ok).toBe(true);
+  });
+
   it('limits unknown accounts in the same way, so the limit tells nothing', async () => {
     limited.advance(16 * minute);
     for (let i = 0; i < 3; i++)
@@ -230,6 +259,25 @@ describe('failed sign-in limits per client address', () => {
     const someonesPhone = await guess('203.0.113.20', '(11) 98888-0022', 9);
     expect(theirPhone).toEqual(someonesPhone);
     expect(theirPhone.mensagem).not.toMatch(/tentativas/i);
+    proxied.advance(60 * minute + 1);
+  });
+
+  it.each([
+    ['registrations', 'usuarios/inserir_usr.php', () => newUser()],
+    ['code requests', 'usuarios/resetar-senha/enviar_email.php', () => ({ email: newUser().email })],
+  ])('lets no more %s than the limit through a burst from one address', async (_name, endpoint, body) => {
+    const address = `203.0.113.${crypto.randomInt(100, 200)}`;
+    const replies = await Promise.all(Array.from({ length: 12 }, () => from(address, endpoint, body())));
+    const passed = replies.filter((r) => r.ok).length;
+    expect(replies.filter((r) => !r.ok).every((r) => /tentativas|códigos pedidos/i.test(r.mensagem))).toBe(true);
+    expect(passed).toBeLessThanOrEqual(4);
+    if (!proxied.databaseUrl) expect(passed).toBe(4);
+    // Refused requests leave nothing counted: one after another, the rest of the limit passes, and no more.
+    let more = 0;
+    while (more <= 4 && (await from(address, endpoint, body())).ok) more++;
+    expect(passed + more).toBe(4);
+    proxied.advance(60 * minute + 1);
+    expect((await from(address, endpoint, body())).ok).toBe(true);
     proxied.advance(60 * minute + 1);
   });
 
@@ -346,6 +394,27 @@ describe('sign-out', () => {
     expect((await s.post('usuarios/buscar_dispositivos.php', { token: who.token })).body.ok).toBe(false);
     expect((await s.post('usuarios/verificar_token.php', { token: other.body.dados.token })).body.ok).toBe(true);
   });
+
+  it.each([0, 1, 2])(
+    'ends every token renewed from the same sign-in, signing out with the %i-th, and no other sign-in',
+    async (which) => {
+      const who = await register(s);
+      const elsewhere = await s.post('usuarios/logar_usr.php', { contato: who.email, senha: who.senha });
+      const tokens = [who.token];
+      for (let i = 0; i < 2; i++) {
+        s.advance(5 * minute);
+        const r = await s.post('usuarios/verificar_token.php', { token: tokens[i] });
+        tokens.push(r.body.token as string);
+      }
+      expect(new Set(tokens).size).toBe(3);
+      await signOut(tokens[which]);
+      for (const token of tokens)
+        expect((await s.post('usuarios/buscar_dispositivos.php', { token })).body.mensagem).toBe(
+          'Sua sessão expirou. Entre novamente.',
+        );
+      expect((await s.post('usuarios/verificar_token.php', { token: elsewhere.body.dados.token })).body.ok).toBe(true);
+    },
+  );
 
   it('answers the same whatever the token: live, ended, unknown, malformed', async () => {
     const who = await register(s);

@@ -36,9 +36,7 @@ it('moves the days’ hourly means out of the month rows, every reply the same t
     await sql`drop table reading_months`.execute(db);
     await readingMonths.up(db);
     await monthHourMeans.up(db);
-    await sql`delete from kysely_migration
-      where name in ('0011_month_hours_apart', '0012_month_figures_as_text', '0013_month_versions',
-        '0014_edge_hour_folds', '0015_packed_month_figures')`.execute(db);
+    await sql`delete from kysely_migration where name >= '0011_month_hours_apart'`.execute(db);
 
     await migrateToLatest(db);
     expect(await appliedMigrations(db)).toEqual(

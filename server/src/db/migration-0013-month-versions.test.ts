@@ -28,9 +28,7 @@ it('stamps every month row with its series’ version, every reply the same to t
     for (const table of ['reading_months', 'reading_month_hours'])
       await sql`alter table ${sql.table(table)} drop column version`.execute(db);
     await sql`alter table reading_month_hours drop column hour_folds`.execute(db);
-    await sql`delete from kysely_migration where name in ('0013_month_versions', '0014_edge_hour_folds', '0015_packed_month_figures')`.execute(
-      db,
-    );
+    await sql`delete from kysely_migration where name >= '0013_month_versions'`.execute(db);
 
     await migrateToLatest(db);
     expect(await appliedMigrations(db)).toContain('0013_month_versions');

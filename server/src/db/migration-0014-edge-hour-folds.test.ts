@@ -40,9 +40,7 @@ it('gives every month row on PostgreSQL the folds the store writes, every reply 
 
     // The layout before: no folds beside the means.
     await sql`alter table reading_month_hours drop column hour_folds`.execute(db);
-    await sql`delete from kysely_migration where name in ('0014_edge_hour_folds', '0015_packed_month_figures')`.execute(
-      db,
-    );
+    await sql`delete from kysely_migration where name >= '0014_edge_hour_folds'`.execute(db);
 
     await migrateToLatest(db);
     expect(await appliedMigrations(db)).toContain('0014_edge_hour_folds');

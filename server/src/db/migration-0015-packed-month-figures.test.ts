@@ -51,7 +51,7 @@ it('packs the month rows written as 141 doubles on PostgreSQL, every reply the s
     expect((await rows()).every((r) => r.bytes.byteLength === 1128)).toBe(true);
     await db
       .deleteFrom('kysely_migration' as any)
-      .where('name', '=', '0015_packed_month_figures')
+      .where('name', '>=', '0015_packed_month_figures')
       .execute();
 
     await migrateToLatest(db);

@@ -12,6 +12,7 @@ import monthFiguresAsText from './migration-0012-month-figures-as-text.ts';
 import monthVersions from './migration-0013-month-versions.ts';
 import edgeHourFolds from './migration-0014-edge-hour-folds.ts';
 import packedMonthFigures from './migration-0015-packed-month-figures.ts';
+import sessionFamilies from './migration-0016-session-families.ts';
 
 // Append new migrations at the end of this list; never edit one that has shipped.
 // Names sort in the order they must run.
@@ -150,6 +151,7 @@ export const migrations: Record<string, Migration> = {
   '0013_month_versions': monthVersions,
   '0014_edge_hour_folds': edgeHourFolds,
   '0015_packed_month_figures': packedMonthFigures,
+  '0016_session_families': sessionFamilies,
 };
 
 const firstMigration = Object.keys(migrations)[0];

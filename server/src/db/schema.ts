@@ -27,6 +27,8 @@ export interface SessionsTable {
   reauth_at: number | null;
   /** When this session last issued a successor token (`verificar_token`); null if never. */
   renewed_at: Generated<number | null>;
+  /** The row of the sign-in a renewed token comes from; null for a sign-in's own row. */
+  family_id: Generated<number | null>;
 }
 
 export interface CodesTable {

@@ -112,7 +112,10 @@ export function recentlyReauthenticated(session: Session, now: number): boolean 
   return session.reauth_at !== null && now - session.reauth_at <= sessionPolicy.reauthMs;
 }
 
-/** Ends the session of a token, if it is one: sign-out, so that a copy of the token stops working. */
+/**
+ * Ends the session of a token, if it is one: sign-out, so that a copy of the token stops working, and so do the
+ * tokens renewed from the same sign-in (the app keeps the newest; an older one may have been copied).
+ */
 export async function endSession(db: Db, token: string): Promise<void> {
-  if (tokenShape.test(token)) await sessions.removeByTokenHash(db, hashToken(token));
+  if (tokenShape.test(token)) await sessions.removeFamilyOfTokenHash(db, hashToken(token));
 }

@@ -27,27 +27,46 @@ export function failureKeys(account: string, address: string): FailureKeys {
   return { account, pair: `${account}|${clientKey(address)}`, address: clientKey(address) };
 }
 
-/** True when any of the three has used up its failed password checks in its window. */
-export async function failuresExhausted(ctx: Context, keys: FailureKeys): Promise<boolean> {
+/** What a password check limited by `checkPasswordLimited` came to. */
+export type LimitedCheck = 'blocked' | 'wrong' | 'right';
+
+/**
+ * Makes a password check counted under the three keys, or refuses it when any of
+ * them has used up its failed checks in its window. The check is counted before it
+ * is made, as if it would fail: a hash takes long enough for a burst of requests to
+ * arrive together, and counting each failure only once it was known let every one
+ * of them through. Each request counts after its own row is stored, so the one
+ * stored k-th sees at least k rows, and at most the limit pass whatever the burst.
+ * A refused request takes its rows back, so that waiting out the window works as
+ * before; a right password clears this address's count and the account's own (the
+ * address's keeps its earlier failures, without this check's).
+ */
+export async function checkPasswordLimited(
+  ctx: Context,
+  keys: FailureKeys,
+  check: () => Promise<boolean>,
+): Promise<LimitedCheck> {
   const limits = ctx.config.limits;
   const now = ctx.now();
-  const since = now - limits.signInWindowMs;
-  return (
-    (await failures.countSince(ctx.db, keys.pair, since)) >= limits.signInFailures ||
-    (await failures.countSince(ctx.db, keys.address, since)) >= limits.signInFailuresPerAddress ||
-    (await failures.countSince(ctx.db, keys.account, now - limits.signInAccountWindowMs)) >=
-      limits.signInFailuresPerAccount
-  );
-}
-
-export function recordFailure(ctx: Context, keys: FailureKeys): Promise<void> {
-  return failures.record(ctx.db, [keys.pair, keys.address, keys.account], ctx.now());
-}
-
-/** After a right password: this address's count and the account's own start again; the address's does not. */
-export async function clearFailures(ctx: Context, keys: Pick<FailureKeys, 'account' | 'pair'>): Promise<void> {
-  await failures.clear(ctx.db, keys.account);
-  await failures.clear(ctx.db, keys.pair);
+  const counted = await failures.record(ctx.db, [keys.pair, keys.address, keys.account], now);
+  let outcome: LimitedCheck | undefined;
+  try {
+    const since = now - limits.signInWindowMs;
+    const blocked =
+      (await failures.countSince(ctx.db, keys.pair, since)) > limits.signInFailures ||
+      (await failures.countSince(ctx.db, keys.address, since)) > limits.signInFailuresPerAddress ||
+      (await failures.countSince(ctx.db, keys.account, now - limits.signInAccountWindowMs)) >
+        limits.signInFailuresPerAccount;
+    outcome = blocked ? 'blocked' : (await check()) ? 'right' : 'wrong';
+  } finally {
+    // A check that never came to an answer (refused, or its hash failed) counts for nothing.
+    if (outcome !== 'wrong') await failures.remove(ctx.db, counted);
+  }
+  if (outcome === 'right') {
+    await failures.clear(ctx.db, keys.account);
+    await failures.clear(ctx.db, keys.pair);
+  }
+  return outcome;
 }
 
 /** Once the password has changed, guesses at the old one stop counting against the account. */
@@ -64,12 +83,14 @@ const signUpKey = (address: string) => `cadastro|${clientKey(address)}`;
 /**
  * Registration says whether an e-mail or phone is taken, so it is limited per client
  * address as the code requests are: every attempt that reaches that check counts.
+ * Counted before the count is read (see `checkPasswordLimited`), so that requests
+ * arriving together cannot all pass; a refused one takes its row back.
  */
-export async function signUpsExhausted(ctx: Context, address: string): Promise<boolean> {
+export async function signUpAllowed(ctx: Context, address: string): Promise<boolean> {
   const { codeRequestsPerClient, mailWindowMs } = ctx.config.limits;
-  return (await failures.countSince(ctx.db, signUpKey(address), ctx.now() - mailWindowMs)) >= codeRequestsPerClient;
-}
-
-export function recordSignUp(ctx: Context, address: string): Promise<void> {
-  return failures.record(ctx.db, [signUpKey(address)], ctx.now());
+  const now = ctx.now();
+  const counted = await failures.record(ctx.db, [signUpKey(address)], now);
+  if ((await failures.countSince(ctx.db, signUpKey(address), now - mailWindowMs)) <= codeRequestsPerClient) return true;
+  await failures.remove(ctx.db, counted);
+  return false;
 }

@@ -34,6 +34,10 @@ export const codes = {
     await db.insertInto('codes').values(row).execute();
   },
 
+  async remove(db: Db, id: string): Promise<void> {
+    await db.deleteFrom('codes').where('id', '=', id).execute();
+  },
+
   async countAttempt(db: Db, id: string): Promise<void> {
     await db
       .updateTable('codes')

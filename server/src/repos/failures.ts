@@ -12,11 +12,18 @@ export const failures = {
     return Number(row.n);
   },
 
-  async record(db: Db, keys: string[], now: number): Promise<void> {
-    await db
+  /** Stores one failure under each key; the rows' ids, to take them back with `remove`. */
+  async record(db: Db, keys: string[], now: number): Promise<number[]> {
+    const rows = await db
       .insertInto('auth_failures')
       .values(keys.map((key) => ({ key, at: now })))
+      .returning('id')
       .execute();
+    return rows.map((r) => Number(r.id));
+  },
+
+  async remove(db: Db, ids: readonly number[]): Promise<void> {
+    if (ids.length > 0) await db.deleteFrom('auth_failures').where('id', 'in', ids).execute();
   },
 
   async clear(db: Db, key: string): Promise<void> {

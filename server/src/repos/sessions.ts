@@ -1,10 +1,11 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { type Db, writeTransaction } from '../db/database.ts';
 import { boundList, preparedArrayRead } from '../db/prepared.ts';
 import type { SessionsTable } from '../db/schema.ts';
 import type { User } from './users.ts';
 
-export type Session = Selectable<SessionsTable>;
+/** A session as requests read it; its family is read only to end it (`removeFamilyOfTokenHash`). */
+export type Session = Omit<Selectable<SessionsTable>, 'family_id'>;
 
 const sessionColumns = 's.id, s.user_id, s.created_at, s.last_used_at, s.expires_at, s.reauth_at, s.renewed_at';
 const userColumns = 'u.name, u.email, u.email_key, u.phone, u.password_hash, u.created_at as u_created_at';
@@ -123,11 +124,17 @@ export const sessions = {
     await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', id).execute();
   },
 
-  /** Records a renewal on the parent and stores its successor, as one write. */
+  /** Records a renewal on the parent and stores its successor, of the parent's family, as one write. */
   async insertRenewal(db: Db, parentId: number, s: Omit<Session, 'id' | 'renewed_at'>): Promise<void> {
     await writeTransaction(db, async (trx) => {
       await trx.updateTable('sessions').set({ renewed_at: s.created_at }).where('id', '=', parentId).execute();
-      await trx.insertInto('sessions').values(s).execute();
+      await trx
+        .insertInto('sessions')
+        .values({
+          ...s,
+          family_id: sql<number>`(select coalesce(p.family_id, p.id) from sessions p where p.id = ${parentId})`,
+        })
+        .execute();
     });
   },
 
@@ -135,8 +142,16 @@ export const sessions = {
     await db.updateTable('sessions').set({ reauth_at: now }).where('id', '=', id).execute();
   },
 
-  async removeByTokenHash(db: Db, tokenHash: string): Promise<void> {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  /** Ends the session of a token hash with every token renewed from the same sign-in, before or after it. */
+  async removeFamilyOfTokenHash(db: Db, tokenHash: string): Promise<void> {
+    const family = db
+      .selectFrom('sessions')
+      .select(sql<number>`coalesce(family_id, id)`.as('family'))
+      .where('token_hash', '=', tokenHash);
+    await db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('id', 'in', family), eb('family_id', 'in', family)]))
+      .execute();
   },
 
   async removeAllOf(db: Db, userId: number): Promise<void> {

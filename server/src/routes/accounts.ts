@@ -6,14 +6,11 @@ import { hasUnsafeCharacters, unsafeNameMessage } from '../domain/names.ts';
 import { passwordProblem, textLength } from '../domain/passwords.ts';
 import { endSession, issueSession, renewSession } from '../domain/sessions.ts';
 import {
+  checkPasswordLimited,
   clearAccountFailures,
-  clearFailures,
   contactKey,
   failureKeys,
-  failuresExhausted,
-  recordFailure,
-  recordSignUp,
-  signUpsExhausted,
+  signUpAllowed,
 } from '../domain/throttle.ts';
 import { endpoint, replyField } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
@@ -55,8 +52,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const problem = passwordProblem(body.senha);
       if (problem) return fail(problem);
       // The answers below tell which contacts have accounts: limited per address, as code requests are.
-      if (await signUpsExhausted(ctx, req.ip)) return fail(common.tooManyAttempts);
-      await recordSignUp(ctx, req.ip);
+      if (!(await signUpAllowed(ctx, req.ip))) return fail(common.tooManyAttempts);
       if (await users.byEmailKey(ctx.db, email.key)) return fail(common.emailTaken);
       if (phone && (await users.byPhone(ctx.db, phone))) return fail(common.phoneTaken);
 
@@ -95,17 +91,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
             ? await users.byPhone(ctx.db, contact.phone)
             : undefined;
       const keys = failureKeys(contactKey(contact.kind === 'phone' ? contact.phone : contact.key), req.ip);
-      if (await failuresExhausted(ctx, keys)) return fail(common.tooManyAttempts);
-
       // Unknown accounts cost one verification too, so that time tells nothing.
-      const valid = user
-        ? await ctx.hasher.verify(user.password_hash, body.senha)
-        : await ctx.hasher.verifyDummy(body.senha);
-      if (!user || !valid) {
-        await recordFailure(ctx, keys);
-        return fail(signInRefused);
-      }
-      await clearFailures(ctx, keys);
+      const outcome = await checkPasswordLimited(ctx, keys, () =>
+        user ? ctx.hasher.verify(user.password_hash, body.senha) : ctx.hasher.verifyDummy(body.senha),
+      );
+      if (outcome === 'blocked') return fail(common.tooManyAttempts);
+      if (outcome === 'wrong' || !user) return fail(signInRefused);
       let token: string;
       try {
         token = await issueSession(ctx.db, user.id, ctx.now());

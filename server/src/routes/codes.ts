@@ -50,14 +50,6 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
       const email = normalizeEmail(body.email);
       if (!email) return fail(common.badEmail);
       const now = ctx.now();
-      const since = now - ctx.config.limits.mailWindowMs;
-      // Counted per request, not per mail sent, so that the limit answers alike for every address.
-      if (
-        (await codes.countForEmailSince(ctx.db, email.key, since)) >= ctx.config.limits.mailsPerAddress ||
-        (await codes.countForClientSince(ctx.db, req.ip, since)) >= ctx.config.limits.codeRequestsPerClient
-      ) {
-        return fail(tooMany);
-      }
       let user = await users.byEmailKey(ctx.db, email.key);
       const id = newPublicId();
       const code = newCode();
@@ -79,6 +71,17 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
         if (!user || !isForeignKeyViolation(err)) throw err;
         user = undefined;
         await codes.insert(ctx.db, { ...row, user_id: null });
+      }
+      // Counted per request, not per mail sent, so that the limit answers alike for every address; and once the
+      // request's own code is stored, so that requests arriving together see each other (see
+      // `checkPasswordLimited`). A refused request's code goes: it was never sent.
+      const since = now - ctx.config.limits.mailWindowMs;
+      if (
+        (await codes.countForEmailSince(ctx.db, email.key, since)) > ctx.config.limits.mailsPerAddress ||
+        (await codes.countForClientSince(ctx.db, req.ip, since)) > ctx.config.limits.codeRequestsPerClient
+      ) {
+        await codes.remove(ctx.db, id);
+        return fail(tooMany);
       }
       // Written or sent after the reply: its time must not tell who has an account.
       if (user) ctx.mail.queue(codeMail(user.email, user.name, code));

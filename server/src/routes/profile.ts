@@ -4,14 +4,7 @@ import type { Context } from '../context.ts';
 import { writeTransaction } from '../db/database.ts';
 import { normalizeEmail, normalizePhone } from '../domain/contact.ts';
 import { passwordProblem } from '../domain/passwords.ts';
-import {
-  clearAccountFailures,
-  clearFailures,
-  failureKeys,
-  failuresExhausted,
-  contactKey,
-  recordFailure,
-} from '../domain/throttle.ts';
+import { checkPasswordLimited, clearAccountFailures, contactKey, failureKeys } from '../domain/throttle.ts';
 import { endpoint, replyField } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
 import { codes } from '../repos/codes.ts';
@@ -93,13 +86,10 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
       asUser(ctx, body.token, async ({ user, session }) => {
         // Counted as sign-ins with the account's e-mail are: a stolen token gives no extra guesses.
         const keys = failureKeys(contactKey(user.email_key), req.ip);
-        if (await failuresExhausted(ctx, keys)) return fail(common.tooManyAttempts);
-        if (!(await ctx.hasher.verify(user.password_hash, body.senha))) {
-          await recordFailure(ctx, keys);
-          return fail('Senha incorreta.');
-        }
+        const outcome = await checkPasswordLimited(ctx, keys, () => ctx.hasher.verify(user.password_hash, body.senha));
+        if (outcome === 'blocked') return fail(common.tooManyAttempts);
+        if (outcome === 'wrong') return fail('Senha incorreta.');
         await sessions.markReauthenticated(ctx.db, session.id, ctx.now());
-        await clearFailures(ctx, keys);
         return ok('Senha confirmada.');
       }),
   });
