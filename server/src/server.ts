@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { seedDemo } from './cli/seed.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { dataDirWarning } from './data-dir.ts';
 import { databaseLabel, openDatabase } from './db/database.ts';
 import { claimFirstStart, migrateToLatest } from './db/migrations.ts';
 import { assertSameDeviceKey, loadKeys } from './domain/keys.ts';
@@ -17,6 +18,8 @@ async function main(): Promise<void> {
   const demo = config.demo.enabled && firstStart ? await seedDemo(db, config, keys.device, Date.now()) : undefined;
 
   const app = await buildApp(config, { db, keys });
+  const openDir = dataDirWarning(config.dataDir);
+  if (openDir) app.log.warn(openDir);
   app.addHook('onClose', async () => db.destroy());
   await app.listen({ port: config.port, host: config.host });
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type StoreEnv, freshDatabaseUrl, storeEnv } from './database.ts';
-import { tempDir } from './helpers.ts';
+import { newUser, tempDir } from './helpers.ts';
 import { killServers, post, serverDir, startServer, stop } from './spawn.ts';
 
 const run = promisify(execFile);
@@ -193,6 +193,57 @@ describe('several starts at once on an empty data directory', () => {
       }
     }
   }, 240_000);
+});
+
+describe('the data directory', () => {
+  const modeOf = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+
+  it('is made for its owner only, with every file the service and the CLI write there', async () => {
+    const parent = tempDir('quellix-modes-');
+    dirs.push(parent);
+    const store = storeEnv(path.join(parent, 'dados'), await freshDatabaseUrl());
+    const server = await startServer({ ...store, SEED_DEMO: '0' });
+    const made = await provision(store, 1);
+    const user = newUser();
+    expect((await post(server.url, 'usuarios/inserir_usr.php', user)).ok).toBe(true);
+    expect((await post(server.url, 'usuarios/resetar-senha/enviar_email.php', { email: user.email })).ok).toBe(true);
+    expect(await stop(server)).toBe(0);
+    expect(server.output()).toMatch(/"msg":"shutting down"/);
+    expect(server.output()).not.toMatch(/open to other local users/);
+
+    const dir = store.DATA_DIR;
+    const mails = fs.readdirSync(path.join(dir, 'outbox')).map((m) => path.join('outbox', m));
+    expect(mails).toHaveLength(1);
+    const files = ['', 'device.key', 'qr', path.relative(dir, made[0].qr), 'outbox', ...mails];
+    if (!store.DATABASE_URL) files.push('quellix.sqlite');
+    expect(Object.fromEntries(files.map((f) => [f, modeOf(path.join(dir, f))]))).toEqual(
+      Object.fromEntries(files.map((f) => [f, ['', 'qr', 'outbox'].includes(f) ? '700' : '600'])),
+    );
+    // SQLite's side files, while a connection holds them open, take the database file's mode.
+    if (!store.DATABASE_URL) {
+      const again = await startServer({ ...store, SEED_DEMO: '0' });
+      for (const side of ['quellix.sqlite-wal', 'quellix.sqlite-shm']) expect(modeOf(path.join(dir, side))).toBe('600');
+      // Log lines are written in blocks: all of them are out once the process has stopped.
+      expect(await stop(again)).toBe(0);
+      expect(again.output()).toMatch(/"msg":"shutting down"/);
+      expect(again.output()).not.toMatch(/open to other local users/);
+    }
+  });
+
+  it('open to others is left so, with a warning that says how to close it', async () => {
+    const store = await freshStore();
+    fs.chmodSync(store.DATA_DIR, 0o755);
+    const server = await startServer({ ...store, SEED_DEMO: '0' });
+    const cli = await run(process.execPath, ['--import', 'tsx', 'src/cli/provision.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ...store },
+    });
+    expect(cli.stderr).toContain(`warning: data directory ${store.DATA_DIR} is open to other local users`);
+    expect(await stop(server)).toBe(0);
+    expect(server.output()).toContain(`chmod 700 '${store.DATA_DIR}'`);
+    expect(server.output()).toMatch(/"level":40,.*open to other local users \(mode 755\)/);
+    expect(modeOf(store.DATA_DIR)).toBe('755');
+  });
 });
 
 describe('the provisioning CLI', () => {

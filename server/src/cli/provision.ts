@@ -4,6 +4,7 @@
 // Safe to run while the service is running on the same DATA_DIR.
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
+import { dataDirWarning } from '../data-dir.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import { assertSameDeviceKey, loadKeys } from '../domain/keys.ts';
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
       now: Date.now(),
       mqtt,
     });
+    const openDir = dataDirWarning(config.dataDir);
+    if (openDir) process.stderr.write(`warning: ${openDir}\n`);
     if (values.json) {
       process.stdout.write(JSON.stringify(made) + '\n');
     } else {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -11,6 +10,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { makePrivateDir, touchPrivateFile } from '../data-dir.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -37,8 +37,11 @@ export function openDatabase(opts: {
 }): OpenedDatabase {
   if (opts.databaseUrl)
     return { db: openPostgres(opts.databaseUrl, opts.databasePoolSize ?? defaultPoolSize), engine: 'postgres' };
-  fs.mkdirSync(opts.dataDir, { recursive: true });
-  const sqlite = new BetterSqlite3(path.join(opts.dataDir, databaseFileName));
+  makePrivateDir(opts.dataDir);
+  const file = path.join(opts.dataDir, databaseFileName);
+  // SQLite gives its -wal and -shm files the database file's mode.
+  touchPrivateFile(file);
+  const sqlite = new BetterSqlite3(file);
   // WAL and a busy timeout let the provisioning CLI write while the service runs.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError, parseDeviceKey } from '../config.ts';
+import { makePrivateDir } from '../data-dir.ts';
 import type { Db } from '../db/database.ts';
 
 export interface ServiceKeys {
@@ -25,7 +26,7 @@ export function loadKeys(opts: { dataDir: string; deviceKey?: Buffer }): Service
 }
 
 function readOrCreateKeyFile(file: string): Buffer {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateDir(path.dirname(file));
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
   } catch (err) {

@@ -1,6 +1,6 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import { makePrivateDir, writePrivateFile } from '../data-dir.ts';
 import { type Db, writeTransaction } from '../db/database.ts';
 import { type Binding, bindings } from '../mqtt/bindings.ts';
 import { devices } from '../repos/devices.ts';
@@ -40,7 +40,7 @@ export async function provisionDevices(
 ): Promise<ProvisionedDevice[]> {
   if (opts.mqtt && opts.count !== 1) throw new Error('one MQTT topic binds one device');
   const qrDir = path.join(opts.dataDir, qrDirName);
-  await fs.mkdir(qrDir, { recursive: true });
+  makePrivateDir(qrDir);
   const made: ProvisionedDevice[] = [];
   while (made.length < opts.count) {
     const { id, senha } = newDeviceCredentials();
@@ -56,7 +56,13 @@ export async function provisionDevices(
       : await devices.insert(db, device);
     if (!inserted) continue; // identifier already taken: draw again
     const qr = path.join(qrDir, `${id}.png`);
-    await QRCode.toFile(qr, qrPayload(id, senha), { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 480 });
+    const png = await QRCode.toBuffer(qrPayload(id, senha), {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 4,
+      width: 480,
+    });
+    await writePrivateFile(qr, png);
     made.push({ id, senha, qr });
   }
   return made;

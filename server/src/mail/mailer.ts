@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { makePrivateDir } from '../data-dir.ts';
 import { oneLine } from '../domain/names.ts';
 
 export interface MailMessage {
@@ -33,7 +34,7 @@ export class OutboxMailer implements Mailer {
 
   async send(message: MailMessage): Promise<void> {
     const info = await this.transport.sendMail({ from: this.from, ...message, textEncoding: 'quoted-printable' });
-    await fs.mkdir(this.dir, { recursive: true });
+    makePrivateDir(this.dir);
     // Sortable by time, unique within a millisecond.
     const name = `${new Date().toISOString().replace(/[-:.]/g, '')}-${crypto.randomBytes(4).toString('hex')}.eml`;
     await fs.writeFile(path.join(this.dir, name), info.message as Buffer, { mode: 0o600 });
