@@ -66,15 +66,27 @@ declare module 'fastify' {
  */
 type BodyState = undefined | 'nul-free' | 'prepared' | BodyProblem;
 
+/** What a schema keyword says of a field that breaks it; any other keyword is a wrong type. */
+const fieldProblems: Record<string, string> = {
+  maxItems: 'tem itens demais',
+  maxLength: 'é longo demais',
+  minimum: 'tem um valor fora do permitido',
+  maximum: 'tem um valor fora do permitido',
+};
+
+/** A request body sent compressed: no client of this API compresses one, and unpacking them cost memory. */
+const ENCODED_BODY = 'QX_ERR_ENCODED_BODY';
+
 /** Messages for the refusals that happen before a handler runs. Never the error's own text: it may quote the body. */
-function clientErrorMessage(err: FastifyError): string {
+function clientErrorMessage(err: FastifyError, method: string): string {
   if (err.validation) {
     const first = err.validation[0];
     const field =
       first?.instancePath.replace(/^\//, '') || (first?.params as { missingProperty?: string })?.missingProperty;
     if (!field) return 'O corpo da requisição deve ser um objeto JSON.';
     if (first?.keyword === 'required') return `Requisição inválida: falta o campo "${field}".`;
-    return `Requisição inválida: o campo "${field}" tem o tipo errado.`;
+    const problem = fieldProblems[first?.keyword ?? ''] ?? 'tem o tipo errado';
+    return `Requisição inválida: o campo "${field}" ${problem}.`;
   }
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -83,9 +95,18 @@ function clientErrorMessage(err: FastifyError): string {
       return 'Envie um objeto JSON (Content-Type: application/json).';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return 'O corpo da requisição está vazio.';
+    case ENCODED_BODY:
+      return 'Envie o corpo da requisição sem compressão: Content-Encoding não é aceito.';
     default:
-      return 'Requisição inválida: o corpo deve ser um objeto JSON.';
+      // Only a POST has a body to blame.
+      return method === 'POST' ? 'Requisição inválida: o corpo deve ser um objeto JSON.' : 'Requisição inválida.';
   }
+}
+
+/** True when a request says its body is compressed (or encoded any other way than as it stands). */
+function bodyIsEncoded(req: FastifyRequest): boolean {
+  const encoding = req.headers['content-encoding'];
+  return encoding !== undefined && encoding.trim().toLowerCase() !== 'identity';
 }
 
 const bodyProblemMessages: Record<BodyProblem, string> = {
@@ -236,6 +257,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
   };
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, bytes: Buffer, done) => {
+    if (bodyIsEncoded(req))
+      return done(Object.assign(new Error('encoded body'), { statusCode: 415, code: ENCODED_BODY }));
     const preparing = req.routeOptions.config.prepareBody?.(bytes);
     if (!preparing) return ordinary(req, bytes, done);
     preparing.then(
@@ -285,7 +308,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     }
     if (status >= 400 && status < 500) {
       req.log.info({ kind: err.code ?? 'validation' }, 'request refused');
-      return reply.code(status).send(fail(clientErrorMessage(err)));
+      return reply.code(status).send(fail(clientErrorMessage(err, req.method)));
     }
     req.log.error({ kind: err.code ?? err.name, message: err.message, stack: err.stack }, 'internal error');
     return reply.code(500).send(fail('Erro interno do serviço. Tente novamente mais tarde.'));
@@ -300,6 +323,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       maxAge: 600,
     });
   await app.register(fastifyCompress, {
+    // Replies only: a compressed request body is refused (see `bodyIsEncoded`). Unpacked, a brotli body of a few
+    // hundred bytes filled the readings path's 1 MiB and left the process holding memory it never gave back.
+    globalDecompression: false,
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });

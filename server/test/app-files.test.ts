@@ -244,6 +244,11 @@ describe('paths the file server refuses', () => {
     expect(splitReply(reply)).toEqual({ status, body: { ok: false, mensagem: expect.any(String) } });
     expect(reply).not.toMatch(/marcador|passwd|FST_/);
   });
+
+  it('refuses a NUL in a file path as a bad request, not as a bad body', async () => {
+    const reply = await rawExchange(s.url, `GET /marcador%00.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(splitReply(reply)).toEqual({ status: 400, body: { ok: false, mensagem: 'Requisição inválida.' } });
+  });
 });
 
 describe('content security policy', () => {

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawExchange, type Service, splitReply, startService } from './helpers.ts';
 
@@ -51,6 +52,51 @@ describe('request envelope', () => {
   ])('refuses the NUL character in %s with 400, whatever the engine', async (_case, endpoint, body) => {
     const r = await s.post(endpoint, body);
     expect(r).toEqual({ status: 400, body: { ok: false, mensagem: expect.stringMatching(/caractere nulo/) } });
+  });
+
+  it.each([
+    ['too many identifiers', { ids: Array.from({ length: 1001 }, (_, i) => String(i)) }, '"ids" tem itens demais'],
+    ['a negative controle', { controle: -1 }, '"controle" tem um valor fora do permitido'],
+    ['a text for a number', { controle: '1' }, '"controle" tem o tipo errado'],
+  ])('says what is wrong with a field: %s', async (_case, fields, said) => {
+    const body = { date_inicio: '2024-01-01', date_final: '2024-01-02', ids: [], controle: 0, token: 'x', ...fields };
+    const r = await s.post('valores/listar_val_id.php', body);
+    expect(r).toEqual({ status: 400, body: { ok: false, mensagem: `Requisição inválida: o campo ${said}.` } });
+  });
+
+  // No client of the API compresses a body; unpacked, a brotli body of a few hundred bytes filled 1 MiB.
+  const packed: Record<string, (b: Buffer) => Buffer> = {
+    gzip: (b) => zlib.gzipSync(b),
+    br: (b) => zlib.brotliCompressSync(b),
+    deflate: (b) => zlib.deflateSync(b),
+    'gzip, gzip': (b) => zlib.gzipSync(zlib.gzipSync(b)),
+  };
+  it.each(
+    ['usuarios/verificar_token.php', 'dispositivos/enviar_leituras.php'].flatMap((path) =>
+      Object.keys(packed).map((encoding) => [path, encoding]),
+    ),
+  )('refuses a compressed body on %s (%s) with 415', async (path, encoding) => {
+    const json = Buffer.from(JSON.stringify({ token: 'x', id: '1', senha: 'x', leituras: [] }));
+    const res = await fetch(s.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+      body: new Uint8Array(packed[encoding](json)),
+    });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual({
+      ok: false,
+      mensagem: 'Envie o corpo da requisição sem compressão: Content-Encoding não é aceito.',
+    });
+  });
+
+  it('takes a body marked as sent as it stands (identity)', async () => {
+    const res = await fetch(s.url + 'usuarios/verificar_token.php', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'Identity' },
+      body: JSON.stringify({ token: 'x' }),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: false, mensagem: expect.stringMatching(/sessão/i) });
   });
 
   it('ignores extra keys', async () => {
