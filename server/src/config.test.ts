@@ -149,11 +149,13 @@ describe('MQTT settings', () => {
   it('are off without MQTT_URL, and take mqtt:// and mqtts:// with a fixed client id', () => {
     expect(loadConfig({}).mqtt).toBeUndefined();
     expect(loadConfig({ MQTT_URL: ' ' }).mqtt).toBeUndefined();
-    expect(loadConfig({ MQTT_URL: 'mqtt://u:p@broker.casa:1883' }).mqtt).toEqual({
-      url: 'mqtt://u:p@broker.casa:1883',
+    expect(loadConfig({ MQTT_URL: 'mqtt://broker.casa:1883' }).mqtt).toEqual({
+      url: 'mqtt://broker.casa:1883',
       clientId: 'quellix-servico',
       caFile: undefined,
     });
+    // The broker user's name, as a broker with use_username_as_clientid would make it anyway.
+    expect(loadConfig({ MQTT_URL: 'mqtt://servi%C3%A7o:p@broker.casa:1883' }).mqtt?.clientId).toBe('serviço');
     expect(
       loadConfig({ MQTT_URL: 'mqtts://broker.casa:8883', MQTT_CLIENT_ID: 'casa-1', MQTT_CA_FILE: 'ca.pem' }).mqtt,
     ).toEqual({ url: 'mqtts://broker.casa:8883', clientId: 'casa-1', caFile: path.resolve('ca.pem') });

@@ -246,6 +246,14 @@ export function brokerLabel(url: string): string {
   return `${u.protocol}//${u.host}`;
 }
 
+function userOf(url: URL): string {
+  try {
+    return decodeURIComponent(url.username);
+  } catch {
+    return url.username;
+  }
+}
+
 export function parseMqttSettings(env: Env): MqttSettings | undefined {
   const raw = env.MQTT_URL?.trim();
   if (!raw) return undefined;
@@ -260,7 +268,9 @@ export function parseMqttSettings(env: Env): MqttSettings | undefined {
     throw new ConfigError(`MQTT_URL must be mqtt:// or mqtts:// (got ${url.protocol}//…)`);
   }
   if (!url.hostname) throw new ConfigError('MQTT_URL names no host: use mqtt://user:password@host:1883');
-  const clientId = env.MQTT_CLIENT_ID?.trim() || 'quellix-servico';
+  // A broker with use_username_as_clientid keeps each session under the user's name: the same id by default, so
+  // that turning that option on keeps the service's session and what is queued in it.
+  const clientId = env.MQTT_CLIENT_ID?.trim() || userOf(url) || 'quellix-servico';
   return { url: raw, clientId, caFile: env.MQTT_CA_FILE ? path.resolve(env.MQTT_CA_FILE) : undefined };
 }
 

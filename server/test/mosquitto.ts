@@ -112,13 +112,23 @@ function makeCertificates(dir: string): { ca: string; cert: string; key: string 
   return { ca: file('ca.pem'), cert: file('server.pem'), key: file('server.key') };
 }
 
-export async function startBroker(opts: { users?: Record<string, string>; tls?: boolean } = {}): Promise<Broker> {
+export async function startBroker(
+  opts: {
+    users?: Record<string, string>;
+    tls?: boolean;
+    /** Options of the listener, after its own line. */
+    listenerOptions?: string[];
+    /** The text of an ACL file. */
+    acl?: string;
+  } = {},
+): Promise<Broker> {
   if (!mosquittoPath) throw new Error('mosquitto is not installed (Debian: apt-get install mosquitto)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellix-mqtt-'));
   const port = await freePort();
   const tls = opts.tls ? makeCertificates(dir) : undefined;
   const lines = [
     `listener ${port} 127.0.0.1`,
+    ...(opts.listenerOptions ?? []),
     ...(tls ? [`cafile ${tls.ca}`, `certfile ${tls.cert}`, `keyfile ${tls.key}`] : []),
     `persistence true`,
     `persistence_location ${dir}/`,
@@ -140,6 +150,11 @@ export async function startBroker(opts: { users?: Record<string, string>; tls?: 
     lines.push(`allow_anonymous false`, `password_file ${file}`);
   } else {
     lines.push('allow_anonymous true');
+  }
+  if (opts.acl !== undefined) {
+    const file = path.join(dir, 'acl');
+    fs.writeFileSync(file, opts.acl);
+    lines.push(`acl_file ${file}`);
   }
   const conf = path.join(dir, 'mosquitto.conf');
   fs.writeFileSync(conf, lines.join('\n') + '\n');

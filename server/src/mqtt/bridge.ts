@@ -49,6 +49,12 @@ export interface BridgeStats {
 const UNKNOWN_TOPIC_LOG_MS = 10 * 60_000;
 const UNKNOWN_TOPICS_REMEMBERED = 1000;
 const STORE_ATTEMPTS = 3;
+/**
+ * A broker closes a 3.1.1 connection without a reason when another client connects
+ * with the same client id: seen from here, a connection lost and taken again at the
+ * first attempt. This many of those in the window make a warning.
+ */
+export const TAKEOVER_WARNING = { count: 3, windowMs: 10 * 60_000 };
 
 const keyOf = (format: string, topic: string) => `${format}\u0000${topic}`;
 
@@ -65,6 +71,10 @@ export class MqttBridge {
   private inFlight: Promise<unknown> = Promise.resolve();
   private closing = false;
   private wasConnected = false;
+  /** Whether the connection was lost and no attempt since has failed. */
+  private lostWhileBrokerUp = false;
+  private quickReconnects: number[] = [];
+  private takeoverWarnedAt = -Infinity;
   private markSubscribed!: () => void;
   /** Settles once the first subscription is in place: from then on the broker keeps what plugs publish. */
   readonly subscribed = new Promise<void>((resolve) => (this.markSubscribed = resolve));
@@ -114,12 +124,16 @@ export class MqttBridge {
       client.options.reconnectPeriod = this.backoff.firstMs;
       this.wasConnected = true;
       this.log.info({ broker: brokerLabel(settings.url), sessionPresent: connack.sessionPresent }, 'MQTT connected');
+      if (this.lostWhileBrokerUp) this.noteQuickReconnect(settings.clientId);
+      this.lostWhileBrokerUp = false;
       this.subscribedTopics.clear();
       void this.subscribe();
     });
     client.on('close', () => {
       if (this.closing) return;
       if (this.wasConnected) this.log.warn({ broker: brokerLabel(settings.url) }, 'MQTT connection lost');
+      // A failed attempt means the broker itself was away, not that someone took the session.
+      this.lostWhileBrokerUp = this.wasConnected;
       this.wasConnected = false;
       client.options.reconnectPeriod = nextDelay(client.options.reconnectPeriod ?? this.backoff.firstMs, this.backoff);
     });
@@ -156,6 +170,21 @@ export class MqttBridge {
     } catch (err) {
       this.log.warn({ message: scrub((err as Error).message, this.opts.settings.url) }, 'MQTT subscription failed');
     }
+  }
+
+  private noteQuickReconnect(clientId: string): void {
+    // Not the service clock, which may be a test's standing still.
+    const now = performance.now();
+    this.quickReconnects = this.quickReconnects.filter((t) => now - t < TAKEOVER_WARNING.windowMs);
+    this.quickReconnects.push(now);
+    if (this.quickReconnects.length < TAKEOVER_WARNING.count) return;
+    if (now - this.takeoverWarnedAt < TAKEOVER_WARNING.windowMs) return;
+    this.takeoverWarnedAt = now;
+    this.log.warn(
+      { clientId, times: this.quickReconnects.length, windowMinutes: TAKEOVER_WARNING.windowMs / 60_000 },
+      'MQTT connection closed by the broker again and again while it was up: session taken over by another ' +
+        'client? Give every client its own broker user and set use_username_as_clientid true on the listener',
+    );
   }
 
   private async reloadBindings(): Promise<void> {
