@@ -281,6 +281,15 @@ describe('failed sign-in limits per client address', () => {
     proxied.advance(60 * minute + 1);
   });
 
+  it('counts an IPv6 client by its /64: picking another address of it gains nothing', async () => {
+    const replies = [];
+    for (let i = 1; i <= 5; i++)
+      replies.push(await from(`2001:db8:77:1::${i.toString(16)}`, 'usuarios/inserir_usr.php', newUser()));
+    expect(replies.map((r) => r.ok)).toEqual([true, true, true, true, false]);
+    expect((await from('2001:db8:77:2::1', 'usuarios/inserir_usr.php', newUser())).ok).toBe(true);
+    proxied.advance(60 * minute + 1);
+  });
+
   it("limits registration's answers per address like the code requests, alike for taken and free contacts", async () => {
     const taken = await register(proxied);
     const replies = [];

@@ -1,8 +1,31 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
 import type { Context } from '../context.ts';
 import { failures } from '../repos/failures.ts';
 
-export const clientKey = (address: string) => `ip:${address}`;
+/**
+ * The client a limit counts for an address: an IPv4 address as it is (one mapped
+ * into IPv6 too), an IPv6 address by its /64, the least a home or a phone network
+ * is handed, so that the 2^64 addresses one subscriber can pick from count as one.
+ */
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!net.isIPv6(address)) return address;
+  const [head, tail] = address.replace(/%.*$/, '').split('::');
+  const groups = (text: string | undefined) =>
+    (text ? text.split(':') : []).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const before = groups(head);
+  const after = groups(tail);
+  const all =
+    tail === undefined ? before : [...before, ...Array<string>(8 - before.length - after.length).fill('0'), ...after];
+  return `${all
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+export const clientKey = (address: string) => `ip:${clientOf(address)}`;
 export const userKey = (id: number) => `user:${id}`;
 /**
  * Sign-in counts failures under the contact typed, never under the account it

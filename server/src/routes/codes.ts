@@ -4,7 +4,7 @@ import { normalizeEmail } from '../domain/contact.ts';
 import { passwordProblem } from '../domain/passwords.ts';
 import { codeDigest, newCode, newPublicId, safeEqual } from '../domain/secrets.ts';
 import { sessions } from '../repos/sessions.ts';
-import { clearAccountFailures } from '../domain/throttle.ts';
+import { clearAccountFailures, clientOf } from '../domain/throttle.ts';
 import { writeTransaction } from '../db/database.ts';
 import { endpoint, replyField } from '../http/endpoint.ts';
 import { common, fail, ok } from '../http/reply.ts';
@@ -57,7 +57,7 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
         id,
         email_key: email.key,
         code_hash: codeDigest(ctx.keys.codes, id, code),
-        client: req.ip,
+        client: clientOf(req.ip),
         created_at: now,
         expires_at: now + codePolicy.lifetimeMs,
         attempts: 0,
@@ -78,7 +78,7 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
       const since = now - ctx.config.limits.mailWindowMs;
       if (
         (await codes.countForEmailSince(ctx.db, email.key, since)) > ctx.config.limits.mailsPerAddress ||
-        (await codes.countForClientSince(ctx.db, req.ip, since)) > ctx.config.limits.codeRequestsPerClient
+        (await codes.countForClientSince(ctx.db, clientOf(req.ip), since)) > ctx.config.limits.codeRequestsPerClient
       ) {
         await codes.remove(ctx.db, id);
         return fail(tooMany);
