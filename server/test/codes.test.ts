@@ -114,6 +114,28 @@ describe('password reset', () => {
       expect((await verify(body.id, code)).body.ok).toBe(false);
     });
 
+    it('more than 25 guesses a day at the codes of one address, even at a new code with the right one', async () => {
+      const who = await register(s);
+      const guessAtNewCode = async (guesses: number) => {
+        const { body } = await send(who.email);
+        const code = await s.lastCodeFor(who.email);
+        for (let i = 0; i < guesses; i++) await verify(body.id, wrongFor(code));
+        return { id: body.id as string, code };
+      };
+      // Five codes of five guesses, then a sixth code an hour later: 25 guesses made, the 26th refused.
+      for (let i = 0; i < 5; i++) await guessAtNewCode(5);
+      s.advance(60 * minute + 1);
+      const sixth = await guessAtNewCode(0);
+      expect((await verify(sixth.id, sixth.code)).body).toEqual({
+        ok: false,
+        mensagem: expect.stringMatching(/esgotadas/i),
+      });
+      // A day after the first code, its guesses no longer count.
+      s.advance(23 * 60 * minute);
+      const next = await guessAtNewCode(0);
+      expect((await verify(next.id, next.code)).body.ok).toBe(true);
+    });
+
     it('the fifth attempt may still be the right one', async () => {
       const who = await register(s);
       const { body } = await send(who.email);

@@ -30,6 +30,17 @@ export const codes = {
 
   countForClientSince: (db: Db, client: string, since: number) => countSince(db, 'client', client, since),
 
+  /** Guesses made at the codes of an address issued since then, whichever code they were for. */
+  async attemptsForEmailSince(db: Db, emailKey: string, since: number): Promise<number> {
+    const row = await db
+      .selectFrom('codes')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('attempts'), eb.val(0)).as('n'))
+      .where('email_key', '=', emailKey)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
   async insert(db: Db, row: CodeRow): Promise<void> {
     await db.insertInto('codes').values(row).execute();
   },

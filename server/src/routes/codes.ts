@@ -12,9 +12,18 @@ import { codes, type CodeRow } from '../repos/codes.ts';
 import { isForeignKeyViolation, users } from '../repos/users.ts';
 import { codeMail } from '../mail/mailer.ts';
 
+const day = 24 * 60 * 60_000;
+
 export const codePolicy = {
   lifetimeMs: 10 * 60_000,
   maxAttempts: 5,
+  /**
+   * Guesses at all the codes of one address in a day. With 5 codes an hour of 5
+   * guesses each, a 6-digit code would fall to steady guessing within a year about
+   * one time in five; at 25 a day, about one in a hundred, and its owner has mails
+   * about it all along. Its owner rarely needs more than a few.
+   */
+  guessesPerAddressPerDay: 25,
   /** How long a verified code authorises the reset or the e-mail change. */
   verifiedForMs: 10 * 60_000,
 };
@@ -98,6 +107,8 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
         const row = await codes.byIdLocked(db, body.id);
         if (!row || row.expires_at <= now || row.verified_at !== null || row.used_at !== null) return fail(invalidCode);
         if (row.attempts >= codePolicy.maxAttempts) return fail(exhausted);
+        if ((await codes.attemptsForEmailSince(db, row.email_key, now - day)) >= codePolicy.guessesPerAddressPerDay)
+          return fail(exhausted);
         await codes.countAttempt(db, row.id);
         const matches = safeEqual(row.code_hash, codeDigest(ctx.keys.codes, row.id, body.codigo.trim()));
         if (!matches || row.user_id === null) return fail(wrongCode);
