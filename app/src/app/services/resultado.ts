@@ -1,6 +1,6 @@
 import { ApiReply, comoResposta, mensagemDe } from './api-reply';
 import { ApiProvider, FalhaDeTransporte } from './api.provider';
-import { MENSAGEM_SEM_RESPOSTA } from './mensagens';
+import { MENSAGEM_ENDERECO_INUTILIZAVEL, MENSAGEM_SEM_RESPOSTA } from './mensagens';
 import type { ToastService } from './toast.service';
 
 /** The service accepted the request; `dados` is what the caller needs from the reply. */
@@ -23,6 +23,8 @@ export interface Recusado {
  */
 export interface SemResposta {
   readonly tipo: 'sem-resposta' | 'inutilizavel';
+  /** Set when nothing was sent, the configured service address being unusable. */
+  readonly motivo?: 'configuracao';
 }
 
 export type Falha = Recusado | SemResposta;
@@ -41,13 +43,15 @@ export const aceito = <T>(dados: T, reply: ApiReply): Aceito<T> => ({
 export const recusado = (reply: ApiReply): Recusado => ({ tipo: 'recusado', mensagem: mensagemDe(reply) });
 export const INUTILIZAVEL: SemResposta = { tipo: 'inutilizavel' };
 const SEM_RESPOSTA: SemResposta = { tipo: 'sem-resposta' };
+const SEM_ENDERECO: SemResposta = { tipo: 'sem-resposta', motivo: 'configuracao' };
 
 /** The reading most endpoints need: `ok` true is accepted, anything else a refusal with its message. */
 export const soOk: Leitor<void> = (reply) => (reply.ok === true ? aceito(undefined, reply) : recusado(reply));
 
 /** The text of the failure notice for a call that did not succeed. */
 export function mensagemDaFalha(falha: Falha): string {
-  return falha.tipo === 'recusado' ? falha.mensagem : MENSAGEM_SEM_RESPOSTA;
+  if (falha.tipo === 'recusado') return falha.mensagem;
+  return falha.motivo === 'configuracao' ? MENSAGEM_ENDERECO_INUTILIZAVEL : MENSAGEM_SEM_RESPOSTA;
 }
 
 /** True when accepted; otherwise the failure notice has been shown. */
@@ -73,7 +77,7 @@ export async function chamar<T>(
     valor = await provider.dadosApi(corpo, endpoint);
   } catch (erro) {
     registrarFalha(endpoint, erro);
-    return SEM_RESPOSTA;
+    return erro instanceof FalhaDeTransporte && erro.tipo === 'configuracao' ? SEM_ENDERECO : SEM_RESPOSTA;
   }
   const resultado = ler(comoResposta(valor) ?? {});
   if (resultado.tipo === 'inutilizavel') registrarFalha(endpoint, 'unusable reply');

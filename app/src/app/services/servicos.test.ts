@@ -245,6 +245,18 @@ describe('the services layer', () => {
     },
   );
 
+  it('says the service address is unusable when nothing could be sent for that reason', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = setup(async (_b, endpoint) => {
+      throw new FalhaDeTransporte(endpoint, 'configuracao');
+    });
+    const resultado = await s.auth.logarUsuario('e@x', 's');
+    expect(resultado).toEqual({ tipo: 'sem-resposta', motivo: 'configuracao' });
+    expect(resultado.tipo !== 'aceito' && mensagemDaFalha(resultado)).toBe(
+      'O aplicativo não pode usar este endereço do serviço: ele precisa ser HTTPS.',
+    );
+  });
+
   it.each<[string, unknown, Resultado<unknown>]>([
     [
       'accepted with its list',
