@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import mqtt, { type MqttClient } from 'mqtt';
+import pino, { type Logger } from 'pino';
 
 function findMosquitto(): string | undefined {
   const candidates = [process.env.MOSQUITTO_PATH, '/usr/sbin/mosquitto', '/usr/local/sbin/mosquitto'];
@@ -229,4 +231,17 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 15_
       await new Promise((r) => setTimeout(r, 50));
     }
   }
+}
+
+/** A logger for a bridge under test, its lines parsed into `lines` as they are written. */
+export function loggerInto<Line>(level: string, lines: Line[]): Logger {
+  return pino(
+    { level },
+    new Writable({
+      write(chunk, _enc, done) {
+        for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l) as Line);
+        done();
+      },
+    }),
+  );
 }

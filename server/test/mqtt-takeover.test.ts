@@ -3,17 +3,15 @@
 // knocks the service off nor gets what other plugs send; without them, the
 // service says what is happening.
 import fs from 'node:fs';
-import { Writable } from 'node:stream';
 import path from 'node:path';
 import mqtt, { type IConnackPacket, type MqttClient } from 'mqtt';
-import pino from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { provisionDevices } from '../src/domain/provisioning.ts';
 import { MqttBridge, TAKEOVER_WARNING } from '../src/mqtt/bridge.ts';
 import { readingsDb } from '../src/readings/schema.ts';
 import { capturedLogs, seenSecrets, type Service, startService } from './helpers.ts';
-import { type Broker, eventually, plugClient, skipWithoutBroker, startBroker } from './mosquitto.ts';
+import { type Broker, eventually, loggerInto, plugClient, skipWithoutBroker, startBroker } from './mosquitto.ts';
 
 const readme = fs.readFileSync(path.join(import.meta.dirname, '..', 'README.md'), 'utf8');
 
@@ -141,15 +139,7 @@ describe.skipIf(skipWithoutBroker)('a client taking the service client id', () =
     const broker = await startBroker({ users });
     brokers.push(broker);
     const lines: Array<{ msg: string; level: number; clientId?: string }> = [];
-    const log = pino(
-      { level: 'info' },
-      new Writable({
-        write(chunk, _enc, done) {
-          for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l));
-          done();
-        },
-      }),
-    );
+    const log = loggerInto('info', lines);
     const s = await startService();
     services.push(s);
     const clientId = `quellix-takeover-${process.pid}`;

@@ -1,8 +1,6 @@
 // The bridge against a real mosquitto: simulated plugs of both formats publish
 // per-minute telemetry, and what the measurement endpoint answers must be what
 // their counters say.
-import { Writable } from 'node:stream';
-import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MqttSettings } from '../src/config.ts';
 import { type ProvisionedDevice, provisionDevices } from '../src/domain/provisioning.ts';
@@ -11,7 +9,7 @@ import { MqttBridge, nextDelay } from '../src/mqtt/bridge.ts';
 import type { PlugFormat } from '../src/mqtt/formats.ts';
 import { readingsDb } from '../src/readings/schema.ts';
 import { capturedLogs, claim, register, type Service, seenSecrets, startService, tempDir } from './helpers.ts';
-import { type Broker, eventually, plugClient, skipWithoutBroker, startBroker } from './mosquitto.ts';
+import { type Broker, eventually, loggerInto, plugClient, skipWithoutBroker, startBroker } from './mosquitto.ts';
 
 const zone = 'America/Sao_Paulo';
 // Sunday 10 March 2024, 12:00 in São Paulo (UTC-3).
@@ -416,15 +414,7 @@ describe.skipIf(skipWithoutBroker)('MQTT connection', () => {
     const url = dead.url();
     await dead.close();
     const lines: Array<{ msg: string; time: number }> = [];
-    const log = pino(
-      { level: 'debug' },
-      new Writable({
-        write(chunk, _enc, done) {
-          for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l));
-          done();
-        },
-      }),
-    );
+    const log = loggerInto('debug', lines);
     const s = await startService();
     services.push(s);
     const bridge = new MqttBridge({
