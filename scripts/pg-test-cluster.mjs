@@ -82,17 +82,42 @@ export async function startCluster({ durable = false, log = (line) => process.st
   };
   try {
     pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale', '--no-sync']);
-    const port = await freePort();
-    const settings = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      // every test file runs its services at once, each with its own pool
-      '-c max_connections=500',
-      '-c shared_buffers=256MB',
-      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-    ];
-    pg('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', settings.join(' '), 'start']);
+    // The port is free when picked, but another process may take it before the server binds it (the machine
+    // is shared with other clusters and services starting at once): a start that fails is tried on another.
+    let port;
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      const settings = [
+        `-p ${port}`,
+        `-k ${dir}`,
+        '-c listen_addresses=127.0.0.1',
+        // every test file runs its services at once, each with its own pool
+        '-c max_connections=500',
+        '-c shared_buffers=256MB',
+        ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+      ];
+      try {
+        pg('pg_ctl', [
+          '-D',
+          data,
+          '-l',
+          path.join(dir, 'server.log'),
+          '-w',
+          '-t',
+          '60',
+          '-o',
+          settings.join(' '),
+          'start',
+        ]);
+        break;
+      } catch (err) {
+        const tail = existsSync(path.join(dir, 'server.log'))
+          ? readFileSync(path.join(dir, 'server.log'), 'utf8').trim().split('\n').slice(-3).join('\n')
+          : '';
+        if (attempt === 3) throw new Error(`${err.message ?? err}\n${tail}`);
+        log(`PostgreSQL did not start on port ${port} (attempt ${attempt}), trying another:\n${tail}`);
+      }
+    }
     pg('psql', [
       '-h',
       '127.0.0.1',
