@@ -16,6 +16,8 @@ export interface Limits {
   signInWindowMs: number;
   /** Code mails per e-mail address per window, and code requests per client address. */
   mailsPerAddress: number;
+  /** Code mails per e-mail address in a day, whatever the window: no one's inbox gets a mail every 12 minutes. */
+  mailsPerAddressPerDay: number;
   codeRequestsPerClient: number;
   mailWindowMs: number;
 }
@@ -153,6 +155,7 @@ export const defaultLimits: Limits = {
   signInFailuresPerAddress: 50,
   signInWindowMs: 15 * 60_000,
   mailsPerAddress: 5,
+  mailsPerAddressPerDay: 10,
   codeRequestsPerClient: 30,
   mailWindowMs: 60 * 60_000,
 };

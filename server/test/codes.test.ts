@@ -198,6 +198,24 @@ describe('password reset', () => {
     s.advance(60 * minute + 1);
     expect((await send(who.email)).body.ok).toBe(true);
   });
+
+  it('and at most 10 a day, alike for unknown addresses', async () => {
+    const who = await register(s);
+    const unknown = 'ninguem.hoje@exemplo.com.br';
+    for (let hour = 0; hour < 2; hour++) {
+      for (let i = 0; i < 5; i++) {
+        expect((await send(who.email)).body.ok).toBe(true);
+        expect((await send(unknown)).body.ok).toBe(true);
+      }
+      s.advance(60 * minute + 1);
+    }
+    const known = await send(who.email);
+    expect(known.body).toEqual({ ok: false, mensagem: expect.stringMatching(/códigos pedidos/i) });
+    expect((await send(unknown)).body).toEqual(known.body);
+    expect(await s.outboxFor(who.email)).toHaveLength(10);
+    s.advance(22 * 60 * minute);
+    expect((await send(who.email)).body.ok).toBe(true);
+  });
 });
 
 it('limits code requests from one client address across many e-mail addresses', async () => {

@@ -87,6 +87,7 @@ export function codeRoutes(app: FastifyInstance, ctx: Context): void {
       const since = now - ctx.config.limits.mailWindowMs;
       if (
         (await codes.countForEmailSince(ctx.db, email.key, since)) > ctx.config.limits.mailsPerAddress ||
+        (await codes.countForEmailSince(ctx.db, email.key, now - day)) > ctx.config.limits.mailsPerAddressPerDay ||
         (await codes.countForClientSince(ctx.db, clientOf(req.ip), since)) > ctx.config.limits.codeRequestsPerClient
       ) {
         await codes.remove(ctx.db, id);
