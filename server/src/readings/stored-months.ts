@@ -291,6 +291,22 @@ function meanSlices(withMeans: readonly MonthDays[], folds = false): [number[], 
   return [slice(a), slice(b)];
 }
 
+/**
+ * As `meanSlices`, for the PostgreSQL statements that read each edge month in a column of its own: a range
+ * with one edge month asks for none as the second, which would otherwise read the first twice.
+ */
+function edgeColumnSlices(withMeans: readonly MonthDays[], folds = false): [number[], number[]] {
+  const [a, b] = meanSlices(withMeans, folds);
+  if (withMeans.length < 2) b[0] = -1;
+  return [a, b];
+}
+
+/** Throws unless `bytes` bytes hold `months` packed month rows. */
+function expectPackedMonths(bytes: number, months: number): void {
+  if (bytes !== months * PACKED_FIGURES_BYTES)
+    throw new Error(`month figures of ${bytes} bytes; expected ${months * PACKED_FIGURES_BYTES}`);
+}
+
 /** The parameters of `meansOfEdgeMonths` for some series and the edge months' days wanted. */
 function meansParams(db: Db, series: readonly number[], withMeans: readonly MonthDays[]): unknown[] {
   const [a, b] = meanSlices(withMeans);
@@ -392,9 +408,7 @@ async function storedMonthsReadPg(
 ): Promise<SeriesMonths[]> {
   // Every range over more than one month starts or ends in its edge months, and needs only their folds.
   const folds = withMeans.every((m) => foldAt(m.month, m.from, m.to) !== undefined);
-  const [a, b] = meanSlices(withMeans, folds);
-  // A range with one edge month asks for none as the second.
-  if (withMeans.length < 2) b[0] = -1;
+  const [a, b] = edgeColumnSlices(withMeans, folds);
   const read = folds ? monthsWithFolds : monthsWithMeans;
   const parts = await Promise.all(readParts(db, series).map((part) => read(db, [part, first, last, ...a, ...b])));
   const edges = [withMeans[0], withMeans[1]];
@@ -414,8 +428,7 @@ async function storedMonthsReadPg(
     for (const [s, monthList, figures, ...edgeTexts] of rows) {
       const months = numberList(monthList);
       const bytes = packed.write(figures, packedLength, 'base64');
-      if (bytes !== months.length * PACKED_FIGURES_BYTES)
-        throw new Error(`month figures of ${bytes} bytes; expected ${months.length * PACKED_FIGURES_BYTES}`);
+      expectPackedMonths(bytes, months.length);
       const firstRow = packedLength / PACKED_FIGURES_BYTES;
       packedLength += bytes;
       const means = new Map<number, EdgeMeans | HourFold>();
@@ -555,8 +568,7 @@ async function storedMonthsKept(
     since < 0 && !reliedOn.has(s) && from === first && to === last;
   const whole = engineOf(db) === 'postgres' && pgPoolOf(db) ? allChecks.filter(readWhole) : [];
   const checks = whole.length === 0 ? allChecks : allChecks.filter((c) => !readWhole(c));
-  const [wholeA, wholeB] = meanSlices(withMeans);
-  if (withMeans.length < 2) wholeB[0] = -1;
+  const [wholeA, wholeB] = edgeColumnSlices(withMeans);
   const wholeRead: Promise<KeptMonthsRow[][]> =
     whole.length === 0
       ? Promise.resolve([])
@@ -702,8 +714,7 @@ async function storedMonthsKept(
     const read = months === null ? [] : numberList(months);
     const readVersions = versions === null ? [] : numberList(versions);
     const bytes = figures === null ? new Uint8Array(0) : decodeBase64(figures);
-    if (bytes.byteLength !== read.length * PACKED_FIGURES_BYTES)
-      throw new Error(`month figures of ${bytes.byteLength} bytes; expected ${read.length * PACKED_FIGURES_BYTES}`);
+    expectPackedMonths(bytes.byteLength, read.length);
     const listed = new Set(read);
     // Looked at whole: a kept month of the range that was not there is forgotten.
     for (const m of kept.series(s)?.months.keys() ?? [])
